@@ -1,0 +1,27 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { checkOrigin } from './src/origin';
+
+// One build can be pointed at another back end without touching code.
+const backendOrigin = checkOrigin(process.env.HAULVANE_BACKEND_ORIGIN ?? 'http://localhost:8080');
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Quillmarsh Drivers App',
+  slug: 'haulvane-drivers',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  android: { package: 'com.haulvane.drivers' },
+  ios: { bundleIdentifier: 'com.haulvane.drivers' },
+  web: { name: 'Quillmarsh Drivers App', lang: 'en-US', bundler: 'metro' },
+  plugins: ['expo-secure-store'],
+  extra: {
+    backendOrigin,
+    operatorPhone: '+44 20 7946 0321',
+    operatorEmail: 'drivers@haulvane.example',
+    operatorPostalAddress:
+      'Haulvane Haulage Ltd, 12 Depot Road, Felixstowe IP11 3TW, United Kingdom',
+    rightsNotice: '© 2026 Haulvane Haulage Ltd. All rights reserved.',
+  },
+});

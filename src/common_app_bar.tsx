@@ -1,0 +1,68 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { AuthService } from './auth_service';
+import { moverFor, type StackParams } from './navigation';
+import { colors, minTouch } from './theme';
+
+/**
+ * The title bar of every screen. Whether to show home and logout is asked of the session store
+ * once, when the bar is built for its screen, and not updated while that screen stays.
+ */
+export function CommonAppBar({ title }: { title: string }) {
+  const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
+  const [loggedIn, setLoggedIn] = useState(false);
+  const [canGoBack] = useState(() => navigation.canGoBack());
+
+  useEffect(() => {
+    let live = true;
+    new AuthService().isLoggedIn().then(
+      (answer) => live && setLoggedIn(answer),
+      () => undefined, // an unreadable store shows no actions
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <Appbar.Header style={styles.bar} statusBarHeight={0} mode="small">
+      {canGoBack ? (
+        <Appbar.BackAction
+          color={colors.accent}
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Back"
+          style={styles.action}
+        />
+      ) : null}
+      <Appbar.Content title={title} color={colors.accent} titleStyle={styles.title} />
+      {loggedIn ? (
+        <>
+          <Appbar.Action
+            icon="home"
+            color={colors.accent}
+            accessibilityLabel="Home"
+            onPress={() => navigation.push('/welcome')}
+            style={styles.action}
+          />
+          <Appbar.Action
+            icon="logout"
+            color={colors.accent}
+            accessibilityLabel="Log out"
+            onPress={() => void new AuthService().logout(moverFor(navigation))}
+            style={styles.action}
+          />
+        </>
+      ) : null}
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: colors.titleBar, height: 56 },
+  title: { color: colors.accent },
+  action: { width: minTouch, height: minTouch, margin: 0 },
+});

@@ -1,0 +1,125 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { storeAccountSession, unknownRedirectMessage } from './account';
+import { accountRequest, bodyText, parseJson, paths, successStatus } from './backend';
+import { CommonAppBar } from './common_app_bar';
+import { images } from './images';
+import { moverFor, type Mover, type StackParams } from './navigation';
+import { platform } from './platform/ports';
+import { ScreenState, useScreenState } from './screen_state';
+import { colors } from './theme';
+import { CoverBackground, PrimaryButton, StatusLine, WhiteCard } from './widgets';
+
+export class SignUpScreenState extends ScreenState {
+  _usernameInput = '';
+  _passwordInput = '';
+  _confirmPasswordInput = '';
+  _message = '';
+
+  constructor(private readonly mover: Mover) {
+    super();
+  }
+
+  setUsername(text: string): void {
+    this.update(() => (this._usernameInput = text));
+  }
+
+  setPassword(text: string): void {
+    this.update(() => (this._passwordInput = text));
+  }
+
+  setConfirmPassword(text: string): void {
+    this.update(() => (this._confirmPasswordInput = text));
+  }
+
+  private setMessage(text: string): void {
+    this.update(() => (this._message = text));
+  }
+
+  async validateAndSignUp(): Promise<void> {
+    if (this._passwordInput !== this._confirmPasswordInput) {
+      this.setMessage('Passwords do not match!');
+      return;
+    }
+    this.setMessage('Sending data...');
+    // The confirmation is never sent.
+    const request = accountRequest(paths.signUp, this._usernameInput, this._passwordInput);
+    try {
+      const response = await platform().http.send(request);
+      // Read as JSON whatever the status: a body that is not JSON fails the whole attempt.
+      const body = parseJson(bodyText(response));
+      if (response.status !== successStatus.signUp) {
+        this.setMessage('Signup Failed.');
+        return;
+      }
+      const outcome = await storeAccountSession(body);
+      if (outcome.kind === 'no-token') {
+        this.setMessage('Signup failed, no token returned');
+        return;
+      }
+      this.setMessage('Signup Successful!');
+      if (outcome.next === null) {
+        this.setMessage(unknownRedirectMessage(outcome.redirect));
+      } else if (!this.isClosed) {
+        this.mover.replace(outcome.next);
+      }
+    } catch (failure) {
+      platform().log.error('sign-up', failure);
+      this.setMessage('Signup Failed. Please try again.');
+    }
+  }
+}
+
+export function SignUpScreen({ navigation }: NativeStackScreenProps<StackParams, 'SignUpScreen'>) {
+  const state = useScreenState(() => new SignUpScreenState(moverFor(navigation)));
+  return (
+    <View style={styles.screen}>
+      <CommonAppBar title="Sign Up" />
+      <CoverBackground source={images.background}>
+        <ScrollView contentContainerStyle={styles.centred} keyboardShouldPersistTaps="handled">
+          <WhiteCard>
+            <TextInput
+              label="Username"
+              accessibilityLabel="Username"
+              value={state._usernameInput}
+              onChangeText={(t) => state.setUsername(t)}
+              autoCapitalize="none"
+              autoCorrect={false}
+              style={styles.input}
+            />
+            <TextInput
+              label="Password"
+              accessibilityLabel="Password"
+              value={state._passwordInput}
+              onChangeText={(t) => state.setPassword(t)}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              style={styles.input}
+            />
+            <TextInput
+              label="Confirm Password"
+              accessibilityLabel="Confirm Password"
+              value={state._confirmPasswordInput}
+              onChangeText={(t) => state.setConfirmPassword(t)}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              style={styles.input}
+            />
+            <PrimaryButton label="Signup" onPress={() => void state.validateAndSignUp()} />
+            <StatusLine text={state._message} />
+          </WhiteCard>
+        </ScrollView>
+      </CoverBackground>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  input: { marginTop: 8, backgroundColor: colors.white },
+});

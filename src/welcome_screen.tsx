@@ -1,0 +1,146 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentProps } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { AuthService } from './auth_service';
+import {
+  bodyText,
+  getRequest,
+  member,
+  parseJsonObject,
+  paths,
+  successStatus,
+  textForm,
+} from './backend';
+import { CommonAppBar } from './common_app_bar';
+import { images } from './images';
+import { moverFor, type Mover, type StackParams } from './navigation';
+import { platform } from './platform/ports';
+import { ScreenState, useScreenState } from './screen_state';
+import { settings } from './settings';
+import { colors } from './theme';
+import { TokenService } from './token_service';
+import { CoverBackground, RightsNotice, StatusLine } from './widgets';
+
+export class WelcomeScreenState extends ScreenState {
+  _profileImageUrl: string | null = null;
+  _driverName: string | null = null;
+  _errorMessage = '';
+
+  constructor(
+    readonly mover: Mover,
+    private readonly backendOrigin: string = settings().backendOrigin,
+  ) {
+    super();
+  }
+
+  protected override onOpen(): void {
+    this._fetchProfileData().catch((failure) => platform().log.error('welcome', failure));
+  }
+
+  async _fetchProfileData(): Promise<void> {
+    const token = await new TokenService().getToken();
+    const response = await platform().http.send(getRequest(paths.getProfile, token));
+    if (response.status !== successStatus.getProfile) {
+      this.update(() => {
+        this._errorMessage = `Failed to fetch profile data. Status code: ${response.status}`;
+      });
+      return;
+    }
+    const profile = parseJsonObject(bodyText(response));
+    const image = member(profile, 'profile_image');
+    const name = member(profile, 'name');
+    this.update(() => {
+      if (typeof image === 'string' && image !== '') {
+        this._profileImageUrl = this.backendOrigin + image;
+      }
+      this._driverName = name === null ? null : textForm(name);
+    });
+  }
+
+  logout(): void {
+    void new AuthService().logout(this.mover);
+  }
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export function WelcomeScreen({ navigation }: NativeStackScreenProps<StackParams, '/welcome'>) {
+  const state = useScreenState(() => new WelcomeScreenState(moverFor(navigation)));
+  const picture = state._profileImageUrl ? { uri: state._profileImageUrl } : images.defaultProfile;
+  return (
+    <View style={styles.screen}>
+      <CommonAppBar title="WELCOME" />
+      <CoverBackground source={images.welcomeBackground}>
+        <ScrollView contentContainerStyle={styles.column}>
+          <Text variant="titleLarge" style={styles.bold}>
+            WELCOME TO
+          </Text>
+          <Image
+            source={images.logo}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Haulvane logo"
+          />
+          <Text variant="titleLarge" style={[styles.bold, styles.accent]}>
+            HAULVANE APP
+          </Text>
+          <Image
+            source={picture}
+            style={styles.avatar}
+            accessibilityLabel="Profile picture"
+            accessibilityRole="image"
+          />
+          <Text variant="titleMedium" style={styles.bold}>
+            {state._driverName ?? 'Unknown Driver'}
+          </Text>
+          <View style={styles.menu}>
+            {/* Trips and My Profile open their screens once those screens are part of the app. */}
+            {_buildMenuButton('directions-car', 'Trips', undefined)}
+            {_buildMenuButton('person', 'My Profile', undefined)}
+            {_buildMenuButton('phone', 'Contact Us', () => state.mover.openAbove('/contact_us'))}
+            {_buildMenuButton('article', 'Terms & Conditions', () =>
+              state.mover.openAbove('/terms_conditions'),
+            )}
+            {_buildMenuButton('logout', 'Logout', () => state.logout())}
+          </View>
+          {state._errorMessage !== '' ? <StatusLine text={state._errorMessage} /> : null}
+          <RightsNotice />
+        </ScrollView>
+      </CoverBackground>
+    </View>
+  );
+}
+
+/** One menu entry: full width, white face, icon and label in the accent colour. */
+export function _buildMenuButton(icon: IconName, label: string, onPress: (() => void) | undefined) {
+  return (
+    <Button
+      key={label}
+      mode="contained"
+      buttonColor={colors.white}
+      textColor={colors.accent}
+      icon={({ size }) => <MaterialIcons name={icon} size={size} color={colors.accent} />}
+      onPress={onPress}
+      disabled={onPress === undefined}
+      style={styles.menuButton}
+      contentStyle={styles.menuContent}
+    >
+      {label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { alignItems: 'center', padding: 16, gap: 8 },
+  bold: { fontWeight: 'bold' },
+  accent: { color: colors.accent },
+  logo: { width: 255.5, height: 24.5 },
+  avatar: { width: 100, height: 100, borderRadius: 50, backgroundColor: '#E0E0E0' },
+  menu: { alignSelf: 'stretch', gap: 8 },
+  menuButton: { borderRadius: 8 },
+  menuContent: { minHeight: 50, justifyContent: 'flex-start' },
+});

@@ -1,0 +1,194 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { runningForegroundSenders } from '../src/location_service';
+import { MyApp } from '../src/main';
+import { installMemoryPlatform, json, type MemoryPlatform } from './memory_platform';
+
+let p: MemoryPlatform;
+
+beforeEach(() => {
+  p = installMemoryPlatform();
+  runningForegroundSenders.clear();
+});
+
+const profile = { name: 'Ann Driver', profile_image: '/media/ann.jpg' };
+
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+describe('start-up', () => {
+  test('shows only a spinner until the session answer, then the login screen', async () => {
+    const release = p.secureStore.holdReads();
+    await render(<MyApp />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('Driver Login')).toBeNull();
+    await act(async () => release());
+    expect(await screen.findByText('DRIVER LOGIN')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    // first screen: nothing below it, and no actions without a session
+    expect(screen.queryByLabelText('Back')).toBeNull();
+    expect(screen.queryByLabelText('Home')).toBeNull();
+    expect(p.http.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['a token', 'tok'],
+    ['an empty token', ''],
+  ])('with %s stored the home menu comes first', async (_name, token) => {
+    p.secureStore.entries.set('token', token);
+    p.http.reply(json(200, profile));
+    await render(<MyApp />);
+    expect(await screen.findByText('Ann Driver')).toBeTruthy();
+    expect(screen.getByText('WELCOME')).toBeTruthy();
+    expect(screen.queryByLabelText('Back')).toBeNull();
+    expect(p.http.requests[0]!.headers).toEqual({ Authorization: `Token ${token}` });
+  });
+
+  test('a store that cannot be read starts on the login screen', async () => {
+    p.secureStore.failReads = true;
+    await render(<MyApp />);
+    expect(await screen.findByText('DRIVER LOGIN')).toBeTruthy();
+  });
+});
+
+describe('moving between screens', () => {
+  test('login with start_gps replaces the login screen with the home menu', async () => {
+    await render(<MyApp />);
+    await screen.findByText('DRIVER LOGIN');
+    await fireEvent.changeText(screen.getByLabelText('Username'), 'ann');
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    p.http.reply(
+      json(200, { token: 'tok', user_id: 3, redirect: 'start_gps' }),
+      json(200, profile),
+    );
+    await fireEvent.press(screen.getByText('Login'));
+    expect(await screen.findByText('Ann Driver')).toBeTruthy();
+    expect(p.secureStore.entries.get('token')).toBe('tok');
+    // replaced, not stacked: nothing to go back to
+    expect(screen.queryByLabelText('Back')).toBeNull();
+    expect(screen.queryByText('DRIVER LOGIN')).toBeNull();
+  });
+
+  test('sign-up opens above login, keeps nothing of its own after going back', async () => {
+    await render(<MyApp />);
+    await screen.findByText('DRIVER LOGIN');
+    await fireEvent.changeText(screen.getByLabelText('Username'), 'kept');
+    await fireEvent.press(screen.getByText('Not registered yet? Sign up here'));
+    expect(await screen.findByText('Sign Up')).toBeTruthy();
+    expect(screen.getByLabelText('Confirm Password')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await settle();
+    expect(screen.getByText('DRIVER LOGIN')).toBeTruthy();
+    expect(screen.getByLabelText('Username').props.value).toBe('kept');
+  });
+
+  test('home on the home menu stacks a second one; back shows the first again', async () => {
+    p.secureStore.entries.set('token', 'tok');
+    p.http.reply(json(200, { name: 'First' }), json(200, { name: 'Second' }));
+    await render(<MyApp />);
+    await screen.findByText('First');
+    await fireEvent.press(await screen.findByLabelText('Home'));
+    expect(await screen.findByText('Second')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await settle();
+    expect(screen.getByText('First')).toBeTruthy();
+    expect(screen.queryByText('Second')).toBeNull();
+    expect(p.http.requests).toHaveLength(2);
+  });
+
+  test('contact and terms open above the menu; going back does not fetch the profile again', async () => {
+    p.secureStore.entries.set('token', 'tok');
+    p.http.reply(json(200, profile));
+    await render(<MyApp />);
+    await screen.findByText('Ann Driver');
+    await fireEvent.press(screen.getByText('Contact Us'));
+    expect(await screen.findByText('Contact Information')).toBeTruthy();
+    expect(screen.getByText('Phone: +44 1632 960000')).toBeTruthy();
+    expect(screen.getByText('Email: ops@test.example')).toBeTruthy();
+    expect(screen.getByText('Address: 1 Test Street, Testville')).toBeTruthy();
+    expect(await screen.findByLabelText('Log out')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await settle();
+    await fireEvent.press(screen.getByText('Terms & Conditions'));
+    expect(
+      await screen.findByText(
+        '1. Introduction\n\nThese Terms and Conditions govern the use of the Haulvane App and its associated services...',
+      ),
+    ).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await settle();
+    expect(screen.getByText('Ann Driver')).toBeTruthy();
+    expect(p.http.requests).toHaveLength(1);
+  });
+});
+
+describe('logout', () => {
+  test('from the title bar: accepted, the session is gone and login replaces the screen', async () => {
+    p.secureStore.entries.set('token', 'tok').set('user_id', '3');
+    const sender = { stopLocationUpdates: jest.fn() };
+    runningForegroundSenders.add(sender);
+    p.http.reply(json(200, profile), json(200, profile));
+    await render(<MyApp />);
+    await screen.findByText('Ann Driver');
+    await fireEvent.press(await screen.findByLabelText('Home'));
+    await screen.findAllByText('Ann Driver');
+    p.http.reply(json(200, {}));
+    await fireEvent.press((await screen.findAllByLabelText('Log out')).at(-1)!);
+    expect(await screen.findByText('DRIVER LOGIN')).toBeTruthy();
+    expect(p.secureStore.entries.size).toBe(0);
+    expect(sender.stopLocationUpdates).toHaveBeenCalled();
+    // only the top screen was replaced: the first home menu lies below
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await settle();
+    expect(screen.getByText('WELCOME')).toBeTruthy();
+  });
+
+  test('from the menu, refused: the same screen and the session stay', async () => {
+    p.secureStore.entries.set('token', 'tok');
+    p.http.reply(json(200, profile), json(401, { error: 'bad token' }));
+    await render(<MyApp />);
+    await screen.findByText('Ann Driver');
+    await fireEvent.press(screen.getByText('Logout'));
+    await settle();
+    expect(p.http.requests.at(-1)!.url).toBe('https://api.test.example/api/logout/');
+    expect(screen.getByText('Ann Driver')).toBeTruthy();
+    expect(p.secureStore.entries.get('token')).toBe('tok');
+  });
+});
+
+describe('home menu', () => {
+  test('shows "Unknown Driver" and the default picture until the profile arrives', async () => {
+    p.secureStore.entries.set('token', 'tok');
+    const answer = p.http.deferred();
+    await render(<MyApp />);
+    expect(await screen.findByText('Unknown Driver')).toBeTruthy();
+    const before = screen.getByLabelText('Profile picture').props.source;
+    expect(before).not.toHaveProperty('uri');
+    await act(async () => answer.release(json(200, profile)));
+    expect(await screen.findByText('Ann Driver')).toBeTruthy();
+    expect(screen.getByLabelText('Profile picture').props.source).toEqual({
+      uri: 'https://api.test.example/media/ann.jpg',
+    });
+  });
+
+  test('a refused profile read shows its status in red under the menu', async () => {
+    p.secureStore.entries.set('token', 'tok');
+    p.http.reply(json(404, {}));
+    await render(<MyApp />);
+    expect(await screen.findByText('Failed to fetch profile data. Status code: 404')).toBeTruthy();
+    expect(screen.getByText('Unknown Driver')).toBeTruthy();
+  });
+});
+
+test('the login screen bar gains no actions when a login stores a session there', async () => {
+  await render(<MyApp />);
+  await screen.findByText('DRIVER LOGIN');
+  p.http.reply(json(200, { token: 'tok', user_id: 1, redirect: 'elsewhere' }));
+  await fireEvent.press(screen.getByText('Login'));
+  expect(await screen.findByText('Unknown redirect value: elsewhere')).toBeTruthy();
+  expect(screen.queryByLabelText('Home')).toBeNull();
+  expect(screen.queryByLabelText('Log out')).toBeNull();
+});

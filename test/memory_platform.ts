@@ -1,0 +1,122 @@
+import {
+  installPlatform,
+  type HttpRequest,
+  type HttpResponse,
+  type Platform,
+} from '../src/platform/ports';
+
+/** Secure store double: a map that can be told to fail. */
+export class MemorySecureStore {
+  readonly entries = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+  private gate: Promise<void> | null = null;
+
+  /** Holds every read until the returned function is called. */
+  holdReads(): () => void {
+    let release!: () => void;
+    this.gate = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.gate = null;
+      release();
+    };
+  }
+
+  async read(key: string): Promise<string | null> {
+    if (this.gate) await this.gate;
+    if (this.failReads) throw new Error('secure store unreadable');
+    return this.entries.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('secure store unwritable');
+    this.entries.set(key, value);
+  }
+  async deleteAll(): Promise<void> {
+    if (this.failWrites) throw new Error('secure store unwritable');
+    this.entries.clear();
+  }
+}
+
+export interface Reply {
+  status: number;
+  body?: string | Uint8Array;
+  headers?: Record<string, string>;
+}
+
+type Script = Reply | Error | ((request: HttpRequest) => Reply | Promise<Reply>);
+
+export interface RecordedRequest extends HttpRequest {
+  body: Uint8Array;
+  /** The body decoded as UTF-8, for assertions. */
+  text: string;
+}
+
+/** HTTP double: answers from a script, in order, and records every request byte for byte. */
+export class ScriptedHttp {
+  readonly requests: RecordedRequest[] = [];
+  private readonly script: Script[] = [];
+
+  reply(...replies: Script[]): this {
+    this.script.push(...replies);
+    return this;
+  }
+
+  /** A reply the test releases later, to control when an answer arrives. */
+  deferred(): { release: (reply: Reply | Error) => void } {
+    let release!: (reply: Reply | Error) => void;
+    const answer = new Promise<Reply>((resolve, reject) => {
+      release = (r) => (r instanceof Error ? reject(r) : resolve(r));
+    });
+    this.script.push(() => answer);
+    return { release };
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const body = request.body ? new Uint8Array(request.body) : new Uint8Array();
+    const recorded: RecordedRequest = {
+      ...request,
+      headers: { ...request.headers },
+      body,
+      text: new TextDecoder().decode(body),
+    };
+    this.requests.push(recorded);
+    const next = this.script.shift();
+    if (next === undefined) throw new Error(`unscripted request ${request.method} ${request.url}`);
+    if (next instanceof Error) throw next;
+    const reply = typeof next === 'function' ? await next(recorded) : next;
+    const bytes =
+      typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : reply.body;
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k.toLowerCase()] = v;
+    return { status: reply.status, headers, body: bytes ?? new Uint8Array() };
+  }
+}
+
+export class RecordingLog {
+  readonly errors: { where: string; failure: unknown }[] = [];
+  error(where: string, failure: unknown): void {
+    this.errors.push({ where, failure });
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  secureStore: MemorySecureStore;
+  http: ScriptedHttp;
+  log: RecordingLog;
+}
+
+export function installMemoryPlatform(): MemoryPlatform {
+  const p: MemoryPlatform = {
+    secureStore: new MemorySecureStore(),
+    http: new ScriptedHttp(),
+    log: new RecordingLog(),
+  };
+  installPlatform(p);
+  return p;
+}
+
+export const json = (status: number, value: unknown): Reply => ({
+  status,
+  body: JSON.stringify(value),
+  headers: { 'Content-Type': 'application/json' },
+});
