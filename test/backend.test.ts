@@ -13,9 +13,10 @@ import {
   textForm,
   tripStatusPath,
 } from '../src/backend';
+import type { HttpResponse } from '../src/platform/ports';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
-const response = (body: Uint8Array, contentType?: string) => ({
+const response = (body: Uint8Array, contentType?: string): HttpResponse => ({
   status: 200,
   headers: contentType === undefined ? {} : { 'content-type': contentType },
   body,

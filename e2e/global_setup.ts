@@ -1,0 +1,45 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer } from '../server/app';
+import { openDatabase } from '../server/db';
+import { demoCredentials, seedDemo } from '../server/seed';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+// The origin is fixed in the build, so the port is chosen first and the web app built for it.
+export default async function globalSetup(): Promise<void> {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'haulvane-e2e-'));
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const webRoot = path.join(workDir, 'web');
+  // --clear: the origin is inlined at build time and Metro's cache does not see the variable.
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webRoot], {
+    cwd: path.join(__dirname, '..'),
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', HAULVANE_BACKEND_ORIGIN: origin },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+
+  const dbPath = path.join(workDir, 'haulvane.db');
+  const db = openDatabase(dbPath);
+  await seedDemo(db, demoCredentials());
+  db.close();
+
+  const server = await buildServer({ dbPath, webRoot });
+  await server.listen({ port, host: '127.0.0.1' });
+  Object.assign(globalThis, { __haulvaneServer: server, __haulvaneWorkDir: workDir });
+  process.env.HAULVANE_E2E_ORIGIN = origin;
+  process.env.HAULVANE_E2E_DB = dbPath;
+}

@@ -1,0 +1,389 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from './app';
+import { openDatabase, type Db } from './db';
+import { insertProfile, type Profile } from './store';
+import { listen, makeTempDir, removeDir, type Reply, type Send } from './test_helpers';
+
+const SIGNUP = '/api/signup/driver/';
+const LOGIN = '/api/driver_login/';
+const LOGOUT = '/api/logout/';
+const PROFILE = '/api/get-profile/';
+
+const PROFILE_KEYS = [
+  'company',
+  'dl_copy',
+  'dl_no',
+  'license_expiry_date',
+  'mobile_no',
+  'name',
+  'nic_copy',
+  'nic_no',
+  'profile_image',
+];
+
+const sampleProfile: Profile = {
+  name: 'Kamal Perera',
+  nic_no: '198512345678',
+  dl_no: 'B7654321',
+  mobile_no: '+94711234567',
+  company: 'Perera Transport',
+  license_expiry_date: '2027-01-31',
+  profile_image: '/media/profiles/kamal.jpg',
+  nic_copy: null,
+  dl_copy: '/media/dl/kamal.png',
+};
+
+let dir: string;
+let dbPath: string;
+let app: FastifyInstance;
+let send: Send;
+// A second connection to the same file, standing in for later profile-creation code.
+let db: Db;
+
+beforeEach(async () => {
+  dir = makeTempDir();
+  dbPath = path.join(dir, 'test.db');
+  app = await buildServer({ dbPath });
+  send = await listen(app);
+  db = openDatabase(dbPath);
+});
+
+afterEach(async () => {
+  db.close();
+  await app.close();
+  removeDir(dir);
+});
+
+function postJson(
+  url: string,
+  payload: string | Buffer | undefined,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  return send(url, {
+    method: 'POST',
+    body: payload,
+    headers: { 'content-type': 'application/json', ...headers },
+  });
+}
+
+interface SessionBody {
+  token: string;
+  user_id: number;
+  redirect: string;
+}
+
+async function account(url: string, username: string, password: string): Promise<Reply> {
+  return postJson(url, JSON.stringify({ username, password }));
+}
+
+async function signUp(username = 'kamal', password = 'lorry-driver-9'): Promise<SessionBody> {
+  const res = await account(SIGNUP, username, password);
+  expect(res.statusCode).toBe(200);
+  return res.json<SessionBody>();
+}
+
+async function logIn(username = 'kamal', password = 'lorry-driver-9'): Promise<SessionBody> {
+  const res = await account(LOGIN, username, password);
+  expect(res.statusCode).toBe(200);
+  return res.json<SessionBody>();
+}
+
+function getProfile(authorization?: string): Promise<Reply> {
+  return send(PROFILE, { headers: authorization === undefined ? {} : { authorization } });
+}
+
+function expectJsonError(res: Reply, status: number): void {
+  expect(res.statusCode).toBe(status);
+  expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(typeof res.json<{ error: unknown }>().error).toBe('string');
+}
+
+describe('sign-up and login', () => {
+  test('a new driver is sent to create a profile until one exists', async () => {
+    const signedUp = await signUp();
+    expect(signedUp.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(typeof signedUp.user_id).toBe('number');
+    expect(signedUp.redirect).toBe('create_driver_profile');
+
+    const first = await logIn();
+    expect(first.user_id).toBe(signedUp.user_id);
+    expect(first.redirect).toBe('create_driver_profile');
+    expect(first.token).not.toBe(signedUp.token);
+
+    insertProfile(db, signedUp.user_id, sampleProfile);
+    const second = await logIn();
+    expect(second.user_id).toBe(signedUp.user_id);
+    expect(second.redirect).toBe('start_gps');
+  });
+
+  test('responses are JSON in UTF-8', async () => {
+    const res = await account(SIGNUP, 'kamal', 'pw');
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  test('user names are compared exactly, without trimming or case folding', async () => {
+    const original = await signUp('kamal');
+    expectJsonError(await account(SIGNUP, 'kamal', 'another-password'), 409);
+
+    const variants = await Promise.all(['Kamal', 'kamal ', ' kamal'].map((name) => signUp(name)));
+    const ids = new Set([original.user_id, ...variants.map((v) => v.user_id)]);
+    expect(ids.size).toBe(4);
+  });
+
+  test('two sign-ups racing for one name: one wins, the other gets 409', async () => {
+    const [a, b] = await Promise.all([
+      account(SIGNUP, 'kamal', 'first-password'),
+      account(SIGNUP, 'kamal', 'second-password'),
+    ]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+  });
+
+  test.each([
+    ['wrong password', 'kamal', 'lorry-driver-8'],
+    ['unknown user', 'nimal', 'lorry-driver-9'],
+    ['user name differing in case', 'Kamal', 'lorry-driver-9'],
+    ['password differing in case', 'kamal', 'LORRY-DRIVER-9'],
+  ])('login with %s is refused with 401', async (_case, username, password) => {
+    await signUp();
+    expectJsonError(await account(LOGIN, username, password), 401);
+  });
+
+  test('non-ASCII user names and passwords round-trip as UTF-8', async () => {
+    const username = 'රංජිත් Пётр 運転手 🚚';
+    const password = 'pässwörd-✓';
+    const body = Buffer.from(JSON.stringify({ username, password }), 'utf8');
+    const res = await postJson(SIGNUP, body, { 'content-type': 'application/json; charset=utf-8' });
+    expect(res.statusCode).toBe(200);
+    const { user_id } = res.json<SessionBody>();
+
+    expect(db.prepare('SELECT username FROM users WHERE id = ?').get(user_id)).toEqual({
+      username,
+    });
+    expect((await logIn(username, password)).user_id).toBe(user_id);
+    expectJsonError(await account(LOGIN, username.normalize('NFD'), password), 401);
+  });
+
+  const badBodies: [string, string | undefined][] = [
+    ['malformed JSON', '{"username": "kamal", "password": '],
+    ['an empty body', undefined],
+    ['an array', '["kamal", "lorry-driver-9"]'],
+    ['a string', '"kamal"'],
+    ['null', 'null'],
+    ['a missing username', '{"password": "lorry-driver-9"}'],
+    ['a missing password', '{"username": "kamal"}'],
+    ['a numeric username', '{"username": 42, "password": "lorry-driver-9"}'],
+    ['a null password', '{"username": "kamal", "password": null}'],
+    ['an empty username', '{"username": "", "password": "lorry-driver-9"}'],
+    ['an empty password', '{"username": "kamal", "password": ""}'],
+    ['an over-long username', JSON.stringify({ username: 'k'.repeat(151), password: 'x' })],
+    ['a __proto__ key', '{"username": "kamal", "password": "x", "__proto__": {"a": 1}}'],
+  ];
+  describe.each([
+    ['sign-up', SIGNUP],
+    ['login', LOGIN],
+  ])('%s', (_name, url) => {
+    test.each(badBodies)('answers %s with a 400 JSON error', async (_case, payload) => {
+      await signUp();
+      expectJsonError(await postJson(url, payload), 400);
+    });
+  });
+
+  test('a body that is not JSON at all is refused with a JSON error', async () => {
+    const res = await send(SIGNUP, {
+      method: 'POST',
+      body: 'username=kamal&password=x',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+});
+
+describe('sessions', () => {
+  test('every login is a separate session; logout ends only its own', async () => {
+    const a = await signUp();
+    const b = await logIn();
+
+    const res = await postJson(LOGOUT, undefined, { authorization: `Token ${a.token}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ detail: 'Logged out' });
+
+    expectJsonError(await getProfile(`Token ${a.token}`), 401);
+    expectJsonError(await postJson(LOGOUT, undefined, { authorization: `Token ${a.token}` }), 401);
+    // Still signed in, just without a profile.
+    expect((await getProfile(`Token ${b.token}`)).statusCode).toBe(404);
+  });
+
+  const badHeaders: [string, (token: string) => string | undefined][] = [
+    ['no header', () => undefined],
+    ['an unknown token', () => `Token ${'0'.repeat(64)}`],
+    ['the bare token', (t) => t],
+    ['another scheme', (t) => `Bearer ${t}`],
+    ['a lower-case scheme', (t) => `token ${t}`],
+    ['two spaces', (t) => `Token  ${t}`],
+    ['a tab for the space', (t) => `Token\t${t}`],
+    ['a second token', (t) => `Token ${t} ${t}`],
+    ['a truncated token', (t) => `Token ${t.slice(0, 63)}`],
+    ['an upper-cased token', (t) => `Token ${t.toUpperCase()}`],
+  ];
+  describe.each([
+    ['logout', (auth?: string) => postJson(LOGOUT, undefined, auth ? { authorization: auth } : {})],
+    ['get-profile', getProfile],
+  ])('%s', (_name, send) => {
+    test.each(badHeaders)('is refused with %s', async (_case, header) => {
+      const { token } = await signUp();
+      insertProfile(db, (await logIn()).user_id, sampleProfile);
+      expectJsonError(await send(header(token)), 401);
+      // The refused request must not have ended the real session.
+      expect((await getProfile(`Token ${token}`)).statusCode).toBe(200);
+    });
+  });
+});
+
+describe('get-profile', () => {
+  test('404 while the driver has no profile', async () => {
+    const { token } = await signUp();
+    const res = await getProfile(`Token ${token}`);
+    expectJsonError(res, 404);
+    expect(res.json()).toEqual({ error: 'Profile not found' });
+  });
+
+  test("answers the caller's own profile with exactly the nine fields", async () => {
+    const other = await signUp('nimal');
+    insertProfile(db, other.user_id, { ...sampleProfile, name: 'Nimal Silva' });
+    const me = await signUp('kamal');
+    insertProfile(db, me.user_id, sampleProfile);
+
+    const res = await getProfile(`Token ${me.token}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const body = res.json<Record<string, unknown>>();
+    expect(Object.keys(body).sort()).toEqual(PROFILE_KEYS);
+    expect(body).toEqual(sampleProfile);
+  });
+});
+
+describe('what is stored', () => {
+  function fileText(): string {
+    return ['', '-wal']
+      .map((suffix) => dbPath + suffix)
+      .filter((file) => fs.existsSync(file))
+      .map((file) => fs.readFileSync(file).toString('latin1'))
+      .join('');
+  }
+
+  test('tokens are kept only as SHA-256 hashes', async () => {
+    const tokens = [(await signUp()).token, (await logIn()).token];
+    const rows = db.prepare('SELECT token_hash FROM tokens ORDER BY rowid').all();
+    expect(rows).toEqual(
+      tokens.map((t) => ({ token_hash: createHash('sha256').update(t).digest('hex') })),
+    );
+    const text = fileText();
+    for (const token of tokens) expect(text).not.toContain(token);
+  });
+
+  test('passwords are not stored in clear', async () => {
+    const password = 'very-distinctive-password-31337';
+    await signUp('kamal', password);
+    const row = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(fileText()).not.toContain(password);
+  });
+});
+
+describe('logout as the app sends it: JSON content type, no body', () => {
+  test.each([
+    ['Content-Length: 0', { 'content-length': '0' }],
+    ['an empty chunked body', { 'transfer-encoding': 'chunked' }],
+  ])('with %s', async (_case, framing) => {
+    const { token } = await signUp();
+    const res = await send(LOGOUT, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Token ${token}`, ...framing },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ detail: 'Logged out' });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('unknown routes', () => {
+  test.each([
+    ['GET', '/api/nope/'],
+    ['GET', '/api'],
+    ['POST', '/api/get-profile/'],
+    ['GET', '/api/logout/'],
+    ['GET', '/login'],
+  ])('%s %s is a 404 JSON error without a web folder', async (method, url) => {
+    expectJsonError(await send(url, { method }), 404);
+  });
+});
+
+describe('web app', () => {
+  let web: FastifyInstance;
+  let sendWeb: Send;
+  let webDir: string;
+  const indexHtml = '<!doctype html><title>Haulvane</title><div id="root"></div>';
+
+  beforeEach(async () => {
+    webDir = path.join(dir, 'web');
+    fs.mkdirSync(path.join(webDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, 'index.html'), indexHtml);
+    fs.writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log("app");');
+    web = await buildServer({ dbPath: path.join(dir, 'web.db'), webRoot: webDir });
+    sendWeb = await listen(web);
+  });
+
+  afterEach(async () => {
+    await web.close();
+  });
+
+  test.each(['/', '/index.html', '/login', '/welcome', '/trips/12?tab=map', '/assets/missing.js'])(
+    'GET %s answers the page, uncached',
+    async (url) => {
+      const res = await sendWeb(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.body).toBe(indexHtml);
+    },
+  );
+
+  test('files are served as they are', async () => {
+    const res = await sendWeb('/assets/app.js');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.body).toBe('console.log("app");');
+  });
+
+  test.each([
+    ['GET', '/api/nope/'],
+    ['GET', '/api/nope'],
+    ['POST', '/login'],
+  ])('%s %s is still a 404 JSON error', async (method, url) => {
+    expectJsonError(await sendWeb(url, { method }), 404);
+  });
+
+  test('the API still works alongside', async () => {
+    const res = await sendWeb(SIGNUP, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'kamal', password: 'x' }),
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  test('a web folder without index.html is refused at start', async () => {
+    await expect(
+      buildServer({ dbPath: path.join(dir, 'other.db'), webRoot: path.join(webDir, 'assets') }),
+    ).rejects.toThrow(/index\.html/);
+  });
+});

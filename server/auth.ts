@@ -1,0 +1,110 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+import type { Db } from './db';
+import { findUserByUsername, findUserIdByTokenHash, insertToken } from './store';
+
+// ---- passwords ----
+
+const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+function maxmem(N: number, r: number): number {
+  // scrypt needs about 128 * N * r bytes; leave headroom over Node's 32 MiB default.
+  return 256 * N * r;
+}
+
+/** `scrypt$N$r$p$<salt base64>$<hash base64>` */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  const { N, r, p } = SCRYPT;
+  const key = await scryptAsync(password, salt, KEY_LENGTH, { N, r, p, maxmem: maxmem(N, r) });
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0)) return false;
+  const salt = Buffer.from(parts[4] as string, 'base64');
+  const expected = Buffer.from(parts[5] as string, 'base64');
+  if (expected.length === 0) return false;
+  const actual = await scryptAsync(password, salt, expected.length, {
+    N,
+    r,
+    p,
+    maxmem: maxmem(N, r),
+  });
+  return timingSafeEqual(actual, expected);
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * The user's id when the name and password match, otherwise null. An unknown name still costs
+ * one scrypt run, so the answer time does not tell whether the name exists.
+ */
+export async function checkCredentials(
+  db: Db,
+  username: string,
+  password: string,
+): Promise<number | null> {
+  const user = findUserByUsername(db, username);
+  if (user === undefined) {
+    dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+    await verifyPassword(password, await dummyHash);
+    return null;
+  }
+  return (await verifyPassword(password, user.password_hash)) ? user.id : null;
+}
+
+// ---- tokens ----
+
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Creates a session for the user and returns the raw token; only its hash is kept. */
+export function issueToken(db: Db, userId: number): string {
+  const token = newToken();
+  insertToken(db, hashToken(token), userId);
+  return token;
+}
+
+const AUTH_HEADER = /^Token ([0-9a-f]{64})$/;
+
+/** The token in an `Authorization: Token <token>` header, or null for any other form. */
+export function tokenFromHeader(header: string | string[] | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  return AUTH_HEADER.exec(header)?.[1] ?? null;
+}
+
+export interface Session {
+  userId: number;
+  tokenHash: string;
+}
+
+/** The session an Authorization header names, or null when it is missing, malformed or unknown. */
+export function authenticate(db: Db, header: string | string[] | undefined): Session | null {
+  const token = tokenFromHeader(header);
+  if (token === null) return null;
+  const tokenHash = hashToken(token);
+  const userId = findUserIdByTokenHash(db, tokenHash);
+  return userId === undefined ? null : { userId, tokenHash };
+}

@@ -1,0 +1,109 @@
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from './app';
+import { collect, runScript } from './cli_helpers';
+import { openDatabase, type Db } from './db';
+import { DEMO_PROFILE, demoCredentials, seedDemo } from './seed';
+import { listen, makeTempDir, removeDir } from './test_helpers';
+
+let dir: string;
+let dbPath: string;
+beforeEach(() => {
+  dir = makeTempDir();
+  dbPath = path.join(dir, 'haulvane.db');
+});
+afterEach(() => {
+  removeDir(dir);
+});
+
+describe('demoCredentials', () => {
+  test.each([
+    ['nothing set', {}, { username: 'demo', password: 'demo-driver-1' }],
+    [
+      'both set',
+      { HAULVANE_DEMO_USER: 'ravi', HAULVANE_DEMO_PASSWORD: 'ravi-pass' },
+      { username: 'ravi', password: 'ravi-pass' },
+    ],
+    [
+      'empty values',
+      { HAULVANE_DEMO_USER: '', HAULVANE_DEMO_PASSWORD: '' },
+      { username: 'demo', password: 'demo-driver-1' },
+    ],
+  ])('with %s', (_case, env, expected) => {
+    expect(demoCredentials(env)).toEqual(expected);
+  });
+});
+
+describe('seedDemo', () => {
+  let db: Db;
+  let app: FastifyInstance;
+  beforeEach(async () => {
+    db = openDatabase(dbPath);
+    app = await buildServer({ dbPath });
+  });
+  afterEach(async () => {
+    db.close();
+    await app.close();
+  });
+
+  async function login(username: string, password: string) {
+    const send = await listen(app);
+    const res = await send('/api/driver_login/', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+    return { send, res };
+  }
+
+  test('creates a driver who can log in straight to GPS and read the full profile', async () => {
+    const result = await seedDemo(db, { username: 'demo', password: 'demo-driver-1' });
+    expect(result.created).toBe(true);
+
+    const { send, res } = await login('demo', 'demo-driver-1');
+    expect(res.statusCode).toBe(200);
+    const body = res.json<{ token: string; user_id: number; redirect: string }>();
+    expect(body).toMatchObject({ user_id: result.userId, redirect: 'start_gps' });
+
+    const profile = await send('/api/get-profile/', {
+      headers: { authorization: `Token ${body.token}` },
+    });
+    expect(profile.json()).toEqual(DEMO_PROFILE);
+    expect(DEMO_PROFILE).toMatchObject({
+      name: 'Demo Driver',
+      company: 'Haulvane Haulage',
+      license_expiry_date: '2028-06-30',
+    });
+  });
+
+  test('does nothing when the user already exists', async () => {
+    const first = await seedDemo(db, { username: 'demo', password: 'first-password' });
+    const second = await seedDemo(db, { username: 'demo', password: 'second-password' });
+    expect(second).toEqual({ created: false, userId: first.userId });
+    expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
+    expect(db.prepare('SELECT COUNT(*) FROM profiles').pluck().get()).toBe(1);
+    expect((await login('demo', 'first-password')).res.statusCode).toBe(200);
+  });
+});
+
+test('the seed command seeds once, with the credentials from the environment', async () => {
+  const env = { HAULVANE_DEMO_USER: 'cli-demo', HAULVANE_DEMO_PASSWORD: 'cli-secret-77' };
+  const runs = [];
+  for (let i = 0; i < 2; i++) {
+    runs.push(await collect(runScript('seed.ts', ['--db', dbPath], env)).finished);
+  }
+  expect(runs.map((r) => r.code)).toEqual([0, 0]);
+  expect(runs[0]?.stdout).toMatch(/Created demo driver "cli-demo"/);
+  expect(runs[1]?.stdout).toMatch(/already exists/);
+  // The password is never echoed.
+  expect(runs.map((r) => r.stdout + r.stderr).join('')).not.toContain('cli-secret-77');
+
+  const db = openDatabase(dbPath);
+  try {
+    expect(db.prepare('SELECT username FROM users').pluck().all()).toEqual(['cli-demo']);
+  } finally {
+    db.close();
+  }
+}, 30_000);
