@@ -15,7 +15,27 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: { package: 'com.haulvane.drivers' },
   ios: { bundleIdentifier: 'com.haulvane.drivers' },
   web: { name: 'Quillmarsh Drivers App', lang: 'en-US', bundler: 'metro' },
-  plugins: ['expo-secure-store'],
+  plugins: [
+    'expo-secure-store',
+    [
+      'expo-location',
+      {
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+        locationWhenInUsePermission:
+          'Your position is shared with your operator while you are on duty.',
+        locationAlwaysAndWhenInUsePermission:
+          'Your position is shared with your operator while you are on duty, also when the app is closed.',
+      },
+    ],
+    // No icon: the small icon stays the launcher icon, ic_launcher.
+    ['expo-notifications', {}],
+    // The texts the service shows when it is started after a reboot.
+    [
+      './plugins/with_background_service',
+      { notificationTitle: 'Background Service', notificationContent: 'Preparing' },
+    ],
+  ],
   extra: {
     backendOrigin,
     operatorPhone: '+44 20 7946 0321',

@@ -1,14 +1,75 @@
+import { jsonRequest, paths } from './backend';
+import { platform } from './platform/ports';
+import { TokenService } from './token_service';
+
 /** What logout needs of a position sender running in the foreground. */
 export interface ForegroundSender {
   stopLocationUpdates(): void;
 }
 
 /**
- * The foreground senders whose timers are running. Senders add themselves when their timer
- * starts and remove themselves when it stops; the background service's sender never joins.
+ * The foreground senders whose timers are running. Senders join when their timer starts and
+ * leave when it stops. The background service keeps a set of its own, which logout never sees.
  */
 export const runningForegroundSenders = new Set<ForegroundSender>();
 
 export function stopAllForegroundSenders(): void {
   for (const sender of [...runningForegroundSenders]) sender.stopLocationUpdates();
+}
+
+export const SEND_INTERVAL_MS = 60_000;
+
+/** Sends a fresh fix every 60 s once started; silent in every outcome. */
+export class LocationService implements ForegroundSender {
+  private _timer: ReturnType<typeof setInterval> | null = null;
+
+  /** `senders` is the running set of the context that owns this sender. */
+  constructor(private readonly senders: Set<ForegroundSender> = runningForegroundSenders) {}
+
+  async startLocationUpdates(): Promise<void> {
+    if (!(await this._getCurrentLocation())) return;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = setInterval(() => {
+      this._sendCurrentLocation().catch((failure) => platform().log.error('location', failure));
+    }, SEND_INTERVAL_MS);
+    this.senders.add(this);
+  }
+
+  stopLocationUpdates(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this.senders.delete(this);
+  }
+
+  private async _getCurrentLocation(): Promise<boolean> {
+    const location = platform().geolocation;
+    if (!(await location.isLocationServiceEnabled())) return false;
+    let permission = await location.checkPermission();
+    // The prompt is shown at most once, and never once the driver has said "never".
+    if (permission === 'denied') permission = await location.requestPermission();
+    return permission === 'whileInUse' || permission === 'always';
+  }
+
+  private async _sendCurrentLocation(): Promise<void> {
+    let fix;
+    try {
+      fix = await platform().geolocation.getCurrentPosition();
+    } catch {
+      return; // no fix this tick; the next tick tries again
+    }
+    const token = await new TokenService().getToken();
+    // The answer is not read: the next tick is the only retry.
+    await platform().http.send(
+      jsonRequest(
+        'POST',
+        paths.updateLocation,
+        { latitude: fix.latitude, longitude: fix.longitude },
+        token,
+      ),
+    );
+  }
+}
+
+/** Starts a sender without waiting; a failed check reaches only the debug log. */
+export function startSharing(sender: LocationService): void {
+  sender.startLocationUpdates().catch((failure) => platform().log.error('location', failure));
 }

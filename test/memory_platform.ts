@@ -1,8 +1,16 @@
 import {
   installPlatform,
+  type BackgroundHost,
+  type BackgroundServiceConfig,
+  type Geolocation,
   type HttpRequest,
   type HttpResponse,
+  type LocalNotification,
+  type LocalNotifications,
+  type LocationPermission,
   type Platform,
+  type PositionFix,
+  type ServiceHandle,
 } from '../src/platform/ports';
 
 /** Secure store double: a map that can be told to fail. */
@@ -55,6 +63,8 @@ export interface RecordedRequest extends HttpRequest {
 export class ScriptedHttp {
   readonly requests: RecordedRequest[] = [];
   private readonly script: Script[] = [];
+  /** Answers whatever the script does not. */
+  fallback: ((request: HttpRequest) => Reply | Promise<Reply>) | null = null;
 
   reply(...replies: Script[]): this {
     this.script.push(...replies);
@@ -80,7 +90,7 @@ export class ScriptedHttp {
       text: new TextDecoder().decode(body),
     };
     this.requests.push(recorded);
-    const next = this.script.shift();
+    const next = this.script.shift() ?? this.fallback ?? undefined;
     if (next === undefined) throw new Error(`unscripted request ${request.method} ${request.url}`);
     if (next instanceof Error) throw next;
     const reply = typeof next === 'function' ? await next(recorded) : next;
@@ -99,10 +109,88 @@ export class RecordingLog {
   }
 }
 
+/** Location double: a switchable service, a permission state and a scripted position. */
+export class ScriptedGeolocation implements Geolocation {
+  serviceEnabled = true;
+  permission: LocationPermission = 'whileInUse';
+  /** What the system prompt answers; the permission takes that value. */
+  promptAnswer: LocationPermission = 'whileInUse';
+  prompts = 0;
+  /** The fix every request gets, or an error to fail with. */
+  position: PositionFix | Error = { latitude: 6.9271, longitude: 79.8612 };
+  positionRequests = 0;
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return this.serviceEnabled;
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.prompts++;
+    this.permission = this.promptAnswer;
+    return this.permission;
+  }
+  async getCurrentPosition(): Promise<PositionFix> {
+    this.positionRequests++;
+    if (this.position instanceof Error) throw this.position;
+    return { ...this.position };
+  }
+}
+
+export class RecordingNotifications implements LocalNotifications {
+  readonly initialized: { defaultIcon: string }[] = [];
+  readonly shown: LocalNotification[] = [];
+  failShow = false;
+
+  async initialize(settings: { defaultIcon: string }): Promise<void> {
+    this.initialized.push(settings);
+  }
+  async show(notification: LocalNotification): Promise<void> {
+    if (this.failShow) throw new Error('notifications refused');
+    this.shown.push(notification);
+  }
+}
+
+/** Background host double: runs the entry routine right here, in the test. */
+export class TestBackgroundHost implements BackgroundHost {
+  readonly os = 'android' as const;
+  config: BackgroundServiceConfig | null = null;
+  running: Promise<void> | null = null;
+  foreground = false;
+  stopped = false;
+  private readonly listeners = new Map<string, ((args: unknown) => void)[]>();
+
+  readonly handle: ServiceHandle = {
+    setAsForegroundService: async () => {
+      this.foreground = true;
+    },
+    on: (command, listener) => {
+      this.listeners.set(command, [...(this.listeners.get(command) ?? []), listener]);
+    },
+    stopSelf: async () => {
+      this.stopped = true;
+    },
+  };
+
+  async configure(config: BackgroundServiceConfig): Promise<void> {
+    this.config = config;
+    if (config.autoStart) this.running = config.onStart(this.handle);
+  }
+
+  invoke(command: string, args?: unknown): void {
+    if (this.stopped) return;
+    for (const listener of this.listeners.get(command) ?? []) listener(args);
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   secureStore: MemorySecureStore;
   http: ScriptedHttp;
   log: RecordingLog;
+  geolocation: ScriptedGeolocation;
+  notifications: RecordingNotifications;
+  backgroundHost: TestBackgroundHost;
 }
 
 export function installMemoryPlatform(): MemoryPlatform {
@@ -110,6 +198,9 @@ export function installMemoryPlatform(): MemoryPlatform {
     secureStore: new MemorySecureStore(),
     http: new ScriptedHttp(),
     log: new RecordingLog(),
+    geolocation: new ScriptedGeolocation(),
+    notifications: new RecordingNotifications(),
+    backgroundHost: new TestBackgroundHost(),
   };
   installPlatform(p);
   return p;

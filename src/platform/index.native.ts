@@ -1,12 +1,19 @@
 import { installPlatform } from './ports';
 import { createConsoleLog } from './console_log';
+import { createNativeBackgroundHost } from './native/background_host';
+import { createNativeGeolocation } from './native/geolocation';
 import { createNativeHttpClient } from './native/http_client';
+import { createNativeNotifications } from './native/notifications';
 import { createNativeSecureStore } from './native/secure_store';
 
 export function installDevicePlatform(): void {
+  const log = createConsoleLog(__DEV__);
   installPlatform({
     secureStore: createNativeSecureStore(),
     http: createNativeHttpClient(),
-    log: createConsoleLog(__DEV__),
+    log,
+    geolocation: createNativeGeolocation(),
+    notifications: createNativeNotifications(),
+    backgroundHost: createNativeBackgroundHost({ log }),
   });
 }

@@ -36,16 +36,109 @@ export interface DebugLog {
   error(where: string, failure: unknown): void;
 }
 
+// ---- location ----
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+/** A fix as the app uses it: decimal degrees, full double precision. */
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Geolocation {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Shows the system prompt. */
+  requestPermission(): Promise<LocationPermission>;
+  /** Best accuracy, no distance filter, no time limit. Rejects when no fix can be had. */
+  getCurrentPosition(): Promise<PositionFix>;
+}
+
+// ---- local notifications ----
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** Android importance; 5 is the maximum. */
+  importance: number;
+  showBadge: boolean;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+}
+
+export interface LocalNotification {
+  /** Showing an id again replaces the earlier notification. */
+  id: number;
+  title: string;
+  body: string;
+  channel: NotificationChannel;
+  /** Android priority; 1 is high. */
+  priority: number;
+  ticker: string;
+  autoCancel: boolean;
+  ongoing: boolean;
+  silent: boolean;
+  onlyAlertOnce: boolean;
+  showWhen: boolean;
+}
+
+export interface LocalNotifications {
+  /** Sets the default small icon; taps on notifications run nothing. */
+  initialize(settings: { defaultIcon: string }): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+// ---- background service ----
+
+/** The host's handle of the running service, inside the service's own context. */
+export interface ServiceHandle {
+  /** Android only: keeps the service a foreground service. */
+  setAsForegroundService(): Promise<void>;
+  /** Calls the listener for each command of that name sent to the service. */
+  on(command: string, listener: (args: unknown) => void): void;
+  /** Ends the service, its context and its timers. */
+  stopSelf(): Promise<void>;
+}
+
+export interface BackgroundServiceConfig {
+  onStart: (service: ServiceHandle) => Promise<void>;
+  onIosBackground: (service: ServiceHandle) => Promise<boolean>;
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+  isForegroundMode: boolean;
+  notificationTitle: string;
+  notificationContent: string;
+  notificationId: number;
+}
+
+export interface BackgroundHost {
+  readonly os: 'android' | 'ios' | 'web';
+  /** With autoStart, the host starts the service once configured when it does not run. */
+  configure(config: BackgroundServiceConfig): Promise<void>;
+  /** Sends a named command to the running service. */
+  invoke(command: string, args?: unknown): void;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   http: HttpClient;
   log: DebugLog;
+  geolocation: Geolocation;
+  notifications: LocalNotifications;
+  backgroundHost: BackgroundHost;
 }
 
 let installed: Platform | null = null;
 
 export function installPlatform(p: Platform): void {
   installed = p;
+}
+
+export function isPlatformInstalled(): boolean {
+  return installed !== null;
 }
 
 export function platform(): Platform {

@@ -1,0 +1,2 @@
+export const BOOT_TASK_NAME: string;
+export const SERVICE_CLASS: string;

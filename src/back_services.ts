@@ -1,0 +1,80 @@
+import { AuthService } from './auth_service';
+import { bodyText, getRequest, parseJsonArray, paths, successStatus } from './backend';
+import { LocationService, type ForegroundSender } from './location_service';
+import { NotificationService } from './notification_service';
+import { installDevicePlatform } from './platform';
+import { isPlatformInstalled, platform, type ServiceHandle } from './platform/ports';
+import { TokenService } from './token_service';
+
+export const POLL_INTERVAL_MS = 300_000;
+export const SERVICE_NOTIFICATION_ID = 112233;
+
+const log = (failure: unknown) => platform().log.error('background', failure);
+
+/** Hands the service's configuration to the host, which then starts it by itself. */
+export async function initializeService(): Promise<void> {
+  await platform().backgroundHost.configure({
+    onStart,
+    onIosBackground,
+    autoStart: true,
+    autoStartOnBoot: true,
+    isForegroundMode: true,
+    notificationTitle: 'Background Service',
+    notificationContent: 'Preparing',
+    notificationId: SERVICE_NOTIFICATION_ID,
+  });
+}
+
+// A context of its own starts with no adapters; where the host shares the app's runtime they
+// are already there and stay.
+function registerPlatform(): void {
+  if (!isPlatformInstalled()) installDevicePlatform();
+}
+
+/** The service's entry routine, run by the host in the service's context. */
+export async function onStart(service: ServiceHandle): Promise<void> {
+  registerPlatform();
+  if (platform().backgroundHost.os === 'android') service.setAsForegroundService().catch(log);
+
+  // This context's own sender; it never joins the foreground's running set, so logout
+  // leaves it alone.
+  const location = new LocationService(new Set<ForegroundSender>());
+  const loggedIn = await new AuthService().isLoggedIn();
+  const sharing = loggedIn ? location.startLocationUpdates() : null;
+  sharing?.catch(log);
+
+  // Each tick waits for its poll; the next tick comes on time regardless.
+  const poll = setInterval(async () => {
+    try {
+      await checkForNewTrips();
+    } catch (failure) {
+      log(failure);
+    }
+  }, POLL_INTERVAL_MS);
+
+  service.on('stopService', () => {
+    // A host that shares the app's runtime cannot end these timers itself.
+    clearInterval(poll);
+    location.stopLocationUpdates();
+    // A start still checking the permission must not leave a timer behind.
+    sharing?.then(
+      () => location.stopLocationUpdates(),
+      () => undefined,
+    );
+    service.stopSelf().catch(log);
+  });
+}
+
+/** One poll: only a 200 with a non-empty JSON array raises the notification. */
+export async function checkForNewTrips(): Promise<void> {
+  const token = await new TokenService().getToken();
+  const response = await platform().http.send(getRequest(paths.newTrips, token));
+  if (response.status !== successStatus.newTrips) return;
+  const trips = parseJsonArray(bodyText(response));
+  if (trips.length > 0) NotificationService.showNotification();
+}
+
+export async function onIosBackground(_service: ServiceHandle): Promise<boolean> {
+  registerPlatform();
+  return true;
+}

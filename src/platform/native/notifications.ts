@@ -1,0 +1,96 @@
+import {
+  AndroidAudioUsage,
+  AndroidImportance,
+  AndroidNotificationPriority,
+  getNotificationChannelAsync,
+  getPermissionsAsync,
+  requestPermissionsAsync,
+  scheduleNotificationAsync,
+  setNotificationChannelAsync,
+  setNotificationHandler,
+} from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import type { LocalNotification, LocalNotifications } from '../ports';
+
+// Android's own importance numbers (NotificationManager.IMPORTANCE_*) in expo's enum, whose
+// numbers differ.
+const importance: Record<number, AndroidImportance> = {
+  0: AndroidImportance.NONE,
+  1: AndroidImportance.MIN,
+  2: AndroidImportance.LOW,
+  3: AndroidImportance.DEFAULT,
+  4: AndroidImportance.HIGH,
+  5: AndroidImportance.MAX,
+};
+
+// Android's Notification.PRIORITY_* numbers.
+const priority: Record<number, AndroidNotificationPriority> = {
+  [-2]: AndroidNotificationPriority.MIN,
+  [-1]: AndroidNotificationPriority.LOW,
+  0: AndroidNotificationPriority.DEFAULT,
+  1: AndroidNotificationPriority.HIGH,
+  2: AndroidNotificationPriority.MAX,
+};
+
+async function ensurePermission(): Promise<void> {
+  let answer = await getPermissionsAsync();
+  if (!answer.granted && answer.canAskAgain) answer = await requestPermissionsAsync();
+  if (!answer.granted) throw new Error('Notifications are not allowed on this phone');
+}
+
+async function ensureChannel({ channel }: LocalNotification): Promise<void> {
+  // Android fixes a channel's settings once it exists; an existing one is left as the user set it.
+  if (await getNotificationChannelAsync(channel.id)) return;
+  await setNotificationChannelAsync(channel.id, {
+    name: channel.name,
+    description: channel.description,
+    importance: importance[channel.importance] ?? AndroidImportance.DEFAULT,
+    showBadge: channel.showBadge,
+    sound: channel.playSound ? 'default' : null,
+    audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },
+    enableVibrate: channel.enableVibration,
+    enableLights: channel.enableLights,
+  });
+}
+
+export function createNativeNotifications(): LocalNotifications {
+  return {
+    // The small icon cannot be set at run time: expo-notifications reads it from its config
+    // plugin, and with none configured it uses the app's icon, `@mipmap/ic_launcher`. No
+    // response listener is added, but the library always gives a notification a tap action
+    // that opens the app.
+    async initialize() {
+      // Without a handler a notification that arrives while the app is open is not shown.
+      setNotificationHandler({
+        handleNotification: async () => ({
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: true,
+          shouldSetBadge: true,
+        }),
+      });
+    },
+    async show(n) {
+      await ensurePermission();
+      const android = Platform.OS === 'android';
+      if (android) await ensureChannel(n);
+      // Not expressible with expo-notifications: ticker text (Android stopped showing it in 5.0),
+      // showWhen (its notifications always show the time, as showWhen: true asks) and
+      // onlyAlertOnce (a replaced notification alerts again, as onlyAlertOnce: false asks).
+      await scheduleNotificationAsync({
+        // The identifier is the Android notification tag: the same one replaces the earlier.
+        identifier: String(n.id),
+        content: {
+          title: n.title,
+          body: n.body,
+          sound: !n.silent,
+          priority: priority[n.priority] ?? AndroidNotificationPriority.DEFAULT,
+          autoDismiss: n.autoCancel,
+          sticky: n.ongoing,
+        },
+        trigger: android ? { channelId: n.channel.id } : null,
+      });
+    },
+  };
+}

@@ -1,0 +1,209 @@
+import { AuthService } from '../src/auth_service';
+import {
+  checkForNewTrips,
+  initializeService,
+  onIosBackground,
+  onStart,
+} from '../src/back_services';
+import { stopAllForegroundSenders } from '../src/location_service';
+import { NEW_TRIP_NOTIFICATION, NotificationService } from '../src/notification_service';
+import { installMemoryPlatform, json, type MemoryPlatform } from './memory_platform';
+
+let p: MemoryPlatform;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  p = installMemoryPlatform();
+  NotificationService.reset();
+});
+
+afterEach(async () => {
+  p.backgroundHost.invoke('stopService');
+  stopAllForegroundSenders();
+  jest.useRealTimers();
+});
+
+const polls = () => p.http.requests.filter((r) => r.url.endsWith('/api/new-trips/'));
+const positions = () => p.http.requests.filter((r) => r.url.endsWith('/api/update_location/'));
+
+/** Answers by path: new-trips from the lists given (then empty), positions with 201. */
+function answer(newTrips: unknown[]) {
+  const replies = [...newTrips];
+  p.http.fallback = (request) =>
+    request.url.endsWith('/api/new-trips/')
+      ? json(200, replies.length > 0 ? replies.shift() : [])
+      : json(201, {});
+}
+
+async function startService() {
+  await initializeService();
+  await p.backgroundHost.running;
+}
+
+describe('initializeService', () => {
+  test('configures the host with the entry routine and the permanent notification', async () => {
+    await initializeService();
+    expect(p.backgroundHost.config).toMatchObject({
+      onStart,
+      onIosBackground,
+      autoStart: true,
+      autoStartOnBoot: true,
+      isForegroundMode: true,
+      notificationTitle: 'Background Service',
+      notificationContent: 'Preparing',
+      notificationId: 112233,
+    });
+  });
+});
+
+describe('onStart', () => {
+  test('sets foreground mode and, with no token, polls every 300 s without sharing', async () => {
+    answer([[], [{ id: 1 }]]);
+    await startService();
+    expect(p.backgroundHost.foreground).toBe(true);
+    await jest.advanceTimersByTimeAsync(299_999);
+    expect(polls()).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(polls()).toHaveLength(1);
+    expect(polls()[0]!.headers).toEqual({});
+    await jest.advanceTimersByTimeAsync(300_000);
+    expect(polls()).toHaveLength(2);
+    expect(positions()).toHaveLength(0);
+    expect(p.notifications.shown).toHaveLength(1);
+  });
+
+  test('with a token it also shares the position every 60 s, beyond a logout', async () => {
+    p.secureStore.entries.set('token', 'tok');
+    answer([]);
+    await startService();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(positions()).toHaveLength(1);
+    // logout stops the foreground senders only
+    p.http.reply(json(200, {}));
+    await new AuthService().logout({ replace: jest.fn() });
+    answer([]);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(positions()).toHaveLength(2);
+    expect(positions()[1]!.headers.Authorization).toBeUndefined();
+  });
+
+  test('the login state is asked once: a later login does not start sharing', async () => {
+    answer([]);
+    await startService();
+    p.secureStore.entries.set('token', 'late');
+    await jest.advanceTimersByTimeAsync(300_000);
+    expect(positions()).toHaveLength(0);
+    expect(polls()[0]!.headers.Authorization).toBe('Token late');
+  });
+
+  test('two polls with the same non-empty list raise the notification twice', async () => {
+    answer([[{ id: 1 }], [{ id: 1 }]]);
+    await startService();
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(p.notifications.shown).toEqual([NEW_TRIP_NOTIFICATION, NEW_TRIP_NOTIFICATION]);
+  });
+
+  test('"stopService" stops the service and its timers', async () => {
+    p.secureStore.entries.set('token', 'tok');
+    answer([]);
+    await startService();
+    p.backgroundHost.invoke('stopService', { any: 'args' });
+    await jest.advanceTimersByTimeAsync(900_000);
+    expect(p.backgroundHost.stopped).toBe(true);
+    expect(p.http.requests).toHaveLength(0);
+  });
+
+  test('an unreadable token ends the start: no poll, no listener', async () => {
+    p.secureStore.failReads = true;
+    await initializeService();
+    await expect(p.backgroundHost.running).rejects.toThrow('secure store unreadable');
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(p.http.requests).toHaveLength(0);
+  });
+
+  test('a poll still under way does not hold back the next tick', async () => {
+    p.http.deferred();
+    answer([]);
+    await startService();
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(polls()).toHaveLength(2);
+  });
+
+  test('onIosBackground answers true', async () => {
+    await expect(onIosBackground(p.backgroundHost.handle)).resolves.toBe(true);
+  });
+});
+
+describe('checkForNewTrips', () => {
+  test.each([
+    ['200 with one trip', json(200, [{ id: 7 }]), 1, 0],
+    ['200 with three trips', json(200, [1, 2, 3]), 1, 0],
+    ['200 with an empty list', json(200, []), 0, 0],
+    ['401', json(401, [{ id: 7 }]), 0, 0],
+    ['500', { status: 500, body: 'oops' }, 0, 0],
+    ['201 with a list', json(201, [{ id: 7 }]), 0, 0],
+  ])('%s: %i notification(s)', async (_name, reply, shown) => {
+    p.http.reply(reply);
+    await checkForNewTrips();
+    expect(p.notifications.shown).toHaveLength(shown);
+  });
+
+  test.each([
+    ['a JSON object', json(200, { trips: [1] })],
+    ['a body that is not JSON', { status: 200, body: 'nope' }],
+    ['no answer', new TypeError('Network request failed')],
+  ])('%s fails the poll and shows nothing', async (_name, reply) => {
+    p.http.reply(reply);
+    await expect(checkForNewTrips()).rejects.toThrow();
+    expect(p.notifications.shown).toHaveLength(0);
+  });
+
+  test('a failing poll inside the service reaches the debug log and the next poll goes on', async () => {
+    p.http.reply(json(200, { not: 'a list' }));
+    answer([[{ id: 2 }]]);
+    await startService();
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(p.log.errors).toHaveLength(1);
+    expect(p.notifications.shown).toHaveLength(1);
+  });
+
+  test('a refused notification reaches the debug log', async () => {
+    p.notifications.failShow = true;
+    p.http.reply(json(200, [1]));
+    await checkForNewTrips();
+    await Promise.resolve();
+    expect(p.log.errors).toHaveLength(1);
+  });
+});
+
+describe('NotificationService', () => {
+  test('initialises with the launcher icon', async () => {
+    await NotificationService.initialize();
+    expect(p.notifications.initialized).toEqual([{ defaultIcon: 'ic_launcher' }]);
+  });
+
+  test('the new-trip notification has id 0 and its channel and details', () => {
+    expect(NEW_TRIP_NOTIFICATION).toEqual({
+      id: 0,
+      title: 'New Trip Assigned',
+      body: 'You have a new trip assignment. Check the app for details.',
+      channel: {
+        id: 'haulvane_channel',
+        name: 'New Trip Assignments',
+        description: 'Notifications about new trip assignments',
+        importance: 5,
+        showBadge: true,
+        playSound: true,
+        enableVibration: true,
+        enableLights: false,
+      },
+      priority: 1,
+      ticker: 'New trip assigned',
+      autoCancel: true,
+      ongoing: false,
+      silent: false,
+      onlyAlertOnce: false,
+      showWhen: true,
+    });
+  });
+});
