@@ -19,6 +19,7 @@ import {
   insertUser,
   isUniqueViolation,
 } from './store';
+import { registerTripRoutes } from './trips';
 
 export interface ServerOptions {
   dbPath: string;
@@ -87,6 +88,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerErrorHandling(app, webRoot);
     if (webRoot !== undefined) await registerWeb(app, webRoot);
     registerApi(app, db);
+    registerTripRoutes(app, db);
   } catch (err) {
     await app.close();
     throw err;

@@ -37,6 +37,32 @@ const MIGRATIONS: readonly string[] = [
     dl_copy TEXT
   );
   `,
+  `
+  CREATE TABLE trips (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    truck_sheet_no TEXT NOT NULL,
+    start_location TEXT NOT NULL,
+    end_location TEXT NOT NULL,
+    complete_distance REAL NOT NULL,
+    load REAL NOT NULL,
+    balance_amount REAL NOT NULL,
+    status TEXT NOT NULL DEFAULT 'unaccepted' CHECK (status IN (
+      'unaccepted', 'hire_accepted', 'arrived_to_loading_point', 'loading_started',
+      'started_delivery', 'arrived_to_destination', 'unloading_started', 'trip_completed'
+    )),
+    status_changed_at TEXT NOT NULL DEFAULT ${NOW},
+    assigned_at TEXT NOT NULL DEFAULT ${NOW}
+  );
+  CREATE INDEX trips_driver_id ON trips(driver_id, id);
+  CREATE TABLE trip_status_history (
+    trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    from_status TEXT NOT NULL,
+    to_status TEXT NOT NULL,
+    changed_at TEXT NOT NULL
+  );
+  CREATE INDEX trip_status_history_trip_id ON trip_status_history(trip_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,7 +2,16 @@ import { parseArgs } from 'node:util';
 
 import { hashPassword } from './auth';
 import { DEFAULT_DB_PATH, openDatabase, type Db } from './db';
-import { findUserByUsername, insertProfile, insertUser, type Profile } from './store';
+import {
+  findUserByUsername,
+  insertProfile,
+  insertTrip,
+  insertUser,
+  listDriverTrips,
+  type NewTrip,
+  type Profile,
+  type TripStatus,
+} from './store';
 
 /** Environment variables; a plain record so callers (and tests) can pass their own. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -31,24 +40,79 @@ export const DEMO_PROFILE: Profile = {
   dl_copy: null,
 };
 
+/** The demo driver's trips, one at each kind of stage a demo needs. */
+export const DEMO_TRIPS: readonly (NewTrip & { status: TripStatus })[] = [
+  {
+    truck_sheet_no: 'TS-1001',
+    start_location: 'Colombo Port',
+    end_location: 'Kandy',
+    complete_distance: 115.5,
+    load: 5000,
+    balance_amount: 25000,
+    status: 'unaccepted',
+  },
+  {
+    truck_sheet_no: 'TS-1002',
+    start_location: 'Galle',
+    end_location: 'Colombo',
+    complete_distance: 126,
+    load: 8000,
+    balance_amount: 32000,
+    status: 'loading_started',
+  },
+  {
+    truck_sheet_no: 'TS-1003',
+    start_location: 'Kurunegala',
+    end_location: 'Jaffna',
+    complete_distance: 280.2,
+    load: 12000,
+    balance_amount: 54000,
+    status: 'trip_completed',
+  },
+];
+
 /**
- * Creates the demo driver with a full profile. Does nothing when the user name already exists,
- * whatever its password or profile.
+ * Gives the driver each demo trip whose truck sheet number it does not hold yet, so seeding
+ * again adds nothing and leaves the stages a demo has moved alone.
+ */
+export function seedDemoTrips(db: Db, driverId: number): number {
+  return db.transaction(() => {
+    const held = new Set(listDriverTrips(db, driverId).map((t) => t.truck_sheet_no));
+    let added = 0;
+    for (const { status, ...trip } of DEMO_TRIPS) {
+      if (held.has(trip.truck_sheet_no)) continue;
+      insertTrip(db, driverId, trip, status);
+      added++;
+    }
+    return added;
+  })();
+}
+
+/**
+ * Creates the demo driver with a full profile and gives it the demo trips. An existing user of
+ * that name keeps its password and profile and only gets the demo trips it lacks.
  */
 export async function seedDemo(
   db: Db,
   credentials: DemoCredentials,
 ): Promise<{ created: boolean; userId: number }> {
   const existing = findUserByUsername(db, credentials.username);
-  if (existing !== undefined) return { created: false, userId: existing.id };
+  if (existing !== undefined) {
+    seedDemoTrips(db, existing.id);
+    return { created: false, userId: existing.id };
+  }
 
   const passwordHash = await hashPassword(credentials.password);
   return db.transaction(() => {
     // Checked again inside the transaction: another seeder may have run during the hash.
     const raced = findUserByUsername(db, credentials.username);
-    if (raced !== undefined) return { created: false, userId: raced.id };
+    if (raced !== undefined) {
+      seedDemoTrips(db, raced.id);
+      return { created: false, userId: raced.id };
+    }
     const userId = insertUser(db, credentials.username, passwordHash);
     insertProfile(db, userId, DEMO_PROFILE);
+    seedDemoTrips(db, userId);
     return { created: true, userId };
   })();
 }

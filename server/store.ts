@@ -125,3 +125,126 @@ function pickProfile(profile: Profile): Profile {
   for (const key of PROFILE_FIELDS) out[key] = profile[key];
   return out as Profile;
 }
+
+// ---- trips ----
+
+/** The stages of a trip, in the only order a driver may move through them. */
+export const TRIP_STATUSES = [
+  'unaccepted',
+  'hire_accepted',
+  'arrived_to_loading_point',
+  'loading_started',
+  'started_delivery',
+  'arrived_to_destination',
+  'unloading_started',
+  'trip_completed',
+] as const;
+
+export type TripStatus = (typeof TRIP_STATUSES)[number];
+
+export function isTripStatus(value: string): value is TripStatus {
+  return (TRIP_STATUSES as readonly string[]).includes(value);
+}
+
+/** The stage after this one, or null after the last. */
+export function nextTripStatus(status: TripStatus): TripStatus | null {
+  return TRIP_STATUSES[TRIP_STATUSES.indexOf(status) + 1] ?? null;
+}
+
+/** What an operator gives when assigning a trip. */
+export interface NewTrip {
+  truck_sheet_no: string;
+  start_location: string;
+  end_location: string;
+  complete_distance: number;
+  load: number;
+  balance_amount: number;
+}
+
+/** A trip as the driver's app receives it: exactly these nine members. */
+export interface Trip extends NewTrip {
+  id: number;
+  status: TripStatus;
+  status_changed_at: string;
+}
+
+export interface TripRow extends Trip {
+  driver_id: number;
+}
+
+export interface TripHistoryRow {
+  trip_id: number;
+  from_status: TripStatus;
+  to_status: TripStatus;
+  changed_at: string;
+}
+
+const TRIP_COLUMNS = `id, truck_sheet_no, start_location, end_location, complete_distance, load,
+  balance_amount, status, status_changed_at`;
+
+/** Inserts a trip for the driver at the given stage and returns its id. */
+export function insertTrip(
+  db: Db,
+  driverId: number,
+  trip: NewTrip,
+  status: TripStatus = 'unaccepted',
+): number {
+  const result = stmt(
+    db,
+    `INSERT INTO trips (driver_id, truck_sheet_no, start_location, end_location,
+                        complete_distance, load, balance_amount, status)
+     VALUES (@driver_id, @truck_sheet_no, @start_location, @end_location,
+             @complete_distance, @load, @balance_amount, @status)`,
+  ).run({
+    driver_id: driverId,
+    truck_sheet_no: trip.truck_sheet_no,
+    start_location: trip.start_location,
+    end_location: trip.end_location,
+    complete_distance: trip.complete_distance,
+    load: trip.load,
+    balance_amount: trip.balance_amount,
+    status,
+  });
+  return Number(result.lastInsertRowid);
+}
+
+/** The driver's trips, oldest assignment first. */
+export function listDriverTrips(db: Db, driverId: number): Trip[] {
+  return stmt(db, `SELECT ${TRIP_COLUMNS} FROM trips WHERE driver_id = ? ORDER BY id`).all(
+    driverId,
+  ) as Trip[];
+}
+
+export function findTrip(db: Db, tripId: number): TripRow | undefined {
+  return stmt(db, `SELECT ${TRIP_COLUMNS}, driver_id FROM trips WHERE id = ?`).get(tripId) as
+    TripRow | undefined;
+}
+
+export function setTripStatus(db: Db, tripId: number, status: TripStatus, changedAt: string): void {
+  stmt(db, 'UPDATE trips SET status = ?, status_changed_at = ? WHERE id = ?').run(
+    status,
+    changedAt,
+    tripId,
+  );
+}
+
+export function insertTripHistory(db: Db, row: TripHistoryRow): void {
+  stmt(
+    db,
+    `INSERT INTO trip_status_history (trip_id, from_status, to_status, changed_at)
+     VALUES (@trip_id, @from_status, @to_status, @changed_at)`,
+  ).run({
+    trip_id: row.trip_id,
+    from_status: row.from_status,
+    to_status: row.to_status,
+    changed_at: row.changed_at,
+  });
+}
+
+export function listTripHistory(db: Db, tripId: number): TripHistoryRow[] {
+  return stmt(
+    db,
+    `SELECT trip_id, from_status, to_status, changed_at
+       FROM trip_status_history WHERE trip_id = ? ORDER BY rowid`,
+  ).all(tripId) as TripHistoryRow[];
+}

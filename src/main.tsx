@@ -19,15 +19,30 @@ import {
   paths,
   successStatus,
 } from './backend';
+import { initializeService } from './back_services';
 import { CommonAppBar } from './common_app_bar';
 import { ContactUsScreen } from './contact_screen';
+import { CreateDriverProfileScreen } from './create_driver_profile_screen';
 import { images } from './images';
-import { moverFor, routeNames, type Mover, type RouteName, type StackParams } from './navigation';
+import { LocationService, startSharing } from './location_service';
+import {
+  directScreens,
+  moverFor,
+  routeNames,
+  type Mover,
+  type RouteName,
+  type StackParams,
+} from './navigation';
+import { NotificationService } from './notification_service';
 import { installDevicePlatform } from './platform';
 import { platform } from './platform/ports';
+import { ProfileScreen } from './profile_screen';
 import { ScreenState, useScreenState } from './screen_state';
 import { SignUpScreen } from './sign_up_screen';
+import { StartGPScreen } from './start_gps_screen';
 import { TermsAndConditionsScreen } from './terms_conditions_screen';
+import { TripsToAcceptScreen } from './trips_to_accept_screen';
+import { UpdateDriverProfileScreen } from './update_profile_screen';
 import { colors, minTouch, navigationTheme, paperTheme } from './theme';
 import { WelcomeScreen } from './welcome_screen';
 import { CoverBackground, PrimaryButton, RightsNotice, StatusLine, WhiteCard } from './widgets';
@@ -40,6 +55,8 @@ export class LoginScreenState extends ScreenState {
   _usernameInput = '';
   _passwordInput = '';
   _message = '';
+  // Goes on sending after this screen has been replaced, until logout stops it.
+  readonly _locationService = new LocationService();
 
   constructor(private readonly mover: Mover) {
     super();
@@ -76,6 +93,7 @@ export class LoginScreenState extends ScreenState {
         return;
       }
       this.setMessage('Login successful!');
+      startSharing(this._locationService);
       if (outcome.next === null) {
         this.setMessage(unknownRedirectMessage(outcome.redirect));
       } else if (!this.isClosed) {
@@ -147,7 +165,7 @@ const linking: LinkingOptions<StackParams> | undefined =
         config: {
           screens: {
             ...Object.fromEntries(routeNames.map((r) => [r, r.slice(1)])),
-            SignUpScreen: 'sign_up',
+            ...directScreens,
           },
         },
       }
@@ -156,7 +174,14 @@ const linking: LinkingOptions<StackParams> | undefined =
 /** The app shell: a spinner alone until the session answer, then the frame with its routes. */
 export function MyApp() {
   const [firstRoute, setFirstRoute] = useState<RouteName | null>(null);
+  const [locationService] = useState(() => new LocationService());
 
+  useEffect(() => {
+    _checkLoginAndStartUpdates(locationService);
+    return () => locationService.stopLocationUpdates();
+  }, [locationService]);
+
+  // Asked again, independently of the check above, to choose the first screen.
   useEffect(() => {
     new AuthService().isLoggedIn().then(
       (loggedIn) => setFirstRoute(loggedIn ? '/welcome' : '/login'),
@@ -184,8 +209,19 @@ export function MyApp() {
             <Stack.Screen name="/welcome" component={WelcomeScreen} />
             <Stack.Screen name="/contact_us" component={ContactUsScreen} />
             <Stack.Screen name="/terms_conditions" component={TermsAndConditionsScreen} />
+            <Stack.Screen name="/create_driver_profile" component={CreateDriverProfileScreen} />
             <Stack.Screen name="/login" component={LoginScreen} />
+            <Stack.Screen name="/start_gps" component={StartGPScreen} />
+            <Stack.Screen name="/update_driver_profile" component={UpdateDriverProfileScreen} />
+            <Stack.Screen name="/view_driver_profile" component={ProfileScreen} />
+            <Stack.Screen name="/accept_trips" component={TripsToAcceptScreen} />
+            {/* Opened directly above another screen, not by route name. */}
             <Stack.Screen name="SignUpScreen" component={SignUpScreen} />
+            <Stack.Screen name="TripsToAcceptScreen" component={TripsToAcceptScreen} />
+            <Stack.Screen name="ContactUsScreen" component={ContactUsScreen} />
+            <Stack.Screen name="TermsAndConditionsScreen" component={TermsAndConditionsScreen} />
+            <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
+            <Stack.Screen name="UpdateDriverProfileScreen" component={UpdateDriverProfileScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
@@ -193,9 +229,42 @@ export function MyApp() {
   );
 }
 
+/** With a session stored, the shell's own sender starts sharing the position. */
+export function _checkLoginAndStartUpdates(locationService: LocationService): void {
+  new AuthService().isLoggedIn().then(
+    (loggedIn) => {
+      if (loggedIn) startSharing(locationService);
+    },
+    (failure) => platform().log.error('start-up', failure),
+  );
+}
+
+/** Notifications are prepared before anything shows; the background service configures alongside. */
+export async function startUp(): Promise<void> {
+  try {
+    await NotificationService.initialize();
+  } catch (failure) {
+    // Without notifications the driver still needs the app: go on and say so in the log.
+    platform().log.error('notifications', failure);
+  }
+  initializeService().catch((failure) => platform().log.error('background', failure));
+}
+
+/** Shows nothing until start-up has prepared notifications, then the shell. */
+function Root({ started }: { started: Promise<void> }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    void started.then(() => setReady(true));
+  }, [started]);
+  return ready ? <MyApp /> : null;
+}
+
 export function main(): void {
   installDevicePlatform();
-  registerRootComponent(MyApp);
+  // Started here, not from a screen: after a reboot the phone loads the app without drawing
+  // anything, and the background service still has to be configured.
+  const started = startUp();
+  registerRootComponent(() => <Root started={started} />);
 }
 
 const styles = StyleSheet.create({

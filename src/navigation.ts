@@ -14,7 +14,16 @@ export const routeNames = [
 export type RouteName = (typeof routeNames)[number];
 
 /** Screens that are opened above another directly, without a route name. */
-export type DirectScreen = 'SignUpScreen';
+export const directScreens = {
+  SignUpScreen: 'sign_up',
+  TripsToAcceptScreen: 'trips',
+  ContactUsScreen: 'contact',
+  TermsAndConditionsScreen: 'terms',
+  ProfileScreen: 'profile',
+  UpdateDriverProfileScreen: 'update_profile',
+} as const;
+
+export type DirectScreen = keyof typeof directScreens;
 
 export type StackParams = { [K in RouteName | DirectScreen]: undefined };
 

@@ -97,12 +97,15 @@ export function WelcomeScreen({ navigation }: NativeStackScreenProps<StackParams
             {state._driverName ?? 'Unknown Driver'}
           </Text>
           <View style={styles.menu}>
-            {/* Trips and My Profile open their screens once those screens are part of the app. */}
-            {_buildMenuButton('directions-car', 'Trips', undefined)}
-            {_buildMenuButton('person', 'My Profile', undefined)}
-            {_buildMenuButton('phone', 'Contact Us', () => state.mover.openAbove('/contact_us'))}
+            {_buildMenuButton('directions-car', 'Trips', () =>
+              state.mover.openAbove('TripsToAcceptScreen'),
+            )}
+            {_buildMenuButton('person', 'My Profile', () => state.mover.openAbove('ProfileScreen'))}
+            {_buildMenuButton('phone', 'Contact Us', () =>
+              state.mover.openAbove('ContactUsScreen'),
+            )}
             {_buildMenuButton('article', 'Terms & Conditions', () =>
-              state.mover.openAbove('/terms_conditions'),
+              state.mover.openAbove('TermsAndConditionsScreen'),
             )}
             {_buildMenuButton('logout', 'Logout', () => state.logout())}
           </View>

@@ -192,3 +192,40 @@ test('the login screen bar gains no actions when a login stores a session there'
   expect(screen.queryByLabelText('Home')).toBeNull();
   expect(screen.queryByLabelText('Log out')).toBeNull();
 });
+
+describe('profile', () => {
+  const stored = {
+    name: 'Ann Driver',
+    nic_no: 'N1',
+    dl_no: 'D1',
+    mobile_no: 'M1',
+    company: null,
+    license_expiry_date: '2029-01-31',
+    profile_image: '/media/p.jpg',
+    nic_copy: null,
+    dl_copy: '/media/d.jpg',
+  };
+
+  test('My Profile shows the details and photos; Update Profile opens the form filled', async () => {
+    p.secureStore.entries.set('token', 'tok');
+    p.http.reply(json(200, stored), json(200, stored), json(200, stored));
+    await render(<MyApp />);
+    await screen.findByText('Ann Driver');
+    await fireEvent.press(screen.getByText('My Profile'));
+    expect(await screen.findByText('Profile')).toBeTruthy();
+    expect(await screen.findByText('DL No.: D1')).toBeTruthy();
+    expect(screen.getByText('Company: loading...')).toBeTruthy();
+    expect(screen.getByLabelText('Profile image').props.source).toEqual({
+      uri: 'https://api.test.example/media/p.jpg',
+    });
+    expect(screen.queryByLabelText('NIC copy')).toBeNull();
+    await fireEvent.press(screen.getByText('Update Profile'));
+    expect(await screen.findByText('Update Driver Profile')).toBeTruthy();
+    await settle();
+    expect(screen.getByLabelText('Name').props.value).toBe('Ann Driver');
+    expect(screen.getByLabelText('Company').props.value).toBe('');
+    expect(screen.getByLabelText('Stored profile image')).toBeTruthy();
+    expect(screen.queryByLabelText('Stored NIC copy')).toBeNull();
+    expect(screen.getByText('Pick NIC Copy')).toBeTruthy();
+  });
+});

@@ -3,7 +3,10 @@ import {
   type BackgroundHost,
   type BackgroundServiceConfig,
   type Geolocation,
+  type Files,
   type HttpRequest,
+  type ImagePicker,
+  type PickedImage,
   type HttpResponse,
   type LocalNotification,
   type LocalNotifications,
@@ -184,6 +187,24 @@ export class TestBackgroundHost implements BackgroundHost {
   }
 }
 
+/** Gallery double: answers each pick from a queue (null = the driver picked nothing). */
+export class ScriptedImagePicker implements ImagePicker {
+  readonly picks: (PickedImage | null)[] = [];
+  async pickFromGallery(): Promise<PickedImage | null> {
+    return this.picks.length > 0 ? (this.picks.shift() ?? null) : null;
+  }
+}
+
+/** Files double: a map from path to bytes; a missing path cannot be read. */
+export class MemoryFiles implements Files {
+  readonly contents = new Map<string, Uint8Array>();
+  async readBytes(path: string): Promise<Uint8Array> {
+    const bytes = this.contents.get(path);
+    if (!bytes) throw new Error(`File not found: ${path}`);
+    return bytes;
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   secureStore: MemorySecureStore;
   http: ScriptedHttp;
@@ -191,6 +212,8 @@ export interface MemoryPlatform extends Platform {
   geolocation: ScriptedGeolocation;
   notifications: RecordingNotifications;
   backgroundHost: TestBackgroundHost;
+  imagePicker: ScriptedImagePicker;
+  files: MemoryFiles;
 }
 
 export function installMemoryPlatform(): MemoryPlatform {
@@ -201,6 +224,8 @@ export function installMemoryPlatform(): MemoryPlatform {
     geolocation: new ScriptedGeolocation(),
     notifications: new RecordingNotifications(),
     backgroundHost: new TestBackgroundHost(),
+    imagePicker: new ScriptedImagePicker(),
+    files: new MemoryFiles(),
   };
   installPlatform(p);
   return p;

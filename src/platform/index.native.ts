@@ -1,8 +1,10 @@
 import { installPlatform } from './ports';
 import { createConsoleLog } from './console_log';
 import { createNativeBackgroundHost } from './native/background_host';
+import { createNativeFiles } from './native/files';
 import { createNativeGeolocation } from './native/geolocation';
 import { createNativeHttpClient } from './native/http_client';
+import { createNativeImagePicker } from './native/image_picker';
 import { createNativeNotifications } from './native/notifications';
 import { createNativeSecureStore } from './native/secure_store';
 
@@ -15,5 +17,7 @@ export function installDevicePlatform(): void {
     geolocation: createNativeGeolocation(),
     notifications: createNativeNotifications(),
     backgroundHost: createNativeBackgroundHost({ log }),
+    imagePicker: createNativeImagePicker(),
+    files: createNativeFiles(),
   });
 }

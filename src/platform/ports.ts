@@ -122,6 +122,25 @@ export interface BackgroundHost {
   invoke(command: string, args?: unknown): void;
 }
 
+// ---- gallery and files ----
+
+/** A photo picked from the gallery: where it lies on the phone, and the file's own name. */
+export interface PickedImage {
+  /** A local path or URI that the image view and `Files.readBytes` both accept. */
+  path: string;
+  fileName: string;
+}
+
+export interface ImagePicker {
+  /** One photo from the gallery at full size and quality, no camera; null when nothing is picked. */
+  pickFromGallery(): Promise<PickedImage | null>;
+}
+
+export interface Files {
+  /** The file's bytes; rejects when it can no longer be read. */
+  readBytes(path: string): Promise<Uint8Array>;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   http: HttpClient;
@@ -129,6 +148,8 @@ export interface Platform {
   geolocation: Geolocation;
   notifications: LocalNotifications;
   backgroundHost: BackgroundHost;
+  imagePicker: ImagePicker;
+  files: Files;
 }
 
 let installed: Platform | null = null;

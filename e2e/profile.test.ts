@@ -1,0 +1,157 @@
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, openApp, origin, uniqueName } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+// Our own pictures stand in for the driver's gallery.
+const photo = (name: string) => path.join(__dirname, '..', 'assets', 'icon', name);
+const PORTRAIT = photo('default_profile_img.jpg');
+const CARD = photo('logo.png');
+const LICENCE = photo('background.jpg');
+const NEW_LICENCE = photo('welcomebackground.jpg');
+
+const input = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
+
+async function pick(page: Page, button: string, file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button }).click();
+  await (await chooser).setFiles(file);
+}
+
+async function signUp(page: Page, username: string, password: string) {
+  await page.getByRole('button', { name: 'Not registered yet? Sign up here' }).click();
+  await input(page, 'Username').fill(username);
+  await input(page, 'Password').fill(password);
+  await input(page, 'Confirm Password').fill(password);
+  await page.getByRole('button', { name: 'Signup' }).click();
+}
+
+/** The profile as the server holds it, read with a session of its own. */
+async function storedProfile(username: string, password: string) {
+  const login = await fetch(`${origin()}/api/driver_login/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const profile = await fetch(`${origin()}/api/get-profile/`, {
+    headers: { Authorization: `Token ${token}` },
+  });
+  return (await profile.json()) as Record<string, string | null>;
+}
+
+async function mediaBytes(pathOnServer: string | null): Promise<number> {
+  const response = await fetch(`${origin()}${pathOnServer}`);
+  expect(response.status).toBe(200);
+  return (await response.arrayBuffer()).byteLength;
+}
+
+/** Every picture with this name has arrived and decoded in the page. */
+async function loaded(page: Page, name: string): Promise<boolean> {
+  const picture = page.getByRole('img', { name, exact: true });
+  await picture.waitFor();
+  return picture.evaluate(async (el) => {
+    const img = el.querySelector('img');
+    if (!img) return false;
+    if (!img.complete) await new Promise((r) => img.addEventListener('load', r, { once: true }));
+    return img.naturalWidth > 0;
+  });
+}
+
+test('a new driver creates a profile with three photos, views it and updates it', async () => {
+  const { context, page } = await openApp(browser);
+  const username = uniqueName('profile');
+  await signUp(page, username, 'pw-1');
+  await page.getByText('Create Driver Profile', { exact: true }).waitFor();
+
+  await input(page, 'Name').fill('Zoë Trucker');
+  await input(page, 'NIC No.').fill('200012345678');
+  await input(page, 'DL No.').fill('B9876543');
+  await input(page, 'Mobile No.').fill('+94 71 555 0101');
+  await input(page, 'Company').fill('Ridge Freight');
+  await input(page, 'License Expiry Date (YYYY-MM-DD)').click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: '14', exact: true }).click();
+  await page.getByRole('button', { name: 'Save' }).click();
+  const expiry = await input(page, 'License Expiry Date (YYYY-MM-DD)').inputValue();
+  expect(expiry).toMatch(/^\d{4}-\d{2}-14$/);
+
+  await pick(page, 'Pick Profile Image', PORTRAIT);
+  await pick(page, 'Pick NIC Copy', CARD);
+  await pick(page, 'Pick DL Copy', LICENCE);
+  expect(await loaded(page, 'DL copy preview')).toBe(true);
+  await page.getByRole('button', { name: 'Create Profile' }).click();
+
+  await page.getByText('Profile', { exact: true }).waitFor();
+  await page.getByText('Name: Zoë Trucker').waitFor();
+  await page.getByText(`License Expiry Date: ${expiry}`).waitFor();
+  for (const name of ['Profile image', 'NIC copy', 'DL copy']) {
+    expect(await loaded(page, name)).toBe(true);
+  }
+  const created = await storedProfile(username, 'pw-1');
+  expect(created).toMatchObject({ name: 'Zoë Trucker', company: 'Ridge Freight' });
+  for (const key of ['profile_image', 'nic_copy', 'dl_copy']) {
+    expect(created[key]).toMatch(/^\/media\//);
+  }
+  expect(await mediaBytes(created.dl_copy!)).toBe(require('node:fs').statSync(LICENCE).size);
+
+  await page.getByRole('button', { name: 'Update Profile' }).click();
+  await page.getByText('Update Driver Profile', { exact: true }).waitFor();
+  await expectValue(page, 'Company', 'Ridge Freight');
+  await expectValue(page, 'Name', 'Zoë Trucker');
+  expect(await loaded(page, 'Stored profile image')).toBe(true);
+  expect(await loaded(page, 'Stored DL copy')).toBe(true);
+  await input(page, 'Company').fill('Coastline Haulage');
+  await pick(page, 'Pick DL Copy', NEW_LICENCE);
+  await page.getByRole('button', { name: 'Update Profile' }).click();
+  await page.getByText('WELCOME', { exact: true }).waitFor();
+  await page.getByText('Zoë Trucker').waitFor();
+
+  const updated = await storedProfile(username, 'pw-1');
+  expect(updated.company).toBe('Coastline Haulage');
+  expect(updated.profile_image).toBe(created.profile_image);
+  expect(updated.nic_copy).toBe(created.nic_copy);
+  expect(updated.dl_copy).not.toBe(created.dl_copy);
+  expect(await mediaBytes(updated.dl_copy!)).toBe(require('node:fs').statSync(NEW_LICENCE).size);
+  await context.close();
+});
+
+async function expectValue(page: Page, name: string, value: string) {
+  await page.waitForFunction(
+    ([n, v]) =>
+      (document.querySelector(`input[aria-label="${n}"]`) as HTMLInputElement | null)?.value === v,
+    [name, value] as const,
+  );
+}
+
+test('a refused update shows the server’s words and keeps the form', async () => {
+  const { context, page } = await openApp(browser);
+  const username = uniqueName('refused');
+  await signUp(page, username, 'pw-2');
+  await page.getByText('Create Driver Profile', { exact: true }).waitFor();
+  await input(page, 'Name').fill('Kept Name');
+  await page.getByRole('button', { name: 'Create Profile' }).click();
+  await page.getByText('Name: Kept Name').waitFor();
+  await page.getByRole('button', { name: 'Update Profile' }).click();
+  await expectValue(page, 'Name', 'Kept Name');
+  await page.route('**/api/update-profile/', (route) =>
+    route.fulfill({ status: 403, contentType: 'application/json', body: '{"detail":"Forbidden"}' }),
+  );
+  await input(page, 'Name').fill('Changed');
+  await page.getByRole('button', { name: 'Update Profile' }).click();
+  await page.getByText('Failed to update profile. Error: {"detail":"Forbidden"}').waitFor();
+  expect(await input(page, 'Name').inputValue()).toBe('Changed');
+  await context.close();
+});

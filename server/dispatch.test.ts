@@ -1,0 +1,256 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { checkCredentials } from './auth';
+import { collect, runScript } from './cli_helpers';
+import { openDatabase, type Db } from './db';
+import { runDispatch } from './dispatch';
+import { getProfile, listDriverTrips, listTripHistory, type Trip } from './store';
+import { makeTempDir, removeDir } from './test_helpers';
+
+let dir: string;
+let dbPath: string;
+beforeEach(() => {
+  dir = makeTempDir();
+  dbPath = path.join(dir, 'haulvane.db');
+});
+afterEach(() => {
+  removeDir(dir);
+});
+
+interface Run {
+  code: number;
+  out: string;
+  err: string;
+}
+
+async function dispatch(...argv: string[]): Promise<Run> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runDispatch(
+    [...argv, '--db', dbPath],
+    { out: (l) => out.push(l), err: (l) => err.push(l) },
+    path.join(dir, 'not-the-default.db'),
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+function withDb<T>(read: (db: Db) => T): T {
+  const db = openDatabase(dbPath);
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+async function withDbAsync<T>(read: (db: Db) => Promise<T>): Promise<T> {
+  const db = openDatabase(dbPath);
+  try {
+    return await read(db);
+  } finally {
+    db.close();
+  }
+}
+
+const assignFlags = [
+  ['--truck-sheet', 'TS-77'],
+  ['--from', 'Colombo Port'],
+  ['--to', 'Kandy'],
+  ['--distance', '115.5'],
+  ['--load', '5000'],
+  ['--amount', '25000'],
+].flat();
+
+describe('add-driver', () => {
+  test('adds a driver who can log in, with a profile when named; the password is not shown', async () => {
+    const run = await dispatch(
+      'add-driver',
+      '--username',
+      'ravi',
+      '--password',
+      'ravi-secret-31',
+      '--name',
+      'Ravi Kumar',
+    );
+    expect(run).toMatchObject({ code: 0, err: '' });
+    expect(run.out).toMatch(/^Added driver "ravi" \(user id \d+\)$/);
+    expect(run.out).not.toContain('ravi-secret-31');
+    const bare = await dispatch('add-driver', '--username', 'sunil', '--password', 'pw');
+    expect(bare.code).toBe(0);
+
+    await withDbAsync(async (db) => {
+      const ravi = await checkCredentials(db, 'ravi', 'ravi-secret-31');
+      expect(ravi).not.toBeNull();
+      expect(getProfile(db, ravi!)?.name).toBe('Ravi Kumar');
+      const sunil = await checkCredentials(db, 'sunil', 'pw');
+      expect(getProfile(db, sunil!)).toBeUndefined();
+    });
+  });
+
+  test('a taken user name fails and changes nothing', async () => {
+    await dispatch('add-driver', '--username', 'ravi', '--password', 'first');
+    const run = await dispatch('add-driver', '--username', 'ravi', '--password', 'second');
+    expect(run).toMatchObject({ code: 1, err: 'Error: User name "ravi" is already taken' });
+    expect(await withDbAsync((db) => checkCredentials(db, 'ravi', 'first'))).not.toBeNull();
+  });
+});
+
+describe('assign, trips and advance', () => {
+  beforeEach(async () => {
+    await dispatch('add-driver', '--username', 'ravi', '--password', 'pw', '--name', 'Ravi');
+  });
+
+  const tripsOf = (username: string): Trip[] =>
+    withDb((db) => {
+      const id = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(username);
+      return listDriverTrips(db, id as number);
+    });
+
+  test('assigns a trip with its fields, unaccepted unless a stage is given', async () => {
+    const first = await dispatch('assign', '--driver', 'ravi', ...assignFlags);
+    expect(first.code).toBe(0);
+    expect(first.out).toMatch(/^Assigned trip \d+ \(TS-77\) to "ravi"$/);
+    await dispatch('assign', '--driver', 'ravi', ...assignFlags, '--status', 'loading_started');
+
+    const trips = tripsOf('ravi');
+    expect(trips).toEqual([
+      {
+        id: expect.any(Number),
+        truck_sheet_no: 'TS-77',
+        start_location: 'Colombo Port',
+        end_location: 'Kandy',
+        complete_distance: 115.5,
+        load: 5000,
+        balance_amount: 25000,
+        status: 'unaccepted',
+        status_changed_at: expect.any(String),
+      },
+      expect.objectContaining({ status: 'loading_started' }),
+    ]);
+  });
+
+  test('lists a driver’s trips one a line', async () => {
+    expect((await dispatch('trips', '--driver', 'ravi')).out).toBe('No trips for "ravi"');
+    await dispatch('assign', '--driver', 'ravi', ...assignFlags);
+    const lines = (await dispatch('trips', '--driver', 'ravi')).out.split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]!.split('\t')).toEqual([
+      String(tripsOf('ravi')[0]!.id),
+      'TS-77',
+      'Colombo Port',
+      'Kandy',
+      '115.5',
+      '5000',
+      '25000',
+      'unaccepted',
+      expect.stringMatching(/^\d{4}-/),
+    ]);
+  });
+
+  test('advance moves a trip one stage on with a history row, and stops at the end', async () => {
+    await dispatch('assign', '--driver', 'ravi', ...assignFlags, '--status', 'unloading_started');
+    const [{ id }] = tripsOf('ravi') as [Trip];
+    const run = await dispatch('advance', '--trip', String(id));
+    expect(run).toMatchObject({
+      code: 0,
+      out: `Trip ${id}: unloading_started -> trip_completed`,
+    });
+    expect(withDb((db) => listTripHistory(db, id))).toHaveLength(1);
+    expect(await dispatch('advance', '--trip', String(id))).toMatchObject({
+      code: 1,
+      err: `Error: Trip ${id} is already completed`,
+    });
+    expect(await dispatch('advance', '--trip', String(id + 1))).toMatchObject({
+      code: 1,
+      err: `Error: No trip ${id + 1}`,
+    });
+  });
+
+  test.each<[string, string[], RegExp]>([
+    ['an unknown driver', ['assign', '--driver', 'nobody', ...assignFlags], /No driver "nobody"/],
+    ['trips of an unknown driver', ['trips', '--driver', 'nobody'], /No driver "nobody"/],
+  ])('%s fails with exit code 1', async (_name, argv, message) => {
+    const run = await dispatch(...argv);
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(message);
+  });
+});
+
+describe('bad input', () => {
+  const without = (flag: string) => {
+    const i = assignFlags.indexOf(flag);
+    return [...assignFlags.slice(0, i), ...assignFlags.slice(i + 2)];
+  };
+  const replaced = (flag: string, value: string) =>
+    assignFlags.map((v, i) => (assignFlags[i - 1] === flag ? value : v));
+
+  test.each<[string, string[], RegExp]>([
+    ['no command', [], /No command given/],
+    ['an unknown command', ['add-truck'], /Unknown command "add-truck"/],
+    ['an inherited name as command', ['constructor'], /Unknown command/],
+    ['an unknown flag', ['trips', '--driver', 'ravi', '--drvier', 'x'], /--drvier/],
+    ['a stray argument', ['trips', '--driver', 'ravi', 'extra'], /extra/],
+    ['a flag without its value', ['trips', '--driver'], /--driver/],
+    ['a missing flag', ['add-driver', '--username', 'ravi'], /Missing --password/],
+    ['an empty value', ['add-driver', '--username', ' ', '--password', 'x'], /--username must not/],
+    ['a missing trip field', ['assign', '--driver', 'ravi', ...without('--to')], /Missing --to/],
+    [
+      'a negative distance',
+      ['assign', '--driver', 'ravi', ...without('--distance'), '--distance=-5'],
+      /--distance must be a number of zero or more/,
+    ],
+    [
+      'a value that looks like a flag',
+      ['assign', '--driver', 'ravi', ...replaced('--distance', '-5')],
+      /--distance/,
+    ],
+    ...['abc', '1e3', 'Infinity', '0x10', '12,5', ''].map((load): [string, string[], RegExp] => [
+      `a load of ${JSON.stringify(load)}`,
+      ['assign', '--driver', 'ravi', ...replaced('--load', load)],
+      /--load must/,
+    ]),
+    [
+      'an unknown stage',
+      ['assign', '--driver', 'ravi', ...assignFlags, '--status', 'Unaccepted'],
+      /--status must be one of: unaccepted, hire_accepted/,
+    ],
+    ['a trip id that is not a number', ['advance', '--trip', '12a'], /--trip must be a trip id/],
+    [
+      'an over-long user name',
+      ['add-driver', '--username', 'u'.repeat(151), '--password', 'x'],
+      /at most 150/,
+    ],
+  ])('%s: exit code 2 with the reason and the usage, no database made', async (_n, argv, why) => {
+    const run = await dispatch(...argv);
+    expect(run.code).toBe(2);
+    expect(run.out).toBe('');
+    expect(run.err).toMatch(why);
+    expect(run.err).toContain('Usage: npm run dispatch -- <command>');
+    expect(fs.existsSync(dbPath)).toBe(false);
+  });
+
+  test('help lists every command', async () => {
+    const out: string[] = [];
+    expect(await runDispatch(['help'], { out: (l) => out.push(l), err: () => {} })).toBe(0);
+    for (const name of ['add-driver', 'assign', 'trips', 'advance']) {
+      expect(out.join('\n')).toContain(`  ${name} --`);
+    }
+  });
+});
+
+test('as a command: exit codes, output and the --db flag', async () => {
+  const ok = await collect(
+    runScript(
+      'dispatch.ts',
+      ['add-driver', '--db', dbPath, '--username', 'cli', '--password', 'cli-pass-9'],
+      {},
+    ),
+  ).finished;
+  expect(ok).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Added driver "cli"/) });
+  expect(ok.stdout + ok.stderr).not.toContain('cli-pass-9');
+
+  const bad = await collect(runScript('dispatch.ts', ['assign', '--db', dbPath], {})).finished;
+  expect(bad.code).toBe(2);
+  expect(bad.stderr).toMatch(/^Error: Missing --driver/);
+}, 30_000);

@@ -1,0 +1,306 @@
+// The dispatcher's command line: add drivers, assign them trips, look at and move trips.
+//   npm run dispatch -- <command> [--db file] [flags]
+
+import { parseArgs } from 'node:util';
+
+import { readCredentials } from './app';
+import { hashPassword } from './auth';
+import { DEFAULT_DB_PATH, openDatabase, type Db } from './db';
+import {
+  findTrip,
+  findUserByUsername,
+  insertProfile,
+  insertTrip,
+  insertUser,
+  isTripStatus,
+  isUniqueViolation,
+  listDriverTrips,
+  nextTripStatus,
+  TRIP_STATUSES,
+  type NewTrip,
+  type TripStatus,
+} from './store';
+import { moveTrip, parseTripId } from './trips';
+
+/** Bad input: the message goes out with the usage and exit code 2. */
+export class UsageError extends Error {}
+
+/** A command that could not be carried out: the message goes out with exit code 1. */
+export class DispatchError extends Error {}
+
+// ---- the operations, also used by the browser tests to set up their drivers ----
+
+export interface NewDriver {
+  username: string;
+  password: string;
+  /** With a name the driver gets a profile (other fields blank) and logs in to the menu. */
+  name?: string;
+}
+
+export async function addDriver(db: Db, driver: NewDriver): Promise<number> {
+  const creds = readCredentials({ username: driver.username, password: driver.password });
+  if (typeof creds === 'string') throw new UsageError(creds);
+  const taken = () => new DispatchError(`User name "${creds.username}" is already taken`);
+  if (findUserByUsername(db, creds.username) !== undefined) throw taken();
+  const passwordHash = await hashPassword(creds.password);
+  try {
+    return db.transaction(() => {
+      const userId = insertUser(db, creds.username, passwordHash);
+      if (driver.name !== undefined) {
+        insertProfile(db, userId, {
+          name: driver.name,
+          nic_no: '',
+          dl_no: '',
+          mobile_no: '',
+          company: '',
+          license_expiry_date: '',
+          profile_image: null,
+          nic_copy: null,
+          dl_copy: null,
+        });
+      }
+      return userId;
+    })();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw taken();
+    throw err;
+  }
+}
+
+function driverId(db: Db, username: string): number {
+  const user = findUserByUsername(db, username);
+  if (user === undefined) throw new DispatchError(`No driver "${username}"`);
+  return user.id;
+}
+
+export function assignTrip(
+  db: Db,
+  username: string,
+  trip: NewTrip,
+  status: TripStatus = 'unaccepted',
+): number {
+  return insertTrip(db, driverId(db, username), trip, status);
+}
+
+// ---- reading flags ----
+
+type Values = Readonly<Record<string, string | undefined>>;
+
+function text(values: Values, flag: string): string {
+  const value = values[flag];
+  if (value === undefined) throw new UsageError(`Missing --${flag}`);
+  if (value.trim() === '') throw new UsageError(`--${flag} must not be empty`);
+  return value;
+}
+
+function amount(values: Values, flag: string): number {
+  const value = text(values, flag);
+  // Plain decimals only: no signs, exponents, hex or "Infinity".
+  if (!/^\d+(\.\d+)?$/.test(value)) {
+    throw new UsageError(`--${flag} must be a number of zero or more, like 120 or 25000.50`);
+  }
+  return Number(value);
+}
+
+function stage(value: string | undefined): TripStatus {
+  if (value === undefined) return 'unaccepted';
+  if (!isTripStatus(value)) {
+    throw new UsageError(`--status must be one of: ${TRIP_STATUSES.join(', ')}`);
+  }
+  return value;
+}
+
+// ---- commands ----
+
+type Out = (line: string) => void;
+type Job = (db: Db, out: Out) => Promise<void> | void;
+
+interface Command {
+  flags: string;
+  summary: string;
+  options: Readonly<Record<string, { type: 'string' }>>;
+  /** Checks the flags before any database is opened, and returns the work to do. */
+  prepare(values: Values): Job;
+}
+
+const str = { type: 'string' } as const;
+
+// One entry per command; usage text and flag parsing follow from the table.
+const COMMANDS: Readonly<Record<string, Command>> = {
+  'add-driver': {
+    flags: '--username <name> --password <password> [--name <full name>]',
+    summary: 'add a driver who can log in to the app',
+    options: { username: str, password: str, name: str },
+    prepare(values) {
+      const driver: NewDriver = {
+        username: text(values, 'username'),
+        password: text(values, 'password'),
+        name: values.name === undefined ? undefined : text(values, 'name'),
+      };
+      const refused = readCredentials(driver);
+      if (typeof refused === 'string') throw new UsageError(refused);
+      return async (db, out) => {
+        const userId = await addDriver(db, driver);
+        out(`Added driver "${driver.username}" (user id ${userId})`);
+      };
+    },
+  },
+  assign: {
+    flags:
+      '--driver <name> --truck-sheet <no> --from <place> --to <place> --distance <km> ' +
+      '--load <kg> --amount <Rs.> [--status <stage>]',
+    summary: 'assign a trip to a driver (it starts "unaccepted" unless --status says otherwise)',
+    options: {
+      driver: str,
+      'truck-sheet': str,
+      from: str,
+      to: str,
+      distance: str,
+      load: str,
+      amount: str,
+      status: str,
+    },
+    prepare(values) {
+      const username = text(values, 'driver');
+      const trip: NewTrip = {
+        truck_sheet_no: text(values, 'truck-sheet'),
+        start_location: text(values, 'from'),
+        end_location: text(values, 'to'),
+        complete_distance: amount(values, 'distance'),
+        load: amount(values, 'load'),
+        balance_amount: amount(values, 'amount'),
+      };
+      const status = stage(values.status);
+      return (db, out) => {
+        const tripId = assignTrip(db, username, trip, status);
+        out(`Assigned trip ${tripId} (${trip.truck_sheet_no}) to "${username}"`);
+      };
+    },
+  },
+  trips: {
+    flags: '--driver <name>',
+    summary: "list a driver's trips with their stages",
+    options: { driver: str },
+    prepare(values) {
+      const username = text(values, 'driver');
+      return (db, out) => {
+        const trips = listDriverTrips(db, driverId(db, username));
+        if (trips.length === 0) {
+          out(`No trips for "${username}"`);
+          return;
+        }
+        out(['id', 'truck sheet', 'from', 'to', 'km', 'kg', 'Rs.', 'status', 'since'].join('\t'));
+        for (const t of trips) {
+          out(
+            [
+              t.id,
+              t.truck_sheet_no,
+              t.start_location,
+              t.end_location,
+              t.complete_distance,
+              t.load,
+              t.balance_amount,
+              t.status,
+              t.status_changed_at,
+            ].join('\t'),
+          );
+        }
+      };
+    },
+  },
+  advance: {
+    flags: '--trip <id>',
+    summary: 'move a trip on to its next stage, as its driver would',
+    options: { trip: str },
+    prepare(values) {
+      const id = parseTripId(text(values, 'trip'));
+      if (id === null) throw new UsageError('--trip must be a trip id, like 12');
+      return (db, out) => {
+        const trip = findTrip(db, id);
+        if (trip === undefined) throw new DispatchError(`No trip ${id}`);
+        const next = nextTripStatus(trip.status);
+        if (next === null) throw new DispatchError(`Trip ${id} is already completed`);
+        if (moveTrip(db, id, next, null).outcome !== 'changed') {
+          throw new DispatchError(`Trip ${id} changed meanwhile; run the command again`);
+        }
+        out(`Trip ${id}: ${trip.status} -> ${next}`);
+      };
+    },
+  },
+};
+
+export function usage(): string {
+  const lines = ['Usage: npm run dispatch -- <command> [--db <file>] [flags]', '', 'Commands:'];
+  for (const [name, command] of Object.entries(COMMANDS)) {
+    lines.push(`  ${name} ${command.flags}`, `      ${command.summary}`);
+  }
+  lines.push('', `--db defaults to ${DEFAULT_DB_PATH}`);
+  return lines.join('\n');
+}
+
+function messageOf(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(err);
+}
+
+export interface Io {
+  out: Out;
+  err: Out;
+}
+
+/** Runs one command line and returns the exit code. */
+export async function runDispatch(
+  argv: readonly string[],
+  io: Io = { out: console.log, err: console.error },
+  defaultDb: string = DEFAULT_DB_PATH,
+): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === 'help' || name === '--help' || name === '-h') {
+    io.out(usage());
+    return 0;
+  }
+  let db: Db | undefined;
+  try {
+    if (name === undefined || name.startsWith('-')) {
+      throw new UsageError('No command given (the command comes first)');
+    }
+    const command = Object.prototype.hasOwnProperty.call(COMMANDS, name)
+      ? COMMANDS[name]
+      : undefined;
+    if (command === undefined) throw new UsageError(`Unknown command "${name}"`);
+    let values: Values;
+    try {
+      ({ values } = parseArgs({
+        args: [...rest],
+        options: { ...command.options, db: str },
+        strict: true,
+        allowPositionals: false,
+      }));
+    } catch (err) {
+      throw new UsageError(messageOf(err));
+    }
+    const job = command.prepare(values);
+    db = openDatabase(values.db ?? defaultDb);
+    await job(db, io.out);
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`Error: ${err.message}\n\n${usage()}`);
+      return 2;
+    }
+    io.err(`Error: ${messageOf(err)}`);
+    return 1;
+  } finally {
+    db?.close();
+  }
+}
+
+if (require.main === module) {
+  runDispatch(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (err: unknown) => {
+      console.error(err);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,491 @@
+// Driver profiles: create and update from the app's multipart form, and the photos they carry.
+// A request is read whole, its photos written to temporary files, and checked before the
+// database is touched; whatever fails, the files it wrote are removed again.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import fastifyMultipart, {
+  type FastifyMultipartBaseOptions,
+  type Multipart,
+  type MultipartFile,
+} from '@fastify/multipart';
+import type { Statement } from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { authenticate, type Session } from './auth';
+import type { Db } from './db';
+import { getProfile, hasProfile, insertProfile, type Profile } from './store';
+
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+const MAX_TEXT_BYTES = 4096;
+
+export const TEXT_FIELDS = [
+  'user',
+  'name',
+  'nic_no',
+  'dl_no',
+  'mobile_no',
+  'company',
+  'license_expiry_date',
+] as const;
+export const PHOTO_FIELDS = ['profile_image', 'nic_copy', 'dl_copy'] as const;
+
+type TextField = (typeof TEXT_FIELDS)[number];
+type PhotoField = (typeof PHOTO_FIELDS)[number];
+type ProfileText = Omit<Profile, PhotoField>;
+
+const isTextField = (name: string): name is TextField =>
+  (TEXT_FIELDS as readonly string[]).includes(name);
+const isPhotoField = (name: string): name is PhotoField =>
+  (PHOTO_FIELDS as readonly string[]).includes(name);
+
+// ---- image types ----
+
+export type ImageType = 'jpg' | 'png' | 'gif' | 'webp';
+
+const CONTENT_TYPES: Record<ImageType, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+/** Enough leading bytes to tell every accepted type. */
+const SNIFF_BYTES = 12;
+
+const startsWith = (head: Uint8Array, bytes: readonly number[], at = 0) =>
+  head.length >= at + bytes.length && bytes.every((b, i) => head[at + i] === b);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** The image type that a file's first bytes announce, or null for anything else. */
+export function detectImageType(head: Uint8Array): ImageType | null {
+  if (startsWith(head, [0xff, 0xd8, 0xff])) return 'jpg';
+  if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (startsWith(head, ascii('GIF87a')) || startsWith(head, ascii('GIF89a'))) return 'gif';
+  if (startsWith(head, ascii('RIFF')) && startsWith(head, ascii('WEBP'), 8)) return 'webp';
+  return null;
+}
+
+// ---- stored photos ----
+
+/** Only names of this form are ever written or served, so no path can leave the folder. */
+export const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+export const MEDIA_PREFIX = '/media/';
+
+function newMediaName(type: ImageType): string {
+  return `${randomBytes(16).toString('hex')}.${type}`;
+}
+
+/** The file behind a `/media/<name>` value this server wrote, or null for any other value. */
+function ownMediaFile(mediaRoot: string, value: string | null): string | null {
+  if (value === null || !value.startsWith(MEDIA_PREFIX)) return null;
+  const name = value.slice(MEDIA_PREFIX.length);
+  return MEDIA_NAME.test(name) ? path.join(mediaRoot, name) : null;
+}
+
+async function removeFiles(files: readonly string[]): Promise<void> {
+  await Promise.all(files.map((file) => fs.promises.rm(file, { force: true })));
+}
+
+// ---- reading the form ----
+
+/** A refusal of the request, with the status and message the client gets. */
+export class FormError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface UploadedPhoto {
+  field: PhotoField;
+  /** As the client sent it; for diagnostics only, never used to store anything. */
+  clientName: string;
+  /** A temporary file inside the media folder. */
+  tempPath: string;
+  type: ImageType;
+  size: number;
+}
+
+export interface ProfileForm {
+  text: Partial<Record<TextField, string>>;
+  photos: UploadedPhoto[];
+}
+
+export const MULTIPART_OPTIONS: FastifyMultipartBaseOptions = {
+  // Size overruns are checked on each file's `truncated` flag, right where it is written.
+  throwFileSizeLimit: false,
+  // A part is a file only when it says so with a file name, whatever its content type.
+  isPartAFile: (_field, _type, fileName) => fileName !== undefined,
+  limits: {
+    fieldNameSize: 100,
+    fieldSize: MAX_TEXT_BYTES,
+    fields: TEXT_FIELDS.length,
+    files: PHOTO_FIELDS.length,
+    fileSize: MAX_PHOTO_BYTES,
+    parts: TEXT_FIELDS.length + PHOTO_FIELDS.length,
+    headerPairs: 20,
+  },
+};
+
+/** Refuses a file as soon as its first bytes show it is not an image. */
+class ImageSniffer extends Transform {
+  type: ImageType | null = null;
+  size = 0;
+  private head = Buffer.alloc(0);
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.size += chunk.length;
+    if (this.type === null && this.head.length < SNIFF_BYTES) {
+      this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)]);
+      if (this.head.length >= SNIFF_BYTES && !this.decide()) return done(this.refusal());
+    }
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (this.type === null && !this.decide()) return done(this.refusal());
+    done();
+  }
+
+  private decide(): boolean {
+    this.type = detectImageType(this.head);
+    return this.type !== null;
+  }
+
+  private refusal(): FormError {
+    return new FormError(400, 'Photos must be JPEG, PNG, GIF or WebP images');
+  }
+}
+
+function limitMessage(code: string | undefined): string | null {
+  switch (code) {
+    case 'FST_FILES_LIMIT':
+      return `At most ${PHOTO_FIELDS.length} photos are accepted`;
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return 'The form has more fields than a profile has';
+    case 'FST_PROTO_VIOLATION':
+      return 'The form has a field a profile does not have';
+    default:
+      return null;
+  }
+}
+
+/** A parser failure as the client's fault: a malformed or over-limit body. */
+function parserRefusal(err: unknown): FormError {
+  const code = (err as { code?: string } | null)?.code;
+  const message = limitMessage(code);
+  if (message !== null) return new FormError(400, message);
+  return new FormError(400, 'The body is not a well-formed multipart form');
+}
+
+async function savePhoto(
+  part: MultipartFile,
+  field: PhotoField,
+  mediaRoot: string,
+  written: string[],
+): Promise<UploadedPhoto> {
+  const tempPath = path.join(mediaRoot, `.upload-${randomBytes(16).toString('hex')}`);
+  written.push(tempPath);
+  const sniffer = new ImageSniffer();
+  let sourceFailed = false;
+  part.file.once('error', () => {
+    sourceFailed = true;
+  });
+  try {
+    await pipeline(
+      part.file,
+      sniffer,
+      // flush: the bytes are on disk before the database refers to them.
+      fs.createWriteStream(tempPath, { flags: 'wx', flush: true }),
+    );
+  } catch (err) {
+    if (err instanceof FormError) throw err;
+    if (sourceFailed) throw new FormError(400, 'The body ended in the middle of a photo');
+    throw err;
+  }
+  if (part.file.truncated) {
+    throw new FormError(413, `"${field}" is larger than ${MAX_PHOTO_BYTES / (1024 * 1024)} MB`);
+  }
+  return {
+    field,
+    clientName: part.filename,
+    tempPath,
+    type: sniffer.type as ImageType,
+    size: sniffer.size,
+  };
+}
+
+/**
+ * Reads the whole multipart body: text fields, and photos written to temporary files in the
+ * media folder. Throws FormError for anything the client got wrong; on any failure the files
+ * already written are removed.
+ */
+export async function readProfileForm(
+  req: FastifyRequest,
+  mediaRoot: string,
+): Promise<ProfileForm> {
+  const form: ProfileForm = { text: {}, photos: [] };
+  const written: string[] = [];
+  const seen = new Set<string>();
+  try {
+    const parts = req.parts();
+    for (;;) {
+      let next: IteratorResult<Multipart>;
+      try {
+        next = await parts.next();
+      } catch (err) {
+        throw parserRefusal(err);
+      }
+      if (next.done) break;
+      const part = next.value;
+      const name = part.fieldname;
+      if (seen.has(name)) throw new FormError(400, `"${name}" is sent more than once`);
+      seen.add(name);
+      if (part.type === 'field') {
+        if (!isTextField(name)) {
+          throw new FormError(400, `"${name}" is not a text field of a profile`);
+        }
+        if (part.valueTruncated || typeof part.value !== 'string') {
+          throw new FormError(400, `"${name}" must be text of at most ${MAX_TEXT_BYTES} bytes`);
+        }
+        form.text[name] = part.value;
+      } else {
+        if (!isPhotoField(name)) {
+          throw new FormError(400, `"${name}" is not a photo field of a profile`);
+        }
+        form.photos.push(await savePhoto(part, name, mediaRoot, written));
+      }
+    }
+    return form;
+  } catch (err) {
+    await removeFiles(written);
+    throw err;
+  }
+}
+
+/** The six profile texts, when every field is there and "user" is the caller's own id. */
+export function checkProfileText(
+  text: ProfileForm['text'],
+  userId: number,
+): ProfileText | FormError {
+  for (const field of TEXT_FIELDS) {
+    if (text[field] === undefined) return new FormError(400, `"${field}" is missing`);
+  }
+  if (text.user !== String(userId)) {
+    return new FormError(400, '"user" must be the id of the signed-in driver');
+  }
+  const { user: _user, ...profileText } = text as Record<TextField, string>;
+  return profileText;
+}
+
+// ---- database ----
+
+const updateStatements = new WeakMap<Db, Statement>();
+
+// Photos not sent keep their stored value: COALESCE with a null parameter.
+function updateProfile(db: Db, userId: number, profile: Profile): void {
+  let statement = updateStatements.get(db);
+  if (statement === undefined) {
+    statement = db.prepare(
+      `UPDATE profiles
+          SET name = @name, nic_no = @nic_no, dl_no = @dl_no, mobile_no = @mobile_no,
+              company = @company, license_expiry_date = @license_expiry_date,
+              profile_image = COALESCE(@profile_image, profile_image),
+              nic_copy = COALESCE(@nic_copy, nic_copy),
+              dl_copy = COALESCE(@dl_copy, dl_copy)
+        WHERE user_id = @user_id`,
+    );
+    updateStatements.set(db, statement);
+  }
+  statement.run({
+    user_id: userId,
+    name: profile.name,
+    nic_no: profile.nic_no,
+    dl_no: profile.dl_no,
+    mobile_no: profile.mobile_no,
+    company: profile.company,
+    license_expiry_date: profile.license_expiry_date,
+    profile_image: profile.profile_image,
+    nic_copy: profile.nic_copy,
+    dl_copy: profile.dl_copy,
+  });
+}
+
+type WriteOutcome =
+  | { outcome: 'written'; profile: Profile; replaced: (string | null)[] }
+  | { outcome: 'exists' }
+  | { outcome: 'missing' };
+
+type WriteMode = 'create' | 'update';
+
+interface Answer {
+  status: number;
+  body: object;
+}
+
+/**
+ * Moves the form's photos to their stored names and writes the profile in one transaction.
+ * Resolves only once the files are in their final state, so the answer never runs ahead of
+ * the disk: on any failure every file of this request is gone, and after an update the
+ * photos it replaced are.
+ */
+async function storeProfile(
+  db: Db,
+  root: string,
+  mode: WriteMode,
+  userId: number,
+  form: ProfileForm,
+  onCleanupFailure: (err: unknown) => void,
+): Promise<Answer> {
+  // Every file this request wrote, under its current name, until the change is committed.
+  const files = form.photos.map((photo) => photo.tempPath);
+  let committed = false;
+  try {
+    const text = checkProfileText(form.text, userId);
+    if (text instanceof FormError)
+      return { status: text.statusCode, body: { error: text.message } };
+
+    const photos: Pick<Profile, PhotoField> = {
+      profile_image: null,
+      nic_copy: null,
+      dl_copy: null,
+    };
+    for (const [i, photo] of form.photos.entries()) {
+      const name = newMediaName(photo.type);
+      const stored = path.join(root, name);
+      await fs.promises.rename(photo.tempPath, stored);
+      files[i] = stored;
+      photos[photo.field] = MEDIA_PREFIX + name;
+    }
+    const profile: Profile = { ...text, ...photos };
+
+    const result = db
+      .transaction((): WriteOutcome => {
+        if (mode === 'create') {
+          if (hasProfile(db, userId)) return { outcome: 'exists' };
+          insertProfile(db, userId, profile);
+          return { outcome: 'written', profile: getProfile(db, userId) as Profile, replaced: [] };
+        }
+        const old = getProfile(db, userId);
+        if (old === undefined) return { outcome: 'missing' };
+        updateProfile(db, userId, profile);
+        const replaced = PHOTO_FIELDS.filter((f) => photos[f] !== null).map((f) => old[f]);
+        return { outcome: 'written', profile: getProfile(db, userId) as Profile, replaced };
+      })
+      .immediate();
+
+    if (result.outcome === 'exists') {
+      return { status: 400, body: { error: 'This driver already has a profile' } };
+    }
+    if (result.outcome === 'missing') return { status: 404, body: { error: 'Profile not found' } };
+    committed = true;
+
+    const oldFiles = result.replaced
+      .map((value) => ownMediaFile(root, value))
+      .filter((file): file is string => file !== null);
+    // The new photos are stored and referred to; a leftover old file only wastes space.
+    await removeFiles(oldFiles).catch(onCleanupFailure);
+    return {
+      status: mode === 'create' ? 201 : 200,
+      body: { status: 'success', profile: result.profile },
+    };
+  } finally {
+    if (!committed) await removeFiles(files);
+  }
+}
+
+// ---- routes ----
+
+export interface ProfileRouteOptions {
+  /** Where photos are kept; created when missing. */
+  mediaRoot: string;
+}
+
+function isMultipartType(header: string | undefined): boolean {
+  return header?.split(';', 1)[0]?.trim().toLowerCase() === 'multipart/form-data';
+}
+
+export function registerProfileRoutes(
+  app: FastifyInstance,
+  db: Db,
+  { mediaRoot }: ProfileRouteOptions,
+): void {
+  const root = path.resolve(mediaRoot);
+  fs.mkdirSync(root, { recursive: true });
+
+  app.get<{ Params: { name: string } }>('/media/:name', async (req, reply) => {
+    const notFound = () => reply.code(404).send({ error: 'Not found' });
+    const { name } = req.params;
+    const match = MEDIA_NAME.exec(name);
+    if (match === null) return notFound();
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(path.join(root, name), 'r');
+    } catch (err) {
+      if ((err as { code?: string }).code === 'ENOENT') return notFound();
+      throw err;
+    }
+    try {
+      const { size } = await handle.stat();
+      reply
+        .header('content-type', CONTENT_TYPES[match[1] as ImageType])
+        .header('content-length', size)
+        .header('x-content-type-options', 'nosniff');
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+    // The stream closes the handle when it ends or fails.
+    return reply.send(handle.createReadStream());
+  });
+
+  // Its own scope: the multipart parser and the hooks below reach only these two routes.
+  app.register(async (scope) => {
+    await scope.register(fastifyMultipart, MULTIPART_OPTIONS);
+
+    const sessions = new WeakMap<FastifyRequest, Session>();
+    // Before the body is read, so nothing is written for a caller without a session.
+    scope.addHook('onRequest', async (req, reply) => {
+      const session = authenticate(db, req.headers.authorization);
+      if (session === null) {
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Token')
+          .send({ error: 'Invalid or missing token' });
+      }
+      if (!isMultipartType(req.headers['content-type'])) {
+        return reply.code(400).send({ error: 'The body must be multipart/form-data' });
+      }
+      sessions.set(req, session);
+    });
+
+    const write = (mode: WriteMode) => async (req: FastifyRequest, reply: FastifyReply) => {
+      const { userId } = sessions.get(req) as Session;
+      let form: ProfileForm;
+      try {
+        form = await readProfileForm(req, root);
+      } catch (err) {
+        if (!(err instanceof FormError)) throw err;
+        // The rest of the body is read and dropped, so the client gets to read the answer.
+        req.raw.unpipe();
+        req.raw.resume();
+        return reply.code(err.statusCode).send({ error: err.message });
+      }
+      const answer = await storeProfile(db, root, mode, userId, form, (err) =>
+        req.log.warn({ err }, 'old profile photo not removed'),
+      );
+      return reply.code(answer.status).send(answer.body);
+    };
+
+    scope.post('/api/driver-profile/create/', write('create'));
+    scope.patch('/api/update-profile/', write('update'));
+  });
+}

@@ -1,0 +1,119 @@
+// The driver's trips: the list and the eight-stage machine a driver moves each trip through.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { authenticate, type Session } from './auth';
+import type { Db } from './db';
+import {
+  findTrip,
+  insertTripHistory,
+  listDriverTrips,
+  nextTripStatus,
+  setTripStatus,
+  type Trip,
+  type TripStatus,
+} from './store';
+
+export type StatusChange =
+  | { outcome: 'changed' | 'unchanged'; trip: Trip }
+  | { outcome: 'not-found' }
+  | { outcome: 'refused'; from: TripStatus; to: string };
+
+/**
+ * Moves a trip to `to` when that is exactly its next stage, recording the time and a history
+ * row. Asking for the stage it is already at changes nothing, so a repeated press is harmless.
+ * `driverId` null is the operator, who may move any driver's trip.
+ */
+export function moveTrip(
+  db: Db,
+  tripId: number,
+  to: string,
+  driverId: number | null,
+  now: () => Date = () => new Date(),
+): StatusChange {
+  // IMMEDIATE: the read and the write must see the same stage even with a dispatcher running.
+  return db
+    .transaction((): StatusChange => {
+      const row = findTrip(db, tripId);
+      if (row === undefined || (driverId !== null && row.driver_id !== driverId)) {
+        return { outcome: 'not-found' };
+      }
+      const { driver_id: _owner, ...trip } = row;
+      if (to === trip.status) return { outcome: 'unchanged', trip };
+      const next = nextTripStatus(trip.status);
+      if (next === null || to !== next) return { outcome: 'refused', from: trip.status, to };
+      const changedAt = now().toISOString();
+      setTripStatus(db, trip.id, next, changedAt);
+      insertTripHistory(db, {
+        trip_id: trip.id,
+        from_status: trip.status,
+        to_status: next,
+        changed_at: changedAt,
+      });
+      return { outcome: 'changed', trip: { ...trip, status: next, status_changed_at: changedAt } };
+    })
+    .immediate();
+}
+
+export function refusalMessage(from: string, to: string): string {
+  return `Cannot move trip from ${JSON.stringify(from)} to ${JSON.stringify(to)}`;
+}
+
+/** The trip id of a path, or null when it is not a whole decimal number. */
+export function parseTripId(text: string): number | null {
+  if (!/^\d{1,15}$/.test(text)) return null;
+  return Number(text);
+}
+
+/** The status of a stage-change body, or the reason it is unusable. */
+export function readStatusBody(body: unknown): { status: string } | string {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return 'Body must be a JSON object with "status"';
+  }
+  const { status } = body as Record<string, unknown>;
+  if (typeof status !== 'string') return '"status" must be a string';
+  return { status };
+}
+
+export function registerTripRoutes(app: FastifyInstance, db: Db): void {
+  const sessions = new WeakMap<FastifyRequest, Session>();
+
+  // Before the body is parsed, so a caller without a session learns nothing about its body.
+  const requireSession = async (req: FastifyRequest, reply: FastifyReply) => {
+    const session = authenticate(db, req.headers.authorization);
+    if (session === null) {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Token')
+        .send({ error: 'Invalid or missing token' });
+    }
+    sessions.set(req, session);
+  };
+  const sessionOf = (req: FastifyRequest): Session => sessions.get(req) as Session;
+
+  app.get('/api/driver-trips/', { onRequest: requireSession }, async (req) =>
+    listDriverTrips(db, sessionOf(req).userId),
+  );
+
+  app.patch<{ Params: { id: string } }>(
+    '/api/trip/:id/update_status/',
+    { onRequest: requireSession },
+    async (req, reply) => {
+      const notFound = () => reply.code(404).send({ error: 'Trip not found' });
+      const tripId = parseTripId(req.params.id);
+      if (tripId === null) return notFound();
+      const body = readStatusBody(req.body);
+      if (typeof body === 'string') return reply.code(400).send({ error: body });
+
+      const change = moveTrip(db, tripId, body.status, sessionOf(req).userId);
+      switch (change.outcome) {
+        case 'not-found':
+          return notFound();
+        case 'refused':
+          return reply.code(400).send({ error: refusalMessage(change.from, change.to) });
+        default:
+          return { id: change.trip.id, status: change.trip.status };
+      }
+    },
+  );
+}

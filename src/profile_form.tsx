@@ -1,0 +1,213 @@
+import { useState } from 'react';
+import { Image, Platform, StyleSheet, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+
+import { fileNameOf, type FilePart } from './backend';
+import { platform } from './platform/ports';
+import { ScreenState } from './screen_state';
+import { colors, minTouch } from './theme';
+
+registerTranslation('en', en);
+
+/** The six inputs: label, member and the key each is sent under, in form order. */
+export const profileInputs = [
+  { label: 'Name', member: '_nameInput', key: 'name' },
+  { label: 'NIC No.', member: '_nicNoInput', key: 'nic_no' },
+  { label: 'DL No.', member: '_dlNoInput', key: 'dl_no' },
+  { label: 'Mobile No.', member: '_mobileNoInput', key: 'mobile_no' },
+  { label: 'Company', member: '_companyInput', key: 'company' },
+  {
+    label: 'License Expiry Date (YYYY-MM-DD)',
+    member: '_licenseExpiryDateInput',
+    key: 'license_expiry_date',
+  },
+] as const;
+
+export type InputMember = (typeof profileInputs)[number]['member'];
+
+/** The three photos: pick kind, button, member and the key each is sent under, in form order. */
+export const profilePhotos = [
+  {
+    kind: 'profile',
+    button: 'Pick Profile Image',
+    member: '_profileImageFile',
+    key: 'profile_image',
+    name: 'Profile image',
+  },
+  {
+    kind: 'nic',
+    button: 'Pick NIC Copy',
+    member: '_nicCopyFile',
+    key: 'nic_copy',
+    name: 'NIC copy',
+  },
+  { kind: 'dl', button: 'Pick DL Copy', member: '_dlCopyFile', key: 'dl_copy', name: 'DL copy' },
+] as const;
+
+export type PhotoKind = (typeof profilePhotos)[number]['kind'];
+export type PhotoMember = (typeof profilePhotos)[number]['member'];
+
+/** The dialog's selectable range: 1 January 2000 to 1 January 2030. */
+export const FIRST_DATE = new Date(2000, 0, 1);
+export const LAST_DATE = new Date(2030, 0, 1);
+
+/** Today, or the last selectable date once today lies beyond it. */
+export function initialDialogDate(today: Date = new Date()): Date {
+  const day = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  return day > LAST_DATE ? LAST_DATE : day;
+}
+
+/** yyyy-MM-dd in the local calendar, ASCII digits. */
+export function formatDate(date: Date): string {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+/** The state the create and update screens share: the form and the photos picked on it. */
+export abstract class ProfileFormState extends ScreenState {
+  _nameInput = '';
+  _nicNoInput = '';
+  _dlNoInput = '';
+  _mobileNoInput = '';
+  _companyInput = '';
+  _licenseExpiryDateInput = '';
+  _profileImageFile: string | null = null;
+  _nicCopyFile: string | null = null;
+  _dlCopyFile: string | null = null;
+  _message = '';
+
+  setInput(member: InputMember, text: string): void {
+    this.update(() => (this[member] = text));
+  }
+
+  protected setMessage(text: string): void {
+    this.update(() => (this._message = text));
+  }
+
+  async _pickImage(kind: string): Promise<void> {
+    const photo = profilePhotos.find((p) => p.kind === kind);
+    if (!photo) return;
+    const picked = await platform().imagePicker.pickFromGallery();
+    if (picked === null) return; // an earlier pick stays
+    this.update(() => (this[photo.member] = picked.path));
+  }
+
+  /** The seven text parts in form order: the user id, then the six inputs as typed. */
+  protected formFields(userId: string | null): [string, string][] {
+    return [
+      ['user', userId ?? ''],
+      ...profileInputs.map((i) => [i.key, this[i.member]] as [string, string]),
+    ];
+  }
+
+  /** One part per photo picked on this screen, in form order; fails if a file is gone. */
+  protected async fileParts(): Promise<FilePart[]> {
+    const parts: FilePart[] = [];
+    for (const photo of profilePhotos) {
+      const path = this[photo.member];
+      if (path === null) continue;
+      const bytes = await platform().files.readBytes(path);
+      parts.push({ name: photo.key, filename: fileNameOf(path), bytes });
+    }
+    return parts;
+  }
+}
+
+/** The six inputs; a tap on the expiry input also opens the date dialog. */
+export function ProfileInputs({ state }: { state: ProfileFormState }) {
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const openDialog = () => setDialogOpen(true);
+  return (
+    <>
+      {profileInputs.map((input) => (
+        <TextInput
+          key={input.member}
+          label={input.label}
+          accessibilityLabel={input.label}
+          value={state[input.member]}
+          onChangeText={(text) => state.setInput(input.member, text)}
+          // Taps open the dialog; on the web a tap arrives as the focus it gives.
+          onPressIn={input.member === '_licenseExpiryDateInput' ? openDialog : undefined}
+          onFocus={
+            input.member === '_licenseExpiryDateInput' && Platform.OS === 'web'
+              ? openDialog
+              : undefined
+          }
+          autoCorrect={false}
+          style={styles.input}
+        />
+      ))}
+      <DatePickerModal
+        locale="en"
+        mode="single"
+        visible={dialogOpen}
+        date={initialDialogDate()}
+        validRange={{ startDate: FIRST_DATE, endDate: LAST_DATE }}
+        startYear={FIRST_DATE.getFullYear()}
+        endYear={LAST_DATE.getFullYear()}
+        onDismiss={() => setDialogOpen(false)}
+        onConfirm={({ date }) => {
+          setDialogOpen(false);
+          if (date) state.setInput('_licenseExpiryDateInput', formatDate(date));
+        }}
+      />
+    </>
+  );
+}
+
+/** A pick button in the plain style, then the preview of the photo picked for it. */
+export function PhotoPicker({
+  state,
+  kind,
+  before,
+}: {
+  state: ProfileFormState;
+  kind: PhotoKind;
+  before?: React.ReactNode;
+}) {
+  const photo = profilePhotos.find((p) => p.kind === kind)!;
+  const path = state[photo.member];
+  return (
+    <>
+      {before}
+      <Button
+        mode="outlined"
+        textColor={colors.accent}
+        onPress={() => void state._pickImage(kind).catch((f) => platform().log.error('pick', f))}
+        style={styles.pick}
+        contentStyle={styles.touch}
+      >
+        {photo.button}
+      </Button>
+      {path !== null ? <Preview uri={path} name={`${photo.name} preview`} /> : null}
+    </>
+  );
+}
+
+/** The picked photo at the full width of the form, its aspect kept. */
+function Preview({ uri, name }: { uri: string; name: string }) {
+  const [aspect, setAspect] = useState(4 / 3);
+  return (
+    <View style={styles.previewBox}>
+      <Image
+        source={{ uri }}
+        accessibilityLabel={name}
+        style={[styles.preview, { aspectRatio: aspect }]}
+        resizeMode="contain"
+        onLoad={(e) => {
+          const { width, height } = e.nativeEvent.source ?? {};
+          if (width && height) setAspect(width / height);
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  input: { marginTop: 8, backgroundColor: colors.white },
+  pick: { marginTop: 12 },
+  touch: { minHeight: minTouch },
+  previewBox: { marginTop: 8 },
+  preview: { width: '100%' },
+});

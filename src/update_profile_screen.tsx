@@ -1,0 +1,140 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+
+import {
+  bodyText,
+  getRequest,
+  member,
+  multipartRequest,
+  parseJsonObject,
+  paths,
+  successStatus,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from './backend';
+import { CommonAppBar } from './common_app_bar';
+import { profileCardStyles as styles } from './create_driver_profile_screen';
+import { images } from './images';
+import { moverFor, type Mover, type StackParams } from './navigation';
+import { platform } from './platform/ports';
+import { PhotoPicker, ProfileFormState, ProfileInputs, profileInputs } from './profile_form';
+import { useScreenState } from './screen_state';
+import { settings } from './settings';
+import { TokenService } from './token_service';
+import { CoverBackground, PrimaryButton, RightsNotice, StatusLine } from './widgets';
+
+/** The origin followed directly by the stored path; unset for a missing or null path. */
+export function photoAddress(origin: string, value: JsonValue): string | null {
+  return value === null ? null : origin + textForm(value);
+}
+
+export class UpdateDriverProfileScreenState extends ProfileFormState {
+  _profileImageUrl: string | null = null;
+  _nicCopyUrl: string | null = null;
+  _dlCopyUrl: string | null = null;
+
+  constructor(
+    private readonly mover: Mover,
+    private readonly backendOrigin: string = settings().backendOrigin,
+  ) {
+    super();
+  }
+
+  protected override onOpen(): void {
+    this._loadProfileData().catch((f) => platform().log.error('update-profile', f));
+  }
+
+  async _loadProfileData(): Promise<void> {
+    const token = await new TokenService().getToken();
+    const response = await platform().http.send(getRequest(paths.getProfile, token));
+    if (response.status !== successStatus.getProfile) {
+      this.setMessage('Failed to load profile data!');
+      return;
+    }
+    this._populateProfileFields(parseJsonObject(bodyText(response)));
+  }
+
+  _populateProfileFields(profile: JsonObject): void {
+    this.update(() => {
+      // Overwrites whatever was typed while the profile was on its way.
+      for (const input of profileInputs) {
+        const value = member(profile, input.key);
+        this[input.member] = value === null ? '' : textForm(value);
+      }
+      this._profileImageUrl = photoAddress(this.backendOrigin, member(profile, 'profile_image'));
+      this._nicCopyUrl = photoAddress(this.backendOrigin, member(profile, 'nic_copy'));
+      this._dlCopyUrl = photoAddress(this.backendOrigin, member(profile, 'dl_copy'));
+    });
+  }
+
+  async _updateProfile(): Promise<void> {
+    const tokens = new TokenService();
+    const token = await tokens.getToken();
+    const userId = await tokens.getUserId();
+    // Only photos picked again here are sent; the stored ones stay on the back end.
+    const files = await this.fileParts();
+    const response = await platform().http.send(
+      multipartRequest('PATCH', paths.updateProfile, token, this.formFields(userId), files),
+    );
+    if (response.status === successStatus.updateProfile) {
+      this.setMessage('Profile Updated Successfully!');
+      if (!this.isClosed) this.mover.replace('/welcome');
+      return;
+    }
+    this.setMessage(`Failed to update profile. Error: ${bodyText(response)}`);
+  }
+}
+
+function Thumbnail({ uri, name }: { uri: string | null; name: string }) {
+  if (uri === null) return null;
+  return (
+    <Image source={{ uri }} accessibilityLabel={name} style={thumb.image} resizeMode="contain" />
+  );
+}
+
+export function UpdateDriverProfileScreen({
+  navigation,
+}: NativeStackScreenProps<StackParams, '/update_driver_profile' | 'UpdateDriverProfileScreen'>) {
+  const state = useScreenState(() => new UpdateDriverProfileScreenState(moverFor(navigation)));
+  return (
+    <View style={styles.screen}>
+      <CommonAppBar title="Update Driver Profile" />
+      <CoverBackground source={images.background}>
+        <View style={styles.card}>
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <ProfileInputs state={state} />
+            <PhotoPicker
+              state={state}
+              kind="profile"
+              before={<Thumbnail uri={state._profileImageUrl} name="Stored profile image" />}
+            />
+            <PhotoPicker
+              state={state}
+              kind="nic"
+              before={<Thumbnail uri={state._nicCopyUrl} name="Stored NIC copy" />}
+            />
+            <PhotoPicker
+              state={state}
+              kind="dl"
+              before={<Thumbnail uri={state._dlCopyUrl} name="Stored DL copy" />}
+            />
+            <PrimaryButton
+              label="Update Profile"
+              onPress={() =>
+                void state._updateProfile().catch((f) => platform().log.error('update-profile', f))
+              }
+            />
+            <View style={styles.gap} />
+            <StatusLine text={state._message} />
+            <RightsNotice />
+          </ScrollView>
+        </View>
+      </CoverBackground>
+    </View>
+  );
+}
+
+const thumb = StyleSheet.create({
+  image: { width: 25, height: 25, alignSelf: 'center', marginTop: 12, backgroundColor: '#EEEEEE' },
+});
