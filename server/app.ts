@@ -19,6 +19,7 @@ import {
   insertUser,
   isUniqueViolation,
 } from './store';
+import { registerLocationRoutes } from './locations';
 import { registerTripRoutes } from './trips';
 
 export interface ServerOptions {
@@ -89,6 +90,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (webRoot !== undefined) await registerWeb(app, webRoot);
     registerApi(app, db);
     registerTripRoutes(app, db);
+    registerLocationRoutes(app, db);
   } catch (err) {
     await app.close();
     throw err;

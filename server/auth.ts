@@ -1,5 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import type { Db } from './db';
 import { findUserByUsername, findUserIdByTokenHash, insertToken } from './store';
 
@@ -107,4 +109,32 @@ export function authenticate(db: Db, header: string | string[] | undefined): Ses
   const tokenHash = hashToken(token);
   const userId = findUserIdByTokenHash(db, tokenHash);
   return userId === undefined ? null : { userId, tokenHash };
+}
+
+/**
+ * An onRequest hook that answers 401 without a valid session, before any body is parsed, and
+ * a way for the route to read the session it found.
+ */
+export function sessionGuard(db: Db): {
+  requireSession: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  sessionOf: (req: FastifyRequest) => Session;
+} {
+  const sessions = new WeakMap<FastifyRequest, Session>();
+  return {
+    requireSession: async (req, reply) => {
+      const session = authenticate(db, req.headers.authorization);
+      if (session === null) {
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Token')
+          .send({ error: 'Invalid or missing token' });
+      }
+      sessions.set(req, session);
+    },
+    sessionOf: (req) => {
+      const session = sessions.get(req);
+      if (!session) throw new Error('Route registered without the session guard');
+      return session;
+    },
+  };
 }

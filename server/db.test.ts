@@ -35,7 +35,14 @@ describe('openDatabase', () => {
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
         .pluck()
         .all();
-      expect(tables).toEqual(['profiles', 'tokens', 'trip_status_history', 'trips', 'users']);
+      expect(tables).toEqual([
+        'positions',
+        'profiles',
+        'tokens',
+        'trip_status_history',
+        'trips',
+        'users',
+      ]);
     } finally {
       db.close();
     }

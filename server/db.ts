@@ -63,6 +63,19 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX trip_status_history_trip_id ON trip_status_history(trip_id);
   `,
+  `
+  CREATE TABLE positions (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    latitude REAL NOT NULL CHECK (latitude BETWEEN -90 AND 90),
+    longitude REAL NOT NULL CHECK (longitude BETWEEN -180 AND 180),
+    received_at TEXT NOT NULL DEFAULT ${NOW}
+  );
+  CREATE INDEX positions_driver_id ON positions(driver_id, id);
+  -- When the driver's new-trips poll first listed the trip; null until then.
+  ALTER TABLE trips ADD COLUMN announced_at TEXT;
+  CREATE INDEX trips_unannounced ON trips(driver_id) WHERE announced_at IS NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -5,7 +5,7 @@ import { checkCredentials } from './auth';
 import { collect, runScript } from './cli_helpers';
 import { openDatabase, type Db } from './db';
 import { runDispatch } from './dispatch';
-import { getProfile, listDriverTrips, listTripHistory, type Trip } from './store';
+import { getProfile, insertPosition, listDriverTrips, listTripHistory, type Trip } from './store';
 import { makeTempDir, removeDir } from './test_helpers';
 
 let dir: string;
@@ -177,6 +177,37 @@ describe('assign, trips and advance', () => {
   });
 });
 
+describe('positions', () => {
+  test("shows a driver's last positions, newest first, as many as asked", async () => {
+    await dispatch('add-driver', '--username', 'ravi', '--password', 'pw');
+    expect((await dispatch('positions', '--driver', 'ravi')).out).toBe('No positions for "ravi"');
+    withDb((db) => {
+      const id = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('ravi');
+      for (const [lat, lon] of [
+        [6.9, 79.8],
+        [7.2, 80.6],
+        [8.3, 80.4],
+      ]) {
+        insertPosition(db, id as number, lat!, lon!);
+      }
+    });
+    const run = await dispatch('positions', '--driver', 'ravi', '--last', '2');
+    expect(run.code).toBe(0);
+    const lines = run.out.split('\n');
+    expect(lines[0]).toBe('received\tlatitude\tlongitude');
+    expect(lines.slice(1).map((l) => l.split('\t').slice(1))).toEqual([
+      ['8.3', '80.4'],
+      ['7.2', '80.6'],
+    ]);
+  });
+
+  test('an unknown driver fails', async () => {
+    const run = await dispatch('positions', '--driver', 'nobody');
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(/nobody/);
+  });
+});
+
 describe('bad input', () => {
   const without = (flag: string) => {
     const i = assignFlags.indexOf(flag);
@@ -216,6 +247,7 @@ describe('bad input', () => {
       /--status must be one of: unaccepted, hire_accepted/,
     ],
     ['a trip id that is not a number', ['advance', '--trip', '12a'], /--trip must be a trip id/],
+    ['a position count of zero', ['positions', '--driver', 'ravi', '--last', '0'], /--last must/],
     [
       'an over-long user name',
       ['add-driver', '--username', 'u'.repeat(151), '--password', 'x'],
@@ -233,7 +265,7 @@ describe('bad input', () => {
   test('help lists every command', async () => {
     const out: string[] = [];
     expect(await runDispatch(['help'], { out: (l) => out.push(l), err: () => {} })).toBe(0);
-    for (const name of ['add-driver', 'assign', 'trips', 'advance']) {
+    for (const name of ['add-driver', 'assign', 'trips', 'positions', 'advance']) {
       expect(out.join('\n')).toContain(`  ${name} --`);
     }
   });

@@ -15,6 +15,7 @@ import {
   isTripStatus,
   isUniqueViolation,
   listDriverTrips,
+  listPositions,
   nextTripStatus,
   TRIP_STATUSES,
   type NewTrip,
@@ -205,6 +206,27 @@ const COMMANDS: Readonly<Record<string, Command>> = {
             ].join('\t'),
           );
         }
+      };
+    },
+  },
+  positions: {
+    flags: '--driver <name> [--last <count>]',
+    summary: "show a driver's last reported positions, newest first (10 unless --last says)",
+    options: { driver: str, last: str },
+    prepare(values) {
+      const username = text(values, 'driver');
+      const lastText = values.last === undefined ? '10' : text(values, 'last');
+      if (!/^[1-9]\d{0,4}$/.test(lastText)) {
+        throw new UsageError('--last must be a whole number from 1 to 99999');
+      }
+      return (db, out) => {
+        const positions = listPositions(db, driverId(db, username), Number(lastText));
+        if (positions.length === 0) {
+          out(`No positions for "${username}"`);
+          return;
+        }
+        out(['received', 'latitude', 'longitude'].join('\t'));
+        for (const p of positions) out([p.received_at, p.latitude, p.longitude].join('\t'));
       };
     },
   },

@@ -248,3 +248,54 @@ export function listTripHistory(db: Db, tripId: number): TripHistoryRow[] {
        FROM trip_status_history WHERE trip_id = ? ORDER BY rowid`,
   ).all(tripId) as TripHistoryRow[];
 }
+
+// ---- positions and new-trip announcements ----
+
+export interface PositionRow {
+  id: number;
+  latitude: number;
+  longitude: number;
+  received_at: string;
+}
+
+export function insertPosition(
+  db: Db,
+  driverId: number,
+  latitude: number,
+  longitude: number,
+): PositionRow {
+  return stmt(
+    db,
+    `INSERT INTO positions (driver_id, latitude, longitude) VALUES (?, ?, ?)
+     RETURNING id, latitude, longitude, received_at`,
+  ).get(driverId, latitude, longitude) as PositionRow;
+}
+
+/** The driver's latest positions, newest first. */
+export function listPositions(db: Db, driverId: number, limit: number): PositionRow[] {
+  return stmt(
+    db,
+    `SELECT id, latitude, longitude, received_at FROM positions
+      WHERE driver_id = ? ORDER BY id DESC LIMIT ?`,
+  ).all(driverId, limit) as PositionRow[];
+}
+
+/**
+ * The driver's trips that no poll has listed yet, marked as listed in the same step, so each
+ * assignment is announced once.
+ */
+export function takeUnannouncedTrips(db: Db, driverId: number, now: string): Trip[] {
+  return db
+    .transaction(() => {
+      const trips = stmt(
+        db,
+        `SELECT ${TRIP_COLUMNS} FROM trips WHERE driver_id = ? AND announced_at IS NULL ORDER BY id`,
+      ).all(driverId) as Trip[];
+      stmt(
+        db,
+        'UPDATE trips SET announced_at = ? WHERE driver_id = ? AND announced_at IS NULL',
+      ).run(now, driverId);
+      return trips;
+    })
+    .immediate();
+}

@@ -1,8 +1,8 @@
 // The driver's trips: the list and the eight-stage machine a driver moves each trip through.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
-import { authenticate, type Session } from './auth';
+import { sessionGuard } from './auth';
 import type { Db } from './db';
 import {
   findTrip,
@@ -76,20 +76,7 @@ export function readStatusBody(body: unknown): { status: string } | string {
 }
 
 export function registerTripRoutes(app: FastifyInstance, db: Db): void {
-  const sessions = new WeakMap<FastifyRequest, Session>();
-
-  // Before the body is parsed, so a caller without a session learns nothing about its body.
-  const requireSession = async (req: FastifyRequest, reply: FastifyReply) => {
-    const session = authenticate(db, req.headers.authorization);
-    if (session === null) {
-      return reply
-        .code(401)
-        .header('www-authenticate', 'Token')
-        .send({ error: 'Invalid or missing token' });
-    }
-    sessions.set(req, session);
-  };
-  const sessionOf = (req: FastifyRequest): Session => sessions.get(req) as Session;
+  const { requireSession, sessionOf } = sessionGuard(db);
 
   app.get('/api/driver-trips/', { onRequest: requireSession }, async (req) =>
     listDriverTrips(db, sessionOf(req).userId),

@@ -1,0 +1,155 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { openDatabase, type Db } from '../server/db';
+import { addDriver, assignTrip } from '../server/dispatch';
+import { listPositions } from '../server/store';
+import { launchBrowser, logIn, origin, uniqueName } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+function withDb<T>(work: (db: Db) => T): T {
+  const db = openDatabase(process.env.HAULVANE_E2E_DB!);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** A driver with a profile, so a login lands on the home menu. */
+async function newDriver(): Promise<{ username: string; password: string; id: number }> {
+  const username = uniqueName('gps');
+  const password = 'pw-gps';
+  const db = openDatabase(process.env.HAULVANE_E2E_DB!);
+  try {
+    const id = await addDriver(db, { username, password, name: 'GPS Driver' });
+    return { username, password, id };
+  } finally {
+    db.close();
+  }
+}
+
+/** A page whose clock the test drives, opened at the app with the given position granted. */
+async function openWithClock(
+  position: { latitude: number; longitude: number } | null,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    baseURL: origin(),
+  });
+  if (position) {
+    await context.grantPermissions(['geolocation'], { origin: origin() });
+    await context.setGeolocation(position);
+  }
+  // Record what the app asks of the browser's notifications instead of showing them. Given as
+  // text: the test's own code is transpiled and would not run in the page as it stands.
+  await context.addInitScript(`
+    window.__shownNotifications = [];
+    window.Notification = class RecordingNotification {
+      static get permission() { return 'granted'; }
+      static async requestPermission() { return 'granted'; }
+      constructor(title, options = {}) {
+        window.__shownNotifications.push({ title, body: options.body, tag: options.tag });
+      }
+      close() {}
+    };
+  `);
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto('/');
+  return { context, page };
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 50));
+}
+
+const shown = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __shownNotifications: unknown[] }).__shownNotifications,
+  );
+
+test('Start GPS shows the position and sends it every 60 s; the server holds it', async () => {
+  const driver = await newDriver();
+  const { context, page } = await openWithClock({ latitude: 51.5074, longitude: -0.1278 });
+  await logIn(page, driver.username, driver.password);
+  await page.getByText('GPS Driver').waitFor();
+
+  await page.goto('/start_gps');
+  await page.getByText('Latitude: 51.5074, Longitude: -0.1278').waitFor();
+  await page.getByRole('button', { name: 'Start Location Update' }).click();
+  await page.getByText('Started location sending.').waitFor();
+  await page.clock.runFor(60_000);
+  const status = page.getByText(/^Location updated successfully\. /);
+  await status.waitFor();
+  expect(
+    JSON.parse((await status.textContent())!.replace('Location updated successfully. ', '')),
+  ).toMatchObject({
+    latitude: 51.5074,
+    longitude: -0.1278,
+  });
+  const stored = withDb((db) => listPositions(db, driver.id, 50));
+  expect(stored.length).toBeGreaterThan(0);
+  expect(stored.every((p) => p.latitude === 51.5074 && p.longitude === -0.1278)).toBe(true);
+
+  await page.getByRole('button', { name: 'Stop Location Updates' }).click();
+  await page.getByText('Stopped location sending.').waitFor();
+  await context.close();
+});
+
+test('without a position Start GPS says so, and a tick sends nothing from this screen', async () => {
+  const driver = await newDriver();
+  const { context, page } = await openWithClock(null);
+  await logIn(page, driver.username, driver.password);
+  await page.getByText('GPS Driver').waitFor();
+  await page.goto('/start_gps');
+  await page.getByText(/^Location permissions are/).waitFor();
+  await page.getByRole('button', { name: 'Start Location Update' }).click();
+  await page.clock.runFor(60_000);
+  await page.getByText('No location data available.').waitFor();
+  await context.close();
+});
+
+test('a trip assigned while the app runs raises "New Trip Assigned" once', async () => {
+  const driver = await newDriver();
+  const { context, page } = await openWithClock(null);
+  await logIn(page, driver.username, driver.password);
+  await page.getByText('GPS Driver').waitFor();
+
+  withDb((db) =>
+    assignTrip(db, driver.username, {
+      truck_sheet_no: 'TS-NEW',
+      start_location: 'Matara',
+      end_location: 'Kurunegala',
+      complete_distance: 210,
+      load: 3000,
+      balance_amount: 15000,
+    }),
+  );
+  // The page's own timers are faked, so wait on the poll's answer from here.
+  const firstPoll = page.waitForResponse((r) => r.url().endsWith('/api/new-trips/'));
+  await page.clock.runFor(300_000);
+  expect(await (await firstPoll).json()).toHaveLength(1);
+  await until(async () => (await shown(page)).length > 0);
+  expect(await shown(page)).toEqual([
+    {
+      title: 'New Trip Assigned',
+      body: 'You have a new trip assignment. Check the app for details.',
+      tag: '0',
+    },
+  ]);
+  // The next poll finds nothing new.
+  const secondPoll = page.waitForResponse((r) => r.url().endsWith('/api/new-trips/'));
+  await page.clock.runFor(300_000);
+  expect(await (await secondPoll).json()).toEqual([]);
+  expect(await shown(page)).toHaveLength(1);
+  await context.close();
+});

@@ -1,0 +1,127 @@
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from './app';
+import { issueToken } from './auth';
+import { openDatabase, type Db } from './db';
+import { insertTrip, insertUser, listPositions, type NewTrip } from './store';
+import { listen, makeTempDir, removeDir, type Send } from './test_helpers';
+
+let dir: string;
+let app: FastifyInstance;
+let send: Send;
+let db: Db;
+let driver: number;
+let token: string;
+
+const trip: NewTrip = {
+  truck_sheet_no: 'TS-9',
+  start_location: 'Galle',
+  end_location: 'Jaffna',
+  complete_distance: 400,
+  load: 1200,
+  balance_amount: 9000,
+};
+
+beforeEach(async () => {
+  dir = makeTempDir();
+  const dbPath = path.join(dir, 'test.db');
+  app = await buildServer({ dbPath });
+  send = await listen(app);
+  db = openDatabase(dbPath);
+  driver = insertUser(db, 'ann', 'x');
+  token = issueToken(db, driver);
+});
+
+afterEach(async () => {
+  db.close();
+  await app.close();
+  removeDir(dir);
+});
+
+const auth = (t = token) => ({ Authorization: `Token ${t}` });
+
+const report = (body: string, headers: Record<string, string> = auth()) =>
+  send('/api/update_location/', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+    body,
+  });
+
+describe('POST /api/update_location/', () => {
+  test('stores the position with the driver and the time it arrived, answering 201', async () => {
+    const res = await report('{"latitude":6.927079,"longitude":79.861244}');
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toMatchObject({ latitude: 6.927079, longitude: 79.861244 });
+    const [stored] = listPositions(db, driver, 5);
+    expect(stored).toMatchObject({ latitude: 6.927079, longitude: 79.861244 });
+    expect(stored!.received_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  test('keeps full double precision and the edges of the ranges', async () => {
+    for (const body of [
+      '{"latitude":0.30000000000000004,"longitude":-1e-7}',
+      '{"latitude":-90,"longitude":180}',
+    ]) {
+      expect((await report(body)).statusCode).toBe(201);
+    }
+    expect(listPositions(db, driver, 5).map((p) => [p.latitude, p.longitude])).toEqual([
+      [-90, 180],
+      [0.30000000000000004, -1e-7],
+    ]);
+  });
+
+  test.each([
+    ['coordinates as strings', '{"latitude":"6.9","longitude":"79.8"}'],
+    ['a missing longitude', '{"latitude":6.9}'],
+    ['a latitude past the pole', '{"latitude":90.5,"longitude":0}'],
+    ['a longitude past the date line', '{"latitude":0,"longitude":-180.01}'],
+    ['null coordinates', '{"latitude":null,"longitude":null}'],
+    ['an array', '[6.9,79.8]'],
+    ['malformed JSON', '{"latitude":'],
+  ])('%s: 400 with a JSON error, nothing stored', async (_name, body) => {
+    const res = await report(body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toHaveProperty('error');
+    expect(listPositions(db, driver, 5)).toHaveLength(0);
+  });
+
+  test('without a valid token: 401', async () => {
+    expect((await report('{"latitude":1,"longitude":2}', {})).statusCode).toBe(401);
+    expect((await report('{"latitude":1,"longitude":2}', auth('nope'))).statusCode).toBe(401);
+  });
+});
+
+describe('GET /api/new-trips/', () => {
+  const poll = (t = token) => send('/api/new-trips/', { headers: auth(t) });
+
+  test("lists the caller's trips assigned since its previous poll, each once", async () => {
+    const other = insertUser(db, 'bob', 'x');
+    insertTrip(db, other, trip);
+    const first = insertTrip(db, driver, trip);
+    expect((await poll()).json()).toEqual([
+      expect.objectContaining({ id: first, status: 'unaccepted' }),
+    ]);
+    expect((await poll()).json()).toEqual([]);
+    const second = insertTrip(db, driver, { ...trip, truck_sheet_no: 'TS-10' });
+    const third = insertTrip(db, driver, { ...trip, truck_sheet_no: 'TS-11' });
+    const listed = (await poll()).json<{ id: number }[]>();
+    expect(listed.map((t) => t.id)).toEqual([second, third]);
+    expect((await poll()).json()).toEqual([]);
+  });
+
+  test("another driver's poll does not use up this driver's new trips", async () => {
+    const other = insertUser(db, 'bob', 'x');
+    const otherToken = issueToken(db, other);
+    const mine = insertTrip(db, driver, trip);
+    expect((await poll(otherToken)).json()).toEqual([]);
+    expect((await poll()).json<{ id: number }[]>().map((t) => t.id)).toEqual([mine]);
+  });
+
+  test('without a valid token: 401, and nothing is marked as announced', async () => {
+    insertTrip(db, driver, trip);
+    expect((await send('/api/new-trips/')).statusCode).toBe(401);
+    expect((await poll()).json()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,43 @@
+// The phone's position reports, and the poll through which it learns of new assignments.
+
+import type { FastifyInstance } from 'fastify';
+
+import { sessionGuard } from './auth';
+import type { Db } from './db';
+import { insertPosition, takeUnannouncedTrips } from './store';
+
+/** The coordinates of a position report, or the reason it is unusable. */
+export function readPosition(body: unknown): { latitude: number; longitude: number } | string {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return 'Body must be a JSON object with "latitude" and "longitude"';
+  }
+  const { latitude, longitude } = body as Record<string, unknown>;
+  // JSON numbers only: "6.9" as a string is refused, as is anything out of range.
+  if (typeof latitude !== 'number' || !(latitude >= -90 && latitude <= 90)) {
+    return '"latitude" must be a number from -90 to 90';
+  }
+  if (typeof longitude !== 'number' || !(longitude >= -180 && longitude <= 180)) {
+    return '"longitude" must be a number from -180 to 180';
+  }
+  return { latitude, longitude };
+}
+
+export function registerLocationRoutes(
+  app: FastifyInstance,
+  db: Db,
+  now: () => Date = () => new Date(),
+): void {
+  const { requireSession, sessionOf } = sessionGuard(db);
+
+  app.post('/api/update_location/', { onRequest: requireSession }, async (req, reply) => {
+    const position = readPosition(req.body);
+    if (typeof position === 'string') return reply.code(400).send({ error: position });
+    const row = insertPosition(db, sessionOf(req).userId, position.latitude, position.longitude);
+    return reply.code(201).send(row);
+  });
+
+  // Each assignment is listed by one poll only, so the phone announces it once.
+  app.get('/api/new-trips/', { onRequest: requireSession }, async (req) =>
+    takeUnannouncedTrips(db, sessionOf(req).userId, now().toISOString()),
+  );
+}
