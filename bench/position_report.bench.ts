@@ -113,7 +113,7 @@ test('position report: wire size and ingest rate', async () => {
 
   const body = Buffer.from(report.body!);
   const headers = { 'Content-Type': 'application/json; charset=utf-8' };
-  const portOf = (s: typeof bare) => (s.server.address() as net.AddressInfo).port;
+  const portOf = (s: { server: net.Server }) => (s.server.address() as net.AddressInfo).port;
   // Interleaved, so both see the same machine load.
   const bareRates: number[] = [];
   const appRates: number[] = [];

@@ -51,7 +51,7 @@ test('contact details open from the menu and the back arrow returns to it', asyn
   await context.close();
 });
 
-test('a new driver signs up and the session is stored', async () => {
+test('a new driver signs up, the session is stored and the profile form comes next', async () => {
   const { context, page } = await openApp(browser);
   await page.getByRole('button', { name: 'Not registered yet? Sign up here' }).click();
   await page.getByText('Sign Up', { exact: true }).waitFor();
@@ -59,8 +59,12 @@ test('a new driver signs up and the session is stored', async () => {
   await page.getByRole('textbox', { name: 'Password', exact: true }).fill('s3cret!');
   await page.getByRole('textbox', { name: 'Confirm Password' }).fill('s3cret!');
   await page.getByRole('button', { name: 'Signup' }).click();
-  await page.getByText('Signup Successful!').waitFor();
+  // A new driver has no profile yet, so the back end sends the app on to create one.
+  await page.getByText('Create Driver Profile', { exact: true }).waitFor();
   expect((await storedKeys(page)).sort()).toEqual(['token', 'user_id']);
+  // The sign-up screen was replaced: going back shows the login screen.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByText('Driver Login', { exact: true }).waitFor();
   await context.close();
 });
 

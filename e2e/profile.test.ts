@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -61,12 +62,15 @@ async function mediaBytes(pathOnServer: string | null): Promise<number> {
 async function loaded(page: Page, name: string): Promise<boolean> {
   const picture = page.getByRole('img', { name, exact: true });
   await picture.waitFor();
-  return picture.evaluate(async (el) => {
-    const img = el.querySelector('img');
-    if (!img) return false;
-    if (!img.complete) await new Promise((r) => img.addEventListener('load', r, { once: true }));
-    return img.naturalWidth > 0;
-  });
+  // Built from text: the test's own code is transpiled and would not run in the page.
+  const decoded = new Function(
+    'el',
+    `const img = el.tagName === 'IMG' ? el : el.querySelector('img');
+     if (!img) return false;
+     if (img.complete) return img.naturalWidth > 0;
+     return new Promise((r) => img.addEventListener('load', () => r(img.naturalWidth > 0), { once: true }));`,
+  ) as (el: Element) => Promise<boolean>;
+  return picture.evaluate(decoded);
 }
 
 test('a new driver creates a profile with three photos, views it and updates it', async () => {
@@ -105,7 +109,7 @@ test('a new driver creates a profile with three photos, views it and updates it'
   for (const key of ['profile_image', 'nic_copy', 'dl_copy']) {
     expect(created[key]).toMatch(/^\/media\//);
   }
-  expect(await mediaBytes(created.dl_copy!)).toBe(require('node:fs').statSync(LICENCE).size);
+  expect(await mediaBytes(created.dl_copy!)).toBe(fs.statSync(LICENCE).size);
 
   await page.getByRole('button', { name: 'Update Profile' }).click();
   await page.getByText('Update Driver Profile', { exact: true }).waitFor();
@@ -117,22 +121,20 @@ test('a new driver creates a profile with three photos, views it and updates it'
   await pick(page, 'Pick DL Copy', NEW_LICENCE);
   await page.getByRole('button', { name: 'Update Profile' }).click();
   await page.getByText('WELCOME', { exact: true }).waitFor();
-  await page.getByText('Zoë Trucker').waitFor();
+  await page.getByText('Zoë Trucker', { exact: true }).waitFor();
 
   const updated = await storedProfile(username, 'pw-1');
   expect(updated.company).toBe('Coastline Haulage');
   expect(updated.profile_image).toBe(created.profile_image);
   expect(updated.nic_copy).toBe(created.nic_copy);
   expect(updated.dl_copy).not.toBe(created.dl_copy);
-  expect(await mediaBytes(updated.dl_copy!)).toBe(require('node:fs').statSync(NEW_LICENCE).size);
+  expect(await mediaBytes(updated.dl_copy!)).toBe(fs.statSync(NEW_LICENCE).size);
   await context.close();
 });
 
 async function expectValue(page: Page, name: string, value: string) {
   await page.waitForFunction(
-    ([n, v]) =>
-      (document.querySelector(`input[aria-label="${n}"]`) as HTMLInputElement | null)?.value === v,
-    [name, value] as const,
+    `document.querySelector('input[aria-label=${JSON.stringify(name)}]')?.value === ${JSON.stringify(value)}`,
   );
 }
 

@@ -20,6 +20,7 @@ import {
   isUniqueViolation,
 } from './store';
 import { registerLocationRoutes } from './locations';
+import { registerProfileRoutes } from './profiles';
 import { registerTripRoutes } from './trips';
 
 export interface ServerOptions {
@@ -28,6 +29,8 @@ export interface ServerOptions {
   webRoot?: string;
   /** Warnings and errors only: no request lines, so no headers or bodies reach the log. */
   logger?: boolean;
+  /** Where uploaded photos are kept; a `media` folder beside the database file unless given. */
+  mediaRoot?: string;
 }
 
 const MAX_USERNAME_LENGTH = 150;
@@ -91,6 +94,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerApi(app, db);
     registerTripRoutes(app, db);
     registerLocationRoutes(app, db);
+    registerProfileRoutes(app, db, {
+      mediaRoot:
+        options.mediaRoot ?? path.join(path.dirname(path.resolve(options.dbPath)), 'media'),
+    });
   } catch (err) {
     await app.close();
     throw err;
