@@ -77,7 +77,7 @@ async function main() {
     let res = await fetch(url, {
       method: 'PATCH',
       headers: { ...auth, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-      body: written,
+      body: written as Uint8Array<ArrayBuffer>,
     });
     await res.arrayBuffer();
     if (res.status !== 200) throw new Error(`writer upload answered ${res.status}`);
@@ -86,7 +86,11 @@ async function main() {
     start = performance.now();
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);
-    form.append('dl_copy', new Blob([bytes], { type: 'application/octet-stream' }), 'IMG_0001.jpg');
+    form.append(
+      'dl_copy',
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+      'IMG_0001.jpg',
+    );
     res = await fetch(url, { method: 'PATCH', headers: auth, body: form });
     await res.arrayBuffer();
     if (res.status !== 200) throw new Error(`FormData upload answered ${res.status}`);

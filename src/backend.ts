@@ -1,6 +1,7 @@
 // The protocol's shared conventions: addresses, the Token header, JSON bodies and reading
 // answers. Pure functions; every sender builds and sends its own request with them.
 
+import { multipartBody, newBoundary, type FilePart } from './multipart';
 import type { HttpRequest, HttpResponse } from './platform/ports';
 import { settings } from './settings';
 
@@ -260,8 +261,6 @@ export function describeFailure(failure: unknown): string {
 }
 
 // ---- multipart bodies ----
-
-import { multipartBody, newBoundary, type FilePart } from './multipart';
 
 export { fileNameOf, multipartBody, newBoundary, type FilePart } from './multipart';
 
