@@ -30,6 +30,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // No icon: the small icon stays the launcher icon, ic_launcher.
     ['expo-notifications', {}],
+    // Gallery only: false removes the camera and microphone permissions the library would add.
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Your photos are used for your driver profile and documents.',
+        cameraPermission: false,
+        microphonePermission: false,
+      },
+    ],
     // The texts the service shows when it is started after a reboot.
     [
       './plugins/with_background_service',

@@ -387,6 +387,77 @@ describe('creating a profile', () => {
     expect(mediaFiles()).toEqual([]);
   });
 
+  test('after an early refusal the connection still serves the next request', async () => {
+    const { id, auth } = driver();
+    // One kept-alive socket, as the app's HTTP clients use.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const post = (body: Buffer) =>
+      new Promise<{ status: number; socket: unknown }>((resolve, reject) => {
+        const req = http.request(
+          base + CREATE,
+          { method: 'POST', agent, headers: { 'content-type': MULTIPART, authorization: auth } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, socket: req.socket }));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      // Refused at the first part, with megabytes still to come.
+      const big = Buffer.concat([PNG, Buffer.alloc(8 * 1024 * 1024, 0x2d)]);
+      const refused = await post(
+        formBody([{ name: 'role', value: 'admin' }, ...textParts(id), photo('nic_copy', big)]),
+      );
+      expect(refused.status).toBe(400);
+      const next = await post(formBody(textParts(id)));
+      expect(next.status).toBe(201);
+      expect(next.socket).toBe(refused.socket);
+      expect(mediaFiles()).toEqual([]);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  test.each([
+    ['before a photo', 0],
+    ['inside a photo', 200],
+  ])('a connection dropped %s stores nothing', async (_label, intoPhoto) => {
+    const own = Fastify();
+    let answered!: (status: number) => void;
+    const answer = new Promise<number>((resolve) => (answered = resolve));
+    own.addHook('onSend', async (_req, reply, payload) => {
+      answered(reply.statusCode);
+      return payload;
+    });
+    registerProfileRoutes(own, db, { mediaRoot });
+    const ownBase = await own.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { id, auth } = driver();
+      const whole = formBody([
+        ...textParts(id),
+        photo('nic_copy', Buffer.concat([PNG, Buffer.alloc(1000)])),
+      ]);
+      const photoStart = whole.indexOf(
+        `--${BOUNDARY}\r\ncontent-disposition: form-data; name="nic_copy"`,
+      );
+      const req = http.request(ownBase + CREATE, {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': MULTIPART, authorization: auth, 'content-length': whole.length },
+      });
+      req.on('error', () => undefined);
+      // Every text arrives, then the connection goes.
+      req.write(whole.subarray(0, photoStart + intoPhoto), () => req.destroy());
+      expect(await answer).toBe(400);
+      expect(getProfile(db, id)).toBeUndefined();
+      expect(mediaFiles()).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
   test('a second profile is refused and leaves the first as it was', async () => {
     const { id, auth } = driver();
     const first = await submit(CREATE, auth, [...textParts(id), photo('nic_copy', PNG)]);
@@ -402,22 +473,35 @@ describe('creating a profile', () => {
     expect(mediaFiles()).toEqual(before);
   });
 
-  test.each([
-    ['exactly the limit is accepted', MAX_PHOTO_BYTES, [201]],
-    ['one byte more is refused', MAX_PHOTO_BYTES + 1, [413]],
-  ])('photo size: %s', async (_label, size, statuses) => {
-    const { id, auth } = driver();
-    const big = Buffer.alloc(size);
-    PNG.copy(big);
-    const res = await submit(CREATE, auth, [...textParts(id), photo('profile_image', big)]);
-    expect(statuses).toContain(res.statusCode);
-    if (res.statusCode === 201) {
-      expect(fs.statSync(fileOf(res.json<Success>().profile.profile_image)).size).toBe(size);
-    } else {
-      expectJsonError(res, res.statusCode);
+  describe('photo size', () => {
+    const ofSize = (size: number) => {
+      const big = Buffer.alloc(size);
+      PNG.copy(big);
+      return big;
+    };
+
+    test('exactly the limit is accepted', async () => {
+      const { id, auth } = driver();
+      const res = await submit(CREATE, auth, [
+        ...textParts(id),
+        photo('profile_image', ofSize(MAX_PHOTO_BYTES)),
+      ]);
+      expect(res.statusCode).toBe(201);
+      const stored = fileOf(res.json<Success>().profile.profile_image);
+      expect(fs.statSync(stored).size).toBe(MAX_PHOTO_BYTES);
+    });
+
+    test('one byte more is refused with 413 and leaves nothing', async () => {
+      const { id, auth } = driver();
+      const res = await submit(CREATE, auth, [
+        ...textParts(id),
+        photo('nic_copy', PNG),
+        photo('profile_image', ofSize(MAX_PHOTO_BYTES + 1)),
+      ]);
+      expectJsonError(res, 413);
       expect(getProfile(db, id)).toBeUndefined();
       expect(mediaFiles()).toEqual([]);
-    }
+    });
   });
 
   test('a failing database write removes the photos it would have referred to', async () => {

@@ -4,6 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -191,6 +192,7 @@ async function savePhoto(
   field: PhotoField,
   mediaRoot: string,
   written: string[],
+  raw: IncomingMessage,
 ): Promise<UploadedPhoto> {
   const tempPath = path.join(mediaRoot, `.upload-${randomBytes(16).toString('hex')}`);
   written.push(tempPath);
@@ -208,7 +210,10 @@ async function savePhoto(
     );
   } catch (err) {
     if (err instanceof FormError) throw err;
-    if (sourceFailed) throw new FormError(400, 'The body ended in the middle of a photo');
+    // A malformed part, or a dropped connection (the parser then ends the file stream early).
+    if (sourceFailed || raw.destroyed) {
+      throw new FormError(400, 'The body ended in the middle of a photo');
+    }
     throw err;
   }
   if (part.file.truncated) {
@@ -261,7 +266,7 @@ export async function readProfileForm(
         if (!isPhotoField(name)) {
           throw new FormError(400, `"${name}" is not a photo field of a profile`);
         }
-        form.photos.push(await savePhoto(part, name, mediaRoot, written));
+        form.photos.push(await savePhoto(part, name, mediaRoot, written, req.raw));
       }
     }
     return form;
@@ -272,10 +277,7 @@ export async function readProfileForm(
 }
 
 /** The six profile texts, when every field is there and "user" is the caller's own id. */
-export function checkProfileText(
-  text: ProfileForm['text'],
-  userId: number,
-): ProfileText | FormError {
+function checkProfileText(text: ProfileForm['text'], userId: number): ProfileText | FormError {
   for (const field of TEXT_FIELDS) {
     if (text[field] === undefined) return new FormError(400, `"${field}" is missing`);
   }

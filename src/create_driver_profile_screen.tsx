@@ -1,5 +1,4 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ScrollView, StyleSheet, View } from 'react-native';
 
 import {
   decodeUtf8,
@@ -10,15 +9,12 @@ import {
   successStatus,
   bodyText,
 } from './backend';
-import { CommonAppBar } from './common_app_bar';
-import { images } from './images';
 import { LocationService, startSharing } from './location_service';
 import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform } from './platform/ports';
-import { PhotoPicker, ProfileFormState, ProfileInputs } from './profile_form';
+import { ProfileFormScreen, ProfileFormState } from './profile_form';
 import { useScreenState } from './screen_state';
 import { TokenService } from './token_service';
-import { CoverBackground, PrimaryButton, RightsNotice, StatusLine } from './widgets';
 
 export class CreateDriverProfileScreenState extends ProfileFormState {
   // Goes on sending after this screen has been replaced, until logout stops it.
@@ -57,47 +53,11 @@ export function CreateDriverProfileScreen({
 }: NativeStackScreenProps<StackParams, '/create_driver_profile'>) {
   const state = useScreenState(() => new CreateDriverProfileScreenState(moverFor(navigation)));
   return (
-    <View style={styles.screen}>
-      <CommonAppBar title="Create Driver Profile" />
-      <CoverBackground source={images.background}>
-        <View style={styles.card}>
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <ProfileInputs state={state} />
-            <PhotoPicker state={state} kind="profile" />
-            <PhotoPicker state={state} kind="nic" />
-            <PhotoPicker state={state} kind="dl" />
-            <PrimaryButton
-              label="Create Profile"
-              onPress={() =>
-                void state._createProfile().catch((f) => platform().log.error('create-profile', f))
-              }
-            />
-            <View style={styles.gap} />
-            <StatusLine text={state._message} />
-            <RightsNotice />
-          </ScrollView>
-        </View>
-      </CoverBackground>
-    </View>
+    <ProfileFormScreen
+      title="Create Driver Profile"
+      state={state}
+      action="Create Profile"
+      onAction={() => state._createProfile()}
+    />
   );
 }
-
-export const profileCardStyles = StyleSheet.create({
-  screen: { flex: 1 },
-  card: {
-    flex: 1,
-    margin: 16,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 15,
-    shadowColor: 'rgba(158, 158, 158, 0.5)',
-    shadowOffset: { width: 0, height: 3 },
-    shadowOpacity: 1,
-    shadowRadius: 6,
-    elevation: 5,
-    overflow: 'hidden',
-  },
-  content: { padding: 16 },
-  gap: { height: 10 },
-});
-
-const styles = profileCardStyles;

@@ -6,7 +6,7 @@ import {
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, PaperProvider, Text, TextInput } from 'react-native-paper';
+import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { storeAccountSession, unknownRedirectMessage } from './account';
@@ -45,7 +45,14 @@ import { TripsToAcceptScreen } from './trips_to_accept_screen';
 import { UpdateDriverProfileScreen } from './update_profile_screen';
 import { colors, minTouch, navigationTheme, paperTheme } from './theme';
 import { WelcomeScreen } from './welcome_screen';
-import { CoverBackground, PrimaryButton, RightsNotice, StatusLine, WhiteCard } from './widgets';
+import {
+  CoverBackground,
+  LabelledField,
+  PrimaryButton,
+  RightsNotice,
+  StatusLine,
+  WhiteCard,
+} from './widgets';
 
 export const APP_TITLE = 'Quillmarsh Drivers App';
 
@@ -116,24 +123,16 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<StackParams, 
             DRIVER LOGIN
           </Text>
           <WhiteCard>
-            <TextInput
+            <LabelledField
               label="Username"
-              accessibilityLabel="Username"
               value={state._usernameInput}
               onChangeText={(t) => state.setUsername(t)}
-              autoCapitalize="none"
-              autoCorrect={false}
-              style={styles.input}
             />
-            <TextInput
+            <LabelledField
               label="Password"
-              accessibilityLabel="Password"
               value={state._passwordInput}
               onChangeText={(t) => state.setPassword(t)}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              style={styles.input}
+              secure
             />
             <PrimaryButton label="Login" onPress={() => void state._authenticate()} />
             <StatusLine text={state._message} />
@@ -272,6 +271,5 @@ const styles = StyleSheet.create({
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centred: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   heading: { color: colors.accent, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
-  input: { marginTop: 8, backgroundColor: colors.white },
   touch: { minHeight: minTouch },
 });

@@ -1,12 +1,15 @@
-import { useState } from 'react';
-import { Image, Platform, StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { useState, type ReactNode } from 'react';
+import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { fileNameOf, type FilePart } from './backend';
+import { CommonAppBar } from './common_app_bar';
+import { images } from './images';
 import { platform } from './platform/ports';
 import { ScreenState } from './screen_state';
 import { colors, minTouch } from './theme';
+import { CoverBackground, LabelledField, PrimaryButton, RightsNotice, StatusLine } from './widgets';
 
 registerTranslation('en', en);
 
@@ -121,10 +124,9 @@ export function ProfileInputs({ state }: { state: ProfileFormState }) {
   return (
     <>
       {profileInputs.map((input) => (
-        <TextInput
+        <LabelledField
           key={input.member}
           label={input.label}
-          accessibilityLabel={input.label}
           value={state[input.member]}
           onChangeText={(text) => state.setInput(input.member, text)}
           // Taps open the dialog; on the web a tap arrives as the focus it gives.
@@ -134,8 +136,6 @@ export function ProfileInputs({ state }: { state: ProfileFormState }) {
               ? openDialog
               : undefined
           }
-          autoCorrect={false}
-          style={styles.input}
         />
       ))}
       <DatePickerModal
@@ -164,7 +164,7 @@ export function PhotoPicker({
 }: {
   state: ProfileFormState;
   kind: PhotoKind;
-  before?: React.ReactNode;
+  before?: ReactNode;
 }) {
   const photo = profilePhotos.find((p) => p.kind === kind)!;
   const path = state[photo.member];
@@ -204,8 +204,69 @@ function Preview({ uri, name }: { uri: string; name: string }) {
   );
 }
 
+/**
+ * The create and update screens: the form in a white card over the background, the three pick
+ * buttons (each after what `before` puts above it), the action, the red status line and the notice.
+ */
+export function ProfileFormScreen({
+  title,
+  state,
+  action,
+  onAction,
+  before = {},
+}: {
+  title: string;
+  state: ProfileFormState;
+  action: string;
+  onAction: () => Promise<void>;
+  before?: Partial<Record<PhotoKind, ReactNode>>;
+}) {
+  return (
+    <View style={styles.screen}>
+      <CommonAppBar title={title} />
+      <CoverBackground source={images.background}>
+        <View style={styles.card}>
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <ProfileInputs state={state} />
+            {profilePhotos.map((photo) => (
+              <PhotoPicker
+                key={photo.kind}
+                state={state}
+                kind={photo.kind}
+                before={before[photo.kind]}
+              />
+            ))}
+            <PrimaryButton
+              label={action}
+              // A request that gets no answer, or a file that is gone, shows nothing.
+              onPress={() => void onAction().catch((f) => platform().log.error(title, f))}
+            />
+            <View style={styles.gap} />
+            <StatusLine text={state._message} />
+            <RightsNotice />
+          </ScrollView>
+        </View>
+      </CoverBackground>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  input: { marginTop: 8, backgroundColor: colors.white },
+  screen: { flex: 1 },
+  card: {
+    flex: 1,
+    margin: 16,
+    backgroundColor: colors.white,
+    borderRadius: 15,
+    shadowColor: colors.cardShadow,
+    shadowOffset: { width: 0, height: 3 },
+    shadowOpacity: 1,
+    shadowRadius: 6,
+    elevation: 5,
+    overflow: 'hidden',
+  },
+  content: { padding: 16 },
+  gap: { height: 10 },
   pick: { marginTop: 12 },
   touch: { minHeight: minTouch },
   previewBox: { marginTop: 8 },

@@ -1,6 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 
 import { storeAccountSession, unknownRedirectMessage } from './account';
 import { accountRequest, bodyText, parseJson, paths, successStatus } from './backend';
@@ -9,8 +8,7 @@ import { images } from './images';
 import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
-import { colors } from './theme';
-import { CoverBackground, PrimaryButton, StatusLine, WhiteCard } from './widgets';
+import { CoverBackground, LabelledField, PrimaryButton, StatusLine, WhiteCard } from './widgets';
 
 export class SignUpScreenState extends ScreenState {
   _usernameInput = '';
@@ -80,34 +78,22 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<StackParams,
       <CoverBackground source={images.background}>
         <ScrollView contentContainerStyle={styles.centred} keyboardShouldPersistTaps="handled">
           <WhiteCard>
-            <TextInput
+            <LabelledField
               label="Username"
-              accessibilityLabel="Username"
               value={state._usernameInput}
               onChangeText={(t) => state.setUsername(t)}
-              autoCapitalize="none"
-              autoCorrect={false}
-              style={styles.input}
             />
-            <TextInput
+            <LabelledField
               label="Password"
-              accessibilityLabel="Password"
               value={state._passwordInput}
               onChangeText={(t) => state.setPassword(t)}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              style={styles.input}
+              secure
             />
-            <TextInput
+            <LabelledField
               label="Confirm Password"
-              accessibilityLabel="Confirm Password"
               value={state._confirmPasswordInput}
               onChangeText={(t) => state.setConfirmPassword(t)}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              style={styles.input}
+              secure
             />
             <PrimaryButton label="Signup" onPress={() => void state.validateAndSignUp()} />
             <StatusLine text={state._message} />
@@ -121,5 +107,4 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<StackParams,
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centred: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  input: { marginTop: 8, backgroundColor: colors.white },
 });

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import {
   bodyText,
@@ -13,16 +13,12 @@ import {
   type JsonObject,
   type JsonValue,
 } from './backend';
-import { CommonAppBar } from './common_app_bar';
-import { profileCardStyles as styles } from './create_driver_profile_screen';
-import { images } from './images';
 import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform } from './platform/ports';
-import { PhotoPicker, ProfileFormState, ProfileInputs, profileInputs } from './profile_form';
+import { ProfileFormScreen, ProfileFormState, profileInputs } from './profile_form';
 import { useScreenState } from './screen_state';
 import { settings } from './settings';
 import { TokenService } from './token_service';
-import { CoverBackground, PrimaryButton, RightsNotice, StatusLine } from './widgets';
 
 /** The origin followed directly by the stored path; unset for a missing or null path. */
 export function photoAddress(origin: string, value: JsonValue): string | null {
@@ -98,40 +94,17 @@ export function UpdateDriverProfileScreen({
 }: NativeStackScreenProps<StackParams, '/update_driver_profile' | 'UpdateDriverProfileScreen'>) {
   const state = useScreenState(() => new UpdateDriverProfileScreenState(moverFor(navigation)));
   return (
-    <View style={styles.screen}>
-      <CommonAppBar title="Update Driver Profile" />
-      <CoverBackground source={images.background}>
-        <View style={styles.card}>
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <ProfileInputs state={state} />
-            <PhotoPicker
-              state={state}
-              kind="profile"
-              before={<Thumbnail uri={state._profileImageUrl} name="Stored profile image" />}
-            />
-            <PhotoPicker
-              state={state}
-              kind="nic"
-              before={<Thumbnail uri={state._nicCopyUrl} name="Stored NIC copy" />}
-            />
-            <PhotoPicker
-              state={state}
-              kind="dl"
-              before={<Thumbnail uri={state._dlCopyUrl} name="Stored DL copy" />}
-            />
-            <PrimaryButton
-              label="Update Profile"
-              onPress={() =>
-                void state._updateProfile().catch((f) => platform().log.error('update-profile', f))
-              }
-            />
-            <View style={styles.gap} />
-            <StatusLine text={state._message} />
-            <RightsNotice />
-          </ScrollView>
-        </View>
-      </CoverBackground>
-    </View>
+    <ProfileFormScreen
+      title="Update Driver Profile"
+      state={state}
+      action="Update Profile"
+      onAction={() => state._updateProfile()}
+      before={{
+        profile: <Thumbnail uri={state._profileImageUrl} name="Stored profile image" />,
+        nic: <Thumbnail uri={state._nicCopyUrl} name="Stored NIC copy" />,
+        dl: <Thumbnail uri={state._dlCopyUrl} name="Stored DL copy" />,
+      }}
+    />
   );
 }
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { settings } from './settings';
 import { colors, minTouch } from './theme';
@@ -46,6 +46,39 @@ export function CoverBackground({
   );
 }
 
+/** A single-line field with a floating label, found by screen readers under that label. */
+export function LabelledField({
+  label,
+  value,
+  onChangeText,
+  secure = false,
+  onPressIn,
+  onFocus,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Masked entry, for passwords. */
+  secure?: boolean;
+  onPressIn?: () => void;
+  onFocus?: () => void;
+}) {
+  return (
+    <TextInput
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={secure}
+      autoCapitalize={secure ? 'none' : undefined}
+      autoCorrect={false}
+      onPressIn={onPressIn}
+      onFocus={onFocus}
+      style={styles.field}
+    />
+  );
+}
+
 /** The accent-coloured button of a form's main action, white text, always enabled. */
 export function PrimaryButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
@@ -82,6 +115,7 @@ const styles = StyleSheet.create({
     elevation: 5,
   },
   cover: { flex: 1 },
+  field: { marginTop: 8, backgroundColor: colors.white },
   primary: { marginTop: 16 },
   touch: { minHeight: minTouch },
 });
