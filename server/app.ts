@@ -2,14 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import { authenticate, checkCredentials, hashPassword, issueToken, type Session } from './auth';
+import { checkCredentials, hashPassword, issueToken, sessionGuard } from './auth';
 import { openDatabase, type Db } from './db';
 import {
   deleteToken,
@@ -153,20 +148,7 @@ async function registerWeb(app: FastifyInstance, webRoot: string): Promise<void>
 }
 
 function registerApi(app: FastifyInstance, db: Db): void {
-  type Handler = (session: Session, req: FastifyRequest, reply: FastifyReply) => unknown;
-
-  const withSession =
-    (handler: Handler) =>
-    async (req: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
-      const session = authenticate(db, req.headers.authorization);
-      if (session === null) {
-        return reply
-          .code(401)
-          .header('www-authenticate', 'Token')
-          .send({ error: 'Invalid or missing token' });
-      }
-      return handler(session, req, reply);
-    };
+  const { requireSession, sessionOf } = sessionGuard(db);
 
   app.post('/api/signup/driver/', async (req, reply) => {
     const creds = readCredentials(req.body);
@@ -201,20 +183,14 @@ function registerApi(app: FastifyInstance, db: Db): void {
     return { token, user_id: userId, redirect };
   });
 
-  app.post(
-    '/api/logout/',
-    withSession((session) => {
-      deleteToken(db, session.tokenHash);
-      return { detail: 'Logged out' };
-    }),
-  );
+  app.post('/api/logout/', { onRequest: requireSession }, async (req) => {
+    deleteToken(db, sessionOf(req).tokenHash);
+    return { detail: 'Logged out' };
+  });
 
-  app.get(
-    '/api/get-profile/',
-    withSession((session, req, reply) => {
-      const profile = getProfile(db, session.userId);
-      if (profile === undefined) return reply.code(404).send({ error: 'Profile not found' });
-      return profile;
-    }),
-  );
+  app.get('/api/get-profile/', { onRequest: requireSession }, async (req, reply) => {
+    const profile = getProfile(db, sessionOf(req).userId);
+    if (profile === undefined) return reply.code(404).send({ error: 'Profile not found' });
+    return profile;
+  });
 }

@@ -17,7 +17,7 @@ import fastifyMultipart, {
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { authenticate, type Session } from './auth';
+import { sessionGuard } from './auth';
 import type { Db } from './db';
 import { getProfile, hasProfile, insertProfile, type Profile } from './store';
 
@@ -453,24 +453,17 @@ export function registerProfileRoutes(
   app.register(async (scope) => {
     await scope.register(fastifyMultipart, MULTIPART_OPTIONS);
 
-    const sessions = new WeakMap<FastifyRequest, Session>();
+    const { requireSession, sessionOf } = sessionGuard(db);
     // Before the body is read, so nothing is written for a caller without a session.
+    scope.addHook('onRequest', requireSession);
     scope.addHook('onRequest', async (req, reply) => {
-      const session = authenticate(db, req.headers.authorization);
-      if (session === null) {
-        return reply
-          .code(401)
-          .header('www-authenticate', 'Token')
-          .send({ error: 'Invalid or missing token' });
-      }
       if (!isMultipartType(req.headers['content-type'])) {
         return reply.code(400).send({ error: 'The body must be multipart/form-data' });
       }
-      sessions.set(req, session);
     });
 
     const write = (mode: WriteMode) => async (req: FastifyRequest, reply: FastifyReply) => {
-      const { userId } = sessions.get(req) as Session;
+      const { userId } = sessionOf(req);
       let form: ProfileForm;
       try {
         form = await readProfileForm(req, root);
