@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
 import { insertProfile, type Profile } from './store';
-import { listen, makeTempDir, removeDir, type Reply, type Send } from './test_helpers';
+import { listen, freshServerEachTest, type Reply, type Send } from './test_helpers';
 
 const SIGNUP = '/api/signup/driver/';
 const LOGIN = '/api/driver_login/';
@@ -38,26 +38,12 @@ const sampleProfile: Profile = {
   dl_copy: '/media/dl/kamal.png',
 };
 
+const server = freshServerEachTest();
 let dir: string;
 let dbPath: string;
-let app: FastifyInstance;
 let send: Send;
-// A second connection to the same file, standing in for later profile-creation code.
 let db: Db;
-
-beforeEach(async () => {
-  dir = makeTempDir();
-  dbPath = path.join(dir, 'test.db');
-  app = await buildServer({ dbPath });
-  send = await listen(app);
-  db = openDatabase(dbPath);
-});
-
-afterEach(async () => {
-  db.close();
-  await app.close();
-  removeDir(dir);
-});
+beforeEach(() => ({ dir, dbPath, send, db } = server));
 
 function postJson(
   url: string,

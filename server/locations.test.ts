@@ -1,15 +1,9 @@
-import path from 'node:path';
-
-import type { FastifyInstance } from 'fastify';
-
-import { buildServer } from './app';
 import { issueToken } from './auth';
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
 import { insertTrip, insertUser, listPositions, type NewTrip } from './store';
-import { listen, makeTempDir, removeDir, type Send } from './test_helpers';
+import { freshServerEachTest, type Send } from './test_helpers';
 
-let dir: string;
-let app: FastifyInstance;
+const server = freshServerEachTest();
 let send: Send;
 let db: Db;
 let driver: number;
@@ -24,20 +18,10 @@ const trip: NewTrip = {
   balance_amount: 9000,
 };
 
-beforeEach(async () => {
-  dir = makeTempDir();
-  const dbPath = path.join(dir, 'test.db');
-  app = await buildServer({ dbPath });
-  send = await listen(app);
-  db = openDatabase(dbPath);
+beforeEach(() => {
+  ({ send, db } = server);
   driver = insertUser(db, 'ann', 'x');
   token = issueToken(db, driver);
-});
-
-afterEach(async () => {
-  db.close();
-  await app.close();
-  removeDir(dir);
 });
 
 const auth = (t = token) => ({ Authorization: `Token ${t}` });

@@ -8,6 +8,9 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { buildServer } from './app';
+import { openDatabase, type Db } from './db';
+
 export function makeTempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'haulvane-server-'));
 }
@@ -62,4 +65,31 @@ export function request(url: string, options: RequestOptions = {}): Promise<Repl
     req.on('error', reject);
     req.end(options.body);
   });
+}
+
+export interface TestServer {
+  dir: string;
+  dbPath: string;
+  app: FastifyInstance;
+  send: Send;
+  /** A second connection to the same file, for arranging and checking what the server holds. */
+  db: Db;
+}
+
+/** A fresh server on a temporary database for each test of the file that calls this. */
+export function freshServerEachTest(): TestServer {
+  const server = {} as TestServer;
+  beforeEach(async () => {
+    server.dir = makeTempDir();
+    server.dbPath = path.join(server.dir, 'test.db');
+    server.app = await buildServer({ dbPath: server.dbPath });
+    server.send = await listen(server.app);
+    server.db = openDatabase(server.dbPath);
+  });
+  afterEach(async () => {
+    server.db.close();
+    await server.app.close();
+    removeDir(server.dir);
+  });
+  return server;
 }

@@ -1,10 +1,5 @@
-import path from 'node:path';
-
-import type { FastifyInstance } from 'fastify';
-
-import { buildServer } from './app';
 import { issueToken } from './auth';
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
 import { DEMO_TRIPS, seedDemo, seedDemoTrips } from './seed';
 import {
   findTrip,
@@ -15,7 +10,7 @@ import {
   type NewTrip,
   type TripStatus,
 } from './store';
-import { listen, makeTempDir, removeDir, type Reply, type Send } from './test_helpers';
+import { freshServerEachTest, type Reply, type Send } from './test_helpers';
 import { moveTrip } from './trips';
 
 const LIST = '/api/driver-trips/';
@@ -44,25 +39,10 @@ const sample: NewTrip = {
   balance_amount: 25000,
 };
 
-let dir: string;
-let dbPath: string;
-let app: FastifyInstance;
+const server = freshServerEachTest();
 let send: Send;
 let db: Db;
-
-beforeEach(async () => {
-  dir = makeTempDir();
-  dbPath = path.join(dir, 'test.db');
-  app = await buildServer({ dbPath });
-  send = await listen(app);
-  db = openDatabase(dbPath);
-});
-
-afterEach(async () => {
-  db.close();
-  await app.close();
-  removeDir(dir);
-});
+beforeEach(() => ({ send, db } = server));
 
 interface Driver {
   id: number;

@@ -1,5 +1,6 @@
 import { isJsonObject, member, textForm, BodyFormatError, type JsonValue } from './backend';
-import type { RouteName } from './navigation';
+import type { Mover, RouteName } from './navigation';
+import { ScreenState } from './screen_state';
 import { TokenService } from './token_service';
 
 /** What a 200 account answer (login or sign-up) said once its session is handled. */
@@ -32,6 +33,34 @@ export async function storeAccountSession(body: JsonValue): Promise<AccountOutco
   return { kind: 'stored', next, redirect };
 }
 
-export function unknownRedirectMessage(redirect: JsonValue): string {
-  return `Unknown redirect value: ${textForm(redirect)}`;
+/** What the login and sign-up screens share: the two fields, the message and where to go next. */
+export abstract class AccountScreenState extends ScreenState {
+  _usernameInput = '';
+  _passwordInput = '';
+  _message = '';
+
+  constructor(protected readonly mover: Mover) {
+    super();
+  }
+
+  setUsername(text: string): void {
+    this.update(() => (this._usernameInput = text));
+  }
+
+  setPassword(text: string): void {
+    this.update(() => (this._passwordInput = text));
+  }
+
+  protected setMessage(text: string): void {
+    this.update(() => (this._message = text));
+  }
+
+  /** Moves on as the stored answer's redirect says, or stays and names the unknown value. */
+  protected followRedirect(outcome: Extract<AccountOutcome, { kind: 'stored' }>): void {
+    if (outcome.next === null) {
+      this.setMessage(`Unknown redirect value: ${textForm(outcome.redirect)}`);
+    } else if (!this.isClosed) {
+      this.mover.replace(outcome.next);
+    }
+  }
 }

@@ -9,7 +9,7 @@ import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { storeAccountSession, unknownRedirectMessage } from './account';
+import { AccountScreenState, storeAccountSession } from './account';
 import { AuthService } from './auth_service';
 import {
   accountRequest,
@@ -29,7 +29,6 @@ import {
   directScreens,
   moverFor,
   routeNames,
-  type Mover,
   type RouteName,
   type StackParams,
 } from './navigation';
@@ -37,7 +36,7 @@ import { NotificationService } from './notification_service';
 import { installDevicePlatform } from './platform';
 import { platform } from './platform/ports';
 import { ProfileScreen } from './profile_screen';
-import { ScreenState, useScreenState } from './screen_state';
+import { useScreenState } from './screen_state';
 import { SignUpScreen } from './sign_up_screen';
 import { StartGPScreen } from './start_gps_screen';
 import { TermsAndConditionsScreen } from './terms_conditions_screen';
@@ -58,28 +57,9 @@ export const APP_TITLE = 'Quillmarsh Drivers App';
 
 // ---- LoginScreen ----
 
-export class LoginScreenState extends ScreenState {
-  _usernameInput = '';
-  _passwordInput = '';
-  _message = '';
+export class LoginScreenState extends AccountScreenState {
   // Goes on sending after this screen has been replaced, until logout stops it.
   readonly _locationService = new LocationService();
-
-  constructor(private readonly mover: Mover) {
-    super();
-  }
-
-  setUsername(text: string): void {
-    this.update(() => (this._usernameInput = text));
-  }
-
-  setPassword(text: string): void {
-    this.update(() => (this._passwordInput = text));
-  }
-
-  private setMessage(text: string): void {
-    this.update(() => (this._message = text));
-  }
 
   openSignUp(): void {
     this.mover.openAbove('SignUpScreen');
@@ -101,11 +81,7 @@ export class LoginScreenState extends ScreenState {
       }
       this.setMessage('Login successful!');
       startSharing(this._locationService);
-      if (outcome.next === null) {
-        this.setMessage(unknownRedirectMessage(outcome.redirect));
-      } else if (!this.isClosed) {
-        this.mover.replace(outcome.next);
-      }
+      this.followRedirect(outcome);
     } catch (failure) {
       this.setMessage(`Error: ${describeFailure(failure)}`);
     }

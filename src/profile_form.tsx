@@ -9,7 +9,14 @@ import { images } from './images';
 import { platform } from './platform/ports';
 import { ScreenState } from './screen_state';
 import { colors, minTouch } from './theme';
-import { CoverBackground, LabelledField, PrimaryButton, RightsNotice, StatusLine } from './widgets';
+import {
+  CoverBackground,
+  LabelledField,
+  PrimaryButton,
+  RightsNotice,
+  StatusLine,
+  WhiteCard,
+} from './widgets';
 
 registerTranslation('en', en);
 
@@ -225,7 +232,7 @@ export function ProfileFormScreen({
     <View style={styles.screen}>
       <CommonAppBar title={title} />
       <CoverBackground source={images.background}>
-        <View style={styles.card}>
+        <WhiteCard style={styles.card}>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             <ProfileInputs state={state} />
             {profilePhotos.map((photo) => (
@@ -245,7 +252,7 @@ export function ProfileFormScreen({
             <StatusLine text={state._message} />
             <RightsNotice />
           </ScrollView>
-        </View>
+        </WhiteCard>
       </CoverBackground>
     </View>
   );
@@ -253,18 +260,7 @@ export function ProfileFormScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  card: {
-    flex: 1,
-    margin: 16,
-    backgroundColor: colors.white,
-    borderRadius: 15,
-    shadowColor: colors.cardShadow,
-    shadowOffset: { width: 0, height: 3 },
-    shadowOpacity: 1,
-    shadowRadius: 6,
-    elevation: 5,
-    overflow: 'hidden',
-  },
+  card: { flex: 1, margin: 16, padding: 0, overflow: 'hidden' },
   content: { padding: 16 },
   gap: { height: 10 },
   pick: { marginTop: 12 },

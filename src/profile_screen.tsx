@@ -3,25 +3,16 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import {
-  bodyText,
-  getRequest,
-  member,
-  parseJsonObject,
-  paths,
-  successStatus,
-  textForm,
-  type JsonObject,
-} from './backend';
+import { member, textForm, type JsonObject } from './backend';
 import { CommonAppBar } from './common_app_bar';
 import { images } from './images';
+import { readProfile } from './profile_request';
 import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
 import { settings } from './settings';
 import { colors } from './theme';
-import { TokenService } from './token_service';
-import { CoverBackground, PrimaryButton, RightsNotice, StatusLine } from './widgets';
+import { CoverBackground, PrimaryButton, RightsNotice, StatusLine, WhiteCard } from './widgets';
 
 const textRows = [
   ['Name:', 'name'],
@@ -62,15 +53,14 @@ export class ProfileScreenState extends ScreenState {
   }
 
   async _fetchProfileData(): Promise<void> {
-    const token = await new TokenService().getToken();
-    const response = await platform().http.send(getRequest(paths.getProfile, token));
-    if (response.status !== successStatus.getProfile) {
+    const read = await readProfile();
+    if ('status' in read) {
       this.update(() => {
-        this._errorMessage = `Failed to fetch profile data. Status code: ${response.status}`;
+        this._errorMessage = `Failed to fetch profile data. Status code: ${read.status}`;
       });
       return;
     }
-    const profile = parseJsonObject(bodyText(response));
+    const { profile } = read;
     this.update(() => {
       this._profileData = profile;
       this._profileImageUrl = this.address(member(profile, 'profile_image'));
@@ -100,7 +90,7 @@ export function ProfileScreen({
       <CommonAppBar title="Profile" />
       <CoverBackground source={images.background}>
         <ScrollView contentContainerStyle={styles.centred}>
-          <View style={styles.card}>
+          <WhiteCard>
             {textRows.map(([label, key]) => (
               <Text key={key} style={styles.row}>
                 <Text style={styles.bold}>{label}</Text> {state.shownValue(key)}
@@ -109,7 +99,7 @@ export function ProfileScreen({
             {imageRows.map(([label, key, url, name]) => (
               <PhotoRow key={key} label={label} name={name} uri={state.photoOf(key, state[url])} />
             ))}
-          </View>
+          </WhiteCard>
           <View style={styles.gap} />
           <PrimaryButton
             label="Update Profile"
@@ -155,16 +145,6 @@ function PhotoRow({ label, name, uri }: { label: string; name: string; uri: stri
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centred: { flexGrow: 1, justifyContent: 'center', padding: 16 },
-  card: {
-    backgroundColor: colors.white,
-    borderRadius: 15,
-    padding: 16,
-    shadowColor: colors.cardShadow,
-    shadowOffset: { width: 0, height: 3 },
-    shadowOpacity: 1,
-    shadowRadius: 6,
-    elevation: 5,
-  },
   row: { marginVertical: 4 },
   bold: { fontWeight: 'bold' },
   photoRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 6, minHeight: 24 },

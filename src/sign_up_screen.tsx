@@ -1,39 +1,20 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { storeAccountSession, unknownRedirectMessage } from './account';
+import { AccountScreenState, storeAccountSession } from './account';
 import { accountRequest, bodyText, parseJson, paths, successStatus } from './backend';
 import { CommonAppBar } from './common_app_bar';
 import { images } from './images';
-import { moverFor, type Mover, type StackParams } from './navigation';
+import { moverFor, type StackParams } from './navigation';
 import { platform } from './platform/ports';
-import { ScreenState, useScreenState } from './screen_state';
+import { useScreenState } from './screen_state';
 import { CoverBackground, LabelledField, PrimaryButton, StatusLine, WhiteCard } from './widgets';
 
-export class SignUpScreenState extends ScreenState {
-  _usernameInput = '';
-  _passwordInput = '';
+export class SignUpScreenState extends AccountScreenState {
   _confirmPasswordInput = '';
-  _message = '';
-
-  constructor(private readonly mover: Mover) {
-    super();
-  }
-
-  setUsername(text: string): void {
-    this.update(() => (this._usernameInput = text));
-  }
-
-  setPassword(text: string): void {
-    this.update(() => (this._passwordInput = text));
-  }
 
   setConfirmPassword(text: string): void {
     this.update(() => (this._confirmPasswordInput = text));
-  }
-
-  private setMessage(text: string): void {
-    this.update(() => (this._message = text));
   }
 
   async validateAndSignUp(): Promise<void> {
@@ -58,11 +39,7 @@ export class SignUpScreenState extends ScreenState {
         return;
       }
       this.setMessage('Signup Successful!');
-      if (outcome.next === null) {
-        this.setMessage(unknownRedirectMessage(outcome.redirect));
-      } else if (!this.isClosed) {
-        this.mover.replace(outcome.next);
-      }
+      this.followRedirect(outcome);
     } catch (failure) {
       platform().log.error('sign-up', failure);
       this.setMessage('Signup Failed. Please try again.');

@@ -24,7 +24,7 @@ import { platform, type HttpRequest } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
 import { colors, minTouch } from './theme';
 import { TokenService } from './token_service';
-import { CoverBackground, RightsNotice } from './widgets';
+import { CoverBackground, RightsNotice, WhiteCard } from './widgets';
 
 /** The reload period of the list. */
 export const REFRESH_INTERVAL_MS = 60_000;
@@ -186,7 +186,7 @@ const TripCard = memo(function TripCard({
   // A sheet number that is not text (a number, say) is shown in its text form.
   const title = sheet === null ? 'Unknown' : textForm(sheet);
   return (
-    <View style={styles.card} role="group" accessibilityLabel={title}>
+    <WhiteCard role="group" accessibilityLabel={title}>
       <Text variant="titleMedium" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
         {title}
       </Text>
@@ -206,7 +206,7 @@ const TripCard = memo(function TripCard({
       >
         {state._getButtonLabel(member(record, 'status'))}
       </Button>
-    </View>
+    </WhiteCard>
   );
 });
 
@@ -262,16 +262,6 @@ const styles = StyleSheet.create({
   listContent: { padding: 16, gap: 16 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   empty: { textAlign: 'center' },
-  card: {
-    backgroundColor: colors.white,
-    borderRadius: 15,
-    padding: 16,
-    shadowColor: colors.cardShadow,
-    shadowOffset: { width: 0, height: 3 },
-    shadowOpacity: 1,
-    shadowRadius: 6,
-    elevation: 5,
-  },
   title: { fontWeight: 'bold', marginBottom: 8 },
   bold: { fontWeight: 'bold' },
   button: { alignSelf: 'center', marginTop: 8 },

@@ -3,16 +3,15 @@ import { Image, StyleSheet } from 'react-native';
 
 import {
   bodyText,
-  getRequest,
   member,
   multipartRequest,
-  parseJsonObject,
   paths,
   successStatus,
   textForm,
   type JsonObject,
   type JsonValue,
 } from './backend';
+import { readProfile } from './profile_request';
 import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform } from './platform/ports';
 import { ProfileFormScreen, ProfileFormState, profileInputs } from './profile_form';
@@ -42,13 +41,12 @@ export class UpdateDriverProfileScreenState extends ProfileFormState {
   }
 
   async _loadProfileData(): Promise<void> {
-    const token = await new TokenService().getToken();
-    const response = await platform().http.send(getRequest(paths.getProfile, token));
-    if (response.status !== successStatus.getProfile) {
+    const read = await readProfile();
+    if ('status' in read) {
       this.setMessage('Failed to load profile data!');
       return;
     }
-    this._populateProfileFields(parseJsonObject(bodyText(response)));
+    this._populateProfileFields(read.profile);
   }
 
   _populateProfileFields(profile: JsonObject): void {

@@ -5,23 +5,15 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { AuthService } from './auth_service';
-import {
-  bodyText,
-  getRequest,
-  member,
-  parseJsonObject,
-  paths,
-  successStatus,
-  textForm,
-} from './backend';
+import { member, textForm } from './backend';
 import { CommonAppBar } from './common_app_bar';
 import { images } from './images';
+import { readProfile } from './profile_request';
 import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
 import { settings } from './settings';
 import { colors } from './theme';
-import { TokenService } from './token_service';
 import { CoverBackground, RightsNotice, StatusLine } from './widgets';
 
 export class WelcomeScreenState extends ScreenState {
@@ -41,15 +33,14 @@ export class WelcomeScreenState extends ScreenState {
   }
 
   async _fetchProfileData(): Promise<void> {
-    const token = await new TokenService().getToken();
-    const response = await platform().http.send(getRequest(paths.getProfile, token));
-    if (response.status !== successStatus.getProfile) {
+    const read = await readProfile();
+    if ('status' in read) {
       this.update(() => {
-        this._errorMessage = `Failed to fetch profile data. Status code: ${response.status}`;
+        this._errorMessage = `Failed to fetch profile data. Status code: ${read.status}`;
       });
       return;
     }
-    const profile = parseJsonObject(bodyText(response));
+    const { profile } = read;
     const image = member(profile, 'profile_image');
     const name = member(profile, 'name');
     this.update(() => {

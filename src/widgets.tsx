@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, View, type ImageSourcePropType, type ViewProps } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { settings } from './settings';
@@ -19,9 +19,13 @@ export function StatusLine({ text }: { text: string }) {
   );
 }
 
-/** The white card with rounded corners and a soft grey shadow that holds a form. */
-export function WhiteCard({ children }: { children: ReactNode }) {
-  return <View style={styles.card}>{children}</View>;
+/** The white card with rounded corners and a soft grey shadow that holds a form or a trip. */
+export function WhiteCard({ style, children, ...view }: ViewProps) {
+  return (
+    <View style={[styles.card, style]} {...view}>
+      {children}
+    </View>
+  );
 }
 
 /** A picture covering the whole screen behind the content. */
@@ -106,7 +110,7 @@ const styles = StyleSheet.create({
   status: { color: colors.error, marginTop: 8 },
   card: {
     backgroundColor: colors.white,
-    borderRadius: 12,
+    borderRadius: 15,
     padding: 16,
     shadowColor: colors.cardShadow,
     shadowOffset: { width: 0, height: 3 },

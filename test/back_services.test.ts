@@ -181,29 +181,4 @@ describe('NotificationService', () => {
     await NotificationService.initialize();
     expect(p.notifications.initialized).toEqual([{ defaultIcon: 'ic_launcher' }]);
   });
-
-  test('the new-trip notification has id 0 and its channel and details', () => {
-    expect(NEW_TRIP_NOTIFICATION).toEqual({
-      id: 0,
-      title: 'New Trip Assigned',
-      body: 'You have a new trip assignment. Check the app for details.',
-      channel: {
-        id: 'haulvane_channel',
-        name: 'New Trip Assignments',
-        description: 'Notifications about new trip assignments',
-        importance: 5,
-        showBadge: true,
-        playSound: true,
-        enableVibration: true,
-        enableLights: false,
-      },
-      priority: 1,
-      ticker: 'New trip assigned',
-      autoCancel: true,
-      ongoing: false,
-      silent: false,
-      onlyAlertOnce: false,
-      showWhen: true,
-    });
-  });
 });

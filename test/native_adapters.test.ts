@@ -4,12 +4,12 @@ import { AndroidAudioUsage, AndroidImportance } from 'expo-notifications';
 import { Platform } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
 
+import { NEW_TRIP_NOTIFICATION } from '../src/notification_service';
 import { createNativeBackgroundHost } from '../src/platform/native/background_host';
 import { createNativeGeolocation } from '../src/platform/native/geolocation';
 import { createNativeNotifications } from '../src/platform/native/notifications';
 import type {
   BackgroundServiceConfig,
-  LocalNotification,
   LocationPermission,
   ServiceHandle,
 } from '../src/platform/ports';
@@ -139,28 +139,8 @@ describe('native geolocation position', () => {
 
 // ---- notifications ----
 
-const NOTE: LocalNotification = {
-  id: 0,
-  title: 'New Trip Assigned',
-  body: 'You have a new trip assignment.',
-  channel: {
-    id: 'haulvane_channel',
-    name: 'New Trip Assignments',
-    description: 'Notifications about new trip assignments',
-    importance: 5,
-    showBadge: true,
-    playSound: true,
-    enableVibration: true,
-    enableLights: false,
-  },
-  priority: 1,
-  ticker: 'New trip assigned',
-  autoCancel: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-};
+// The app's own new-trip notification, as the adapter receives it.
+const NOTE = NEW_TRIP_NOTIFICATION;
 
 function allowNotifications(granted = true, canAskAgain = true, afterRequest = granted) {
   mocked(Notifications.getPermissionsAsync).mockResolvedValue({ granted, canAskAgain });
@@ -208,7 +188,7 @@ describe('native notifications', () => {
       identifier: '0',
       content: {
         title: 'New Trip Assigned',
-        body: 'You have a new trip assignment.',
+        body: 'You have a new trip assignment. Check the app for details.',
         sound: true,
         priority: Notifications.AndroidNotificationPriority.HIGH,
         autoDismiss: true,

@@ -3,6 +3,7 @@ import type {
   LocalNotification,
   ServiceHandle,
 } from '../../src/platform/ports';
+import { NEW_TRIP_NOTIFICATION } from '../../src/notification_service';
 import { createWebBackgroundHost } from '../../src/platform/web/background_host';
 import {
   createWebGeolocation,
@@ -127,28 +128,8 @@ describe('web geolocation', () => {
 
 // ---- notifications ----
 
-const NOTE: LocalNotification = {
-  id: 0,
-  title: 'New Trip Assigned',
-  body: 'Check the app.',
-  channel: {
-    id: 'c',
-    name: 'n',
-    description: 'd',
-    importance: 5,
-    showBadge: true,
-    playSound: true,
-    enableVibration: true,
-    enableLights: false,
-  },
-  priority: 1,
-  ticker: 't',
-  autoCancel: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-};
+// The app's own new-trip notification, as the adapter receives it.
+const NOTE = NEW_TRIP_NOTIFICATION;
 
 /** A Notification constructor with a scripted permission, recording what it shows. */
 function fakeNotificationApi(permission: NotificationPermission, answer = permission) {
@@ -181,7 +162,7 @@ describe('web notifications', () => {
       title: 'New Trip Assigned',
       // an Android resource name is no image address: no icon
       options: {
-        body: 'Check the app.',
+        body: 'You have a new trip assignment. Check the app for details.',
         tag: '0',
         renotify: true,
         silent: false,
