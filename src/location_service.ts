@@ -1,5 +1,5 @@
 import { jsonRequest, paths } from './backend';
-import { platform } from './platform/ports';
+import { platform, type LocationPermission } from './platform/ports';
 import { TokenService } from './token_service';
 
 /** What logout needs of a position sender running in the foreground. */
@@ -18,6 +18,24 @@ export function stopAllForegroundSenders(): void {
 }
 
 export const SEND_INTERVAL_MS = 60_000;
+
+const isAllowed = (permission: LocationPermission) =>
+  permission === 'whileInUse' || permission === 'always';
+
+/** Shows the system prompt; a yes also lets a background service start that waited for it. */
+export async function requestLocationPermission(): Promise<LocationPermission> {
+  const permission = await platform().geolocation.requestPermission();
+  if (isAllowed(permission)) platform().backgroundHost.locationGranted();
+  return permission;
+}
+
+const allowedListeners = new Set<() => void>();
+
+/** Calls the listener each time a sender's check finds location allowed; returns the removal. */
+export function onLocationAllowed(listener: () => void): () => void {
+  allowedListeners.add(listener);
+  return () => allowedListeners.delete(listener);
+}
 
 /** Sends a fresh fix every 60 s once started; silent in every outcome. */
 export class LocationService implements ForegroundSender {
@@ -45,8 +63,10 @@ export class LocationService implements ForegroundSender {
     if (!(await location.isLocationServiceEnabled())) return false;
     let permission = await location.checkPermission();
     // The prompt is shown at most once, and never once the driver has said "never".
-    if (permission === 'denied') permission = await location.requestPermission();
-    return permission === 'whileInUse' || permission === 'always';
+    if (permission === 'denied') permission = await requestLocationPermission();
+    if (!isAllowed(permission)) return false;
+    for (const listener of [...allowedListeners]) listener();
+    return true;
   }
 
   private async _sendCurrentLocation(): Promise<void> {

@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AccountScreenState, storeAccountSession } from './account';
 import { AuthService } from './auth_service';
+import { BackgroundLocationDialog } from './background_location_dialog';
 import {
   accountRequest,
   bodyText,
@@ -199,6 +200,7 @@ export function MyApp() {
             <Stack.Screen name="UpdateDriverProfileScreen" component={UpdateDriverProfileScreen} />
           </Stack.Navigator>
         </NavigationContainer>
+        <BackgroundLocationDialog />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { bodyText, describeFailure, jsonRequest, paths, successStatus } from './backend';
 import { CommonAppBar } from './common_app_bar';
-import { SEND_INTERVAL_MS } from './location_service';
+import { requestLocationPermission, SEND_INTERVAL_MS } from './location_service';
 import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform, type PositionFix } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
@@ -53,7 +53,7 @@ export class StartGPScreenState extends ScreenState {
     }
     let permission = await location.checkPermission();
     if (permission === 'denied') {
-      permission = await location.requestPermission();
+      permission = await requestLocationPermission();
       if (permission === 'denied') {
         this.setStatus('Location permissions are denied');
         return;

@@ -5,8 +5,11 @@ import {
   onIosBackground,
   onStart,
 } from '../src/back_services';
-import { stopAllForegroundSenders } from '../src/location_service';
+import { LocationService, stopAllForegroundSenders } from '../src/location_service';
 import { NEW_TRIP_NOTIFICATION, NotificationService } from '../src/notification_service';
+import { createNativeBackgroundHost } from '../src/platform/native/background_host';
+import { installPlatform, platform } from '../src/platform/ports';
+import { FakeBackgroundActions } from './background_library_double';
 import { installMemoryPlatform, json, type MemoryPlatform } from './memory_platform';
 
 let p: MemoryPlatform;
@@ -136,13 +139,13 @@ describe('onStart', () => {
 
 describe('checkForNewTrips', () => {
   test.each([
-    ['200 with one trip', json(200, [{ id: 7 }]), 1, 0],
-    ['200 with three trips', json(200, [1, 2, 3]), 1, 0],
-    ['200 with an empty list', json(200, []), 0, 0],
-    ['401', json(401, [{ id: 7 }]), 0, 0],
-    ['500', { status: 500, body: 'oops' }, 0, 0],
-    ['201 with a list', json(201, [{ id: 7 }]), 0, 0],
-  ])('%s: %i notification(s)', async (_name, reply, shown) => {
+    { name: '200 with one trip', reply: json(200, [{ id: 7 }]), shown: 1 },
+    { name: '200 with three trips', reply: json(200, [1, 2, 3]), shown: 1 },
+    { name: '200 with an empty list', reply: json(200, []), shown: 0 },
+    { name: '401', reply: json(401, [{ id: 7 }]), shown: 0 },
+    { name: '500', reply: { status: 500, body: 'oops' }, shown: 0 },
+    { name: '201 with a list', reply: json(201, [{ id: 7 }]), shown: 0 },
+  ])('$name: $shown notification(s)', async ({ reply, shown }) => {
     p.http.reply(reply);
     await checkForNewTrips();
     expect(p.notifications.shown).toHaveLength(shown);
@@ -180,5 +183,78 @@ describe('NotificationService', () => {
   test('initialises with the launcher icon', async () => {
     await NotificationService.initialize();
     expect(p.notifications.initialized).toEqual([{ defaultIcon: 'ic_launcher' }]);
+  });
+});
+
+// The phone's host over a double of the foreground-service library, with the app's own routines.
+describe('the service on the phone', () => {
+  let library: FakeBackgroundActions;
+  let boot: () => Promise<void>;
+  let locationAllowed: boolean;
+
+  beforeEach(() => {
+    library = new FakeBackgroundActions();
+    locationAllowed = true;
+    installPlatform({
+      ...p,
+      backgroundHost: createNativeBackgroundHost({
+        log: p.log,
+        service: library,
+        registerBootTask: (task) => void (boot = task),
+        os: 'android',
+        foregroundLocationGranted: async () => locationAllowed,
+      }),
+    });
+  });
+
+  afterEach(() => platform().backgroundHost.invoke('stopService'));
+
+  test.each([
+    ['boot task first', true],
+    ['configure first', false],
+  ])(
+    'after a reboot (%s): one run, one poll, one sender, and "stopService" ends it',
+    async (_name, bootFirst) => {
+      p.secureStore.entries.set('token', 'tok');
+      answer([]);
+      let tasks: Promise<void>[] = [];
+      if (bootFirst) tasks.push(boot());
+      await initializeService();
+      if (!bootFirst) tasks.push(boot());
+      await jest.advanceTimersByTimeAsync(0);
+      tasks = [...tasks, ...library.tasks];
+
+      await jest.advanceTimersByTimeAsync(300_000);
+      expect(polls()).toHaveLength(1);
+      expect(positions()).toHaveLength(5);
+
+      platform().backgroundHost.invoke('stopService');
+      await Promise.all(tasks);
+      await jest.advanceTimersByTimeAsync(600_000);
+      expect(polls()).toHaveLength(1);
+      expect(positions()).toHaveLength(5);
+      expect(library.isRunning()).toBe(false);
+    },
+  );
+
+  test('a first launch starts the service only once the driver allows location', async () => {
+    locationAllowed = false;
+    p.geolocation.permission = 'denied';
+    p.geolocation.promptAnswer = 'whileInUse';
+    answer([]);
+    await initializeService();
+    await jest.advanceTimersByTimeAsync(300_000);
+    expect(library.starts).toHaveLength(0);
+    expect(polls()).toHaveLength(0);
+
+    // the login screen's sender asks, and the driver says yes
+    locationAllowed = true;
+    const sender = new LocationService();
+    await sender.startLocationUpdates();
+    sender.stopLocationUpdates();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(library.starts).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(300_000);
+    expect(polls()).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 import {
   LocationService,
+  onLocationAllowed,
   runningForegroundSenders,
   stopAllForegroundSenders,
 } from '../src/location_service';
@@ -23,21 +24,27 @@ const answerEvery = () => p.http.reply(...Array.from({ length: 20 }, () => json(
 const sends = () => p.http.requests.length;
 
 describe('starting: the location checks', () => {
-  test.each<[string, boolean, LocationPermission, LocationPermission, number, boolean]>([
-    ['service off', false, 'whileInUse', 'whileInUse', 0, false],
-    ['denied, prompt refused', true, 'denied', 'denied', 1, false],
-    ['denied, prompt says never', true, 'denied', 'deniedForever', 1, false],
-    ['denied, prompt grants while in use', true, 'denied', 'whileInUse', 1, true],
-    ['denied, prompt grants always', true, 'denied', 'always', 1, true],
-    ['denied for ever: never asked', true, 'deniedForever', 'whileInUse', 0, false],
-    ['granted while in use', true, 'whileInUse', 'denied', 0, true],
-    ['granted always', true, 'always', 'denied', 0, true],
-  ])('%s', async (_name, enabled, permission, promptAnswer, prompts, sending) => {
+  // hostTold: a background service held back for want of location is told it may start.
+  test.each<[string, boolean, LocationPermission, LocationPermission, number, boolean, boolean]>([
+    ['service off', false, 'whileInUse', 'whileInUse', 0, false, false],
+    ['denied, prompt refused', true, 'denied', 'denied', 1, false, false],
+    ['denied, prompt says never', true, 'denied', 'deniedForever', 1, false, false],
+    ['denied, prompt grants while in use', true, 'denied', 'whileInUse', 1, true, true],
+    ['denied, prompt grants always', true, 'denied', 'always', 1, true, true],
+    ['denied for ever: never asked', true, 'deniedForever', 'whileInUse', 0, false, false],
+    ['granted while in use', true, 'whileInUse', 'denied', 0, true, false],
+    ['granted always', true, 'always', 'denied', 0, true, false],
+  ])('%s', async (_name, enabled, permission, promptAnswer, prompts, sending, hostTold) => {
     Object.assign(p.geolocation, { serviceEnabled: enabled, permission, promptAnswer });
     answerEvery();
+    let allowedSignals = 0;
+    const stopListening = onLocationAllowed(() => allowedSignals++);
     const sender = new LocationService();
     await sender.startLocationUpdates();
+    stopListening();
     expect(p.geolocation.prompts).toBe(prompts);
+    expect(p.backgroundHost.locationGrants).toBe(hostTold ? 1 : 0);
+    expect(allowedSignals).toBe(sending ? 1 : 0);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(sends()).toBe(sending ? 1 : 0);
     expect(runningForegroundSenders.has(sender)).toBe(sending);

@@ -1,6 +1,7 @@
 import {
   installPlatform,
   type BackgroundHost,
+  type BackgroundLocationAccess,
   type BackgroundServiceConfig,
   type Geolocation,
   type Files,
@@ -139,6 +140,22 @@ export class ScriptedGeolocation implements Geolocation {
     if (this.position instanceof Error) throw this.position;
     return { ...this.position };
   }
+
+  /** Location all the time; the system's request answers `backgroundAnswer`. */
+  background: BackgroundLocationAccess = 'notNeeded';
+  backgroundAnswer = true;
+  backgroundRequests = 0;
+  async checkBackgroundPermission(): Promise<BackgroundLocationAccess> {
+    return this.background;
+  }
+  async requestBackgroundPermission(): Promise<boolean> {
+    this.backgroundRequests++;
+    this.background = this.backgroundAnswer ? 'granted' : 'declined';
+    return this.backgroundAnswer;
+  }
+  async declineBackgroundPermission(): Promise<void> {
+    this.background = 'declined';
+  }
 }
 
 export class RecordingNotifications implements LocalNotifications {
@@ -179,6 +196,11 @@ export class TestBackgroundHost implements BackgroundHost {
   async configure(config: BackgroundServiceConfig): Promise<void> {
     this.config = config;
     if (config.autoStart) this.running = config.onStart(this.handle);
+  }
+
+  locationGrants = 0;
+  locationGranted(): void {
+    this.locationGrants++;
   }
 
   invoke(command: string, args?: unknown): void {

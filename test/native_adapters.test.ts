@@ -1,13 +1,13 @@
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 import { AndroidAudioUsage, AndroidImportance } from 'expo-notifications';
-import { Platform } from 'react-native';
-import BackgroundService from 'react-native-background-actions';
+import { Platform, type AppStateStatus } from 'react-native';
 
 import { NEW_TRIP_NOTIFICATION } from '../src/notification_service';
 import { createNativeBackgroundHost } from '../src/platform/native/background_host';
 import { createNativeGeolocation } from '../src/platform/native/geolocation';
 import { createNativeNotifications } from '../src/platform/native/notifications';
+import { FakeBackgroundActions } from './background_library_double';
 import type {
   BackgroundServiceConfig,
   LocationPermission,
@@ -21,8 +21,28 @@ jest.mock('expo-location', () => ({
   getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
   getBackgroundPermissionsAsync: jest.fn(),
+  requestBackgroundPermissionsAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
 }));
+
+// Files persist like the phone's: a file once created is found again by its path.
+jest.mock('expo-file-system', () => {
+  const files = new Set<string>();
+  class File {
+    readonly uri: string;
+    constructor(folder: { uri: string }, name: string) {
+      this.uri = `${folder.uri}/${name}`;
+    }
+    get exists() {
+      return files.has(this.uri);
+    }
+    create() {
+      if (files.has(this.uri)) throw new Error('A file with the same name already exists');
+      files.add(this.uri);
+    }
+  }
+  return { __files: files, File, Paths: { document: { uri: 'file:///data/files' } } };
+});
 
 jest.mock('expo-notifications', () => {
   // Channels persist like Android's: once set, a channel is found again.
@@ -52,15 +72,6 @@ jest.mock('expo-notifications', () => {
     addNotificationResponseReceivedListener: jest.fn(),
   };
 });
-
-jest.mock('react-native-background-actions', () => ({
-  __esModule: true,
-  default: {
-    start: jest.fn(),
-    stop: jest.fn(async () => undefined),
-    isRunning: jest.fn(() => false),
-  },
-}));
 
 const mocked = <T extends (...args: never[]) => unknown>(f: T) => f as unknown as jest.Mock;
 
@@ -113,6 +124,47 @@ describe('native geolocation permissions', () => {
   });
 });
 
+describe('native geolocation, location all the time', () => {
+  const background = (status: string) =>
+    mocked(Location.getBackgroundPermissionsAsync).mockResolvedValue({ status });
+
+  beforeEach(() =>
+    (jest.requireMock('expo-file-system') as { __files: Set<string> }).__files.clear(),
+  );
+
+  test.each([
+    ['never asked', 'undetermined', 'notAsked'],
+    ['granted', 'granted', 'granted'],
+    ['refused in the system request', 'denied', 'declined'],
+  ])('on Android, %s', async (_name, status, expected) => {
+    runAs('android');
+    background(status);
+    expect(await createNativeGeolocation().checkBackgroundPermission()).toBe(expected);
+  });
+
+  test('a "Not now" in the app is remembered, also by a later adapter', async () => {
+    runAs('android');
+    background('undetermined');
+    await createNativeGeolocation().declineBackgroundPermission();
+    await createNativeGeolocation().declineBackgroundPermission();
+    expect(await createNativeGeolocation().checkBackgroundPermission()).toBe('declined');
+    // allowing it later in the system settings still counts
+    background('granted');
+    expect(await createNativeGeolocation().checkBackgroundPermission()).toBe('granted');
+  });
+
+  test('iOS has nothing to ask', async () => {
+    runAs('ios');
+    expect(await createNativeGeolocation().checkBackgroundPermission()).toBe('notNeeded');
+    expect(Location.getBackgroundPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  test('the request answers whether it was granted', async () => {
+    mocked(Location.requestBackgroundPermissionsAsync).mockResolvedValue({ granted: false });
+    expect(await createNativeGeolocation().requestBackgroundPermission()).toBe(false);
+  });
+});
+
 describe('native geolocation position', () => {
   test('asks at best accuracy with no distance filter or time limit and returns only lat/long', async () => {
     mocked(Location.getCurrentPositionAsync).mockResolvedValue({
@@ -147,9 +199,37 @@ function allowNotifications(granted = true, canAskAgain = true, afterRequest = g
   mocked(Notifications.requestPermissionsAsync).mockResolvedValue({ granted: afterRequest });
 }
 
+/** React Native's AppState as a headless start or an open screen sees it. */
+function fakeAppState(initial: 'active' | 'background') {
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  return {
+    currentState: initial as AppStateStatus,
+    addEventListener(_type: 'change', listener: (state: AppStateStatus) => void) {
+      listeners.add(listener);
+      return { remove: () => void listeners.delete(listener) };
+    },
+    become(state: 'active' | 'background') {
+      this.currentState = state;
+      for (const listener of [...listeners]) listener(state);
+    },
+  };
+}
+
+function makeNotifications(appState = fakeAppState('active')) {
+  const errors: unknown[] = [];
+  const notes = createNativeNotifications({
+    log: { error: (_where, failure) => void errors.push(failure) },
+    appState,
+  });
+  return { notes, errors };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
 describe('native notifications', () => {
   test('initialize lets notifications alert while the app is open and adds no tap handler', async () => {
-    await createNativeNotifications().initialize({ defaultIcon: 'ic_launcher' });
+    allowNotifications();
+    await makeNotifications().notes.initialize({ defaultIcon: 'ic_launcher' });
     const [handler] = mocked(Notifications.setNotificationHandler).mock.calls[0] as [
       Notifications.NotificationHandler,
     ];
@@ -163,10 +243,49 @@ describe('native notifications', () => {
     expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
   });
 
+  test.each([
+    ['not yet allowed', false, true, 1],
+    ['already allowed', true, true, 0],
+    ['refused for good', false, false, 0],
+  ])('initialize on screen, %s', async (_name, granted, canAskAgain, asked) => {
+    allowNotifications(granted, canAskAgain);
+    const { notes, errors } = makeNotifications();
+    await notes.initialize({ defaultIcon: 'ic_launcher' });
+    await flush();
+    expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(asked);
+    expect(errors).toEqual([]);
+  });
+
+  test('a start with no screen asks only once the app comes on screen', async () => {
+    allowNotifications(false, true);
+    const appState = fakeAppState('background');
+    await makeNotifications(appState).notes.initialize({ defaultIcon: 'ic_launcher' });
+    await flush();
+    expect(Notifications.getPermissionsAsync).not.toHaveBeenCalled();
+    appState.become('background');
+    await flush();
+    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+    appState.become('active');
+    await flush();
+    appState.become('background');
+    appState.become('active');
+    await flush();
+    expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failing request reaches the log, and initialize still succeeds', async () => {
+    allowNotifications(false, true);
+    mocked(Notifications.requestPermissionsAsync).mockRejectedValue(new Error('no activity'));
+    const { notes, errors } = makeNotifications();
+    await expect(notes.initialize({ defaultIcon: 'ic_launcher' })).resolves.toBeUndefined();
+    await flush();
+    expect(errors).toEqual([new Error('no activity')]);
+  });
+
   test('creates the channel once, then shows every notification under its id on it', async () => {
     runAs('android');
     allowNotifications();
-    const notes = createNativeNotifications();
+    const { notes } = makeNotifications();
     await notes.show(NOTE);
     await notes.show({ ...NOTE, body: 'a second trip' });
 
@@ -204,7 +323,7 @@ describe('native notifications', () => {
     mocked(Notifications.getNotificationChannelAsync).mockResolvedValueOnce({
       id: 'haulvane_channel',
     });
-    await createNativeNotifications().show(NOTE);
+    await makeNotifications().notes.show(NOTE);
     expect(Notifications.setNotificationChannelAsync).not.toHaveBeenCalled();
     expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
   });
@@ -212,35 +331,30 @@ describe('native notifications', () => {
   test('on iOS there are no channels and the notification shows at once', async () => {
     runAs('ios');
     allowNotifications();
-    await createNativeNotifications().show(NOTE);
+    await makeNotifications().notes.show(NOTE);
     expect(Notifications.getNotificationChannelAsync).not.toHaveBeenCalled();
     expect(mocked(Notifications.scheduleNotificationAsync).mock.calls[0]?.[0]).toMatchObject({
       trigger: null,
     });
   });
 
+  // Shown from the background service, where no prompt can appear: show only checks.
   test.each([
-    ['asked and allowed', false, true, true, 1],
-    ['asked and refused', false, true, false, 1],
-    ['refused for good', false, false, false, 0],
-  ])('permission %s', async (_name, granted, canAskAgain, afterRequest, asked) => {
+    ['allowed', true, true],
+    ['not allowed, could still be asked', false, true],
+    ['refused for good', false, false],
+  ])('show when %s never asks', async (_name, granted, canAskAgain) => {
     runAs('android');
-    allowNotifications(granted, canAskAgain, afterRequest);
-    const shown = createNativeNotifications().show(NOTE);
-    if (afterRequest) await shown;
+    allowNotifications(granted, canAskAgain, true);
+    const shown = makeNotifications(fakeAppState('background')).notes.show(NOTE);
+    if (granted) await shown;
     else await expect(shown).rejects.toThrow('not allowed');
-    expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(asked);
-    expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(afterRequest ? 1 : 0);
+    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+    expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(granted ? 1 : 0);
   });
 });
 
 // ---- background host ----
-
-const service = BackgroundService as unknown as {
-  start: jest.Mock;
-  stop: jest.Mock;
-  isRunning: jest.Mock;
-};
 
 function config(
   onStart: (s: ServiceHandle) => Promise<void>,
@@ -259,24 +373,24 @@ function config(
   };
 }
 
-/** A host whose library runs the task at once, as the headless service would. */
-function makeHost() {
+function makeHost({ os = 'android' as 'android' | 'ios', locationAllowed = true } = {}) {
   const errors: unknown[] = [];
+  const library = new FakeBackgroundActions();
+  const permission = { allowed: locationAllowed };
   let bootTask: (() => Promise<void>) | null = null;
-  const tasks: Promise<void>[] = [];
-  service.isRunning.mockReturnValue(false);
-  service.start.mockImplementation(async (task: () => Promise<void>) => {
-    tasks.push(task());
-    service.isRunning.mockReturnValue(true);
-  });
   const host = createNativeBackgroundHost({
     log: { error: (_w, failure) => void errors.push(failure) },
+    service: library,
     registerBootTask: (task) => void (bootTask = task),
-    os: 'android',
+    os,
     configWaitMs: 15_000,
+    foregroundLocationGranted: async () => permission.allowed,
   });
-  return { host, errors, tasks, boot: () => bootTask!() };
+  return { host, errors, library, permission, boot: () => bootTask!() };
 }
+
+/** Lets Android's later turns run: the library's task, then what it awaits. */
+const nextTurns = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 /** Whether the promise has settled by the time pending callbacks have run. */
 async function settled(p: Promise<unknown>): Promise<boolean> {
@@ -285,59 +399,118 @@ async function settled(p: Promise<unknown>): Promise<boolean> {
     () => (done = true),
     () => (done = true),
   );
-  await new Promise((resolve) => setImmediate(resolve));
+  await nextTurns();
   return done;
 }
 
+/** An onStart that listens for "stopService" as the app's does, counting its runs. */
+function stoppableOnStart() {
+  return jest.fn(async (s: ServiceHandle) => {
+    s.on('stopService', () => void s.stopSelf());
+  });
+}
+
 describe('native background host', () => {
-  test('autoStart starts the library service with the notification texts and the location type', async () => {
-    const { host, tasks } = makeHost();
+  test('autoStart asks the library for the location service with the permanent notification', async () => {
+    const { host, library } = makeHost();
     const onStart = jest.fn(async () => undefined);
     await host.configure(config(onStart));
-    expect(service.start).toHaveBeenCalledTimes(1);
-    expect(service.start.mock.calls[0]?.[1]).toEqual({
-      taskName: 'HaulvaneService',
-      taskTitle: 'Background Service',
-      taskDesc: 'Preparing',
-      taskIcon: { name: 'ic_launcher', type: 'mipmap' },
-      foregroundServiceType: ['location'],
-    });
+    expect(library.starts).toEqual([
+      {
+        taskName: 'HaulvaneService',
+        taskTitle: 'Background Service',
+        taskDesc: 'Preparing',
+        taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+        foregroundServiceType: ['location'],
+        notificationId: 112233,
+      },
+    ]);
+    // Android runs the task later, and the task stays alive after onStart returned
+    expect(onStart).not.toHaveBeenCalled();
+    await nextTurns();
     expect(onStart).toHaveBeenCalledTimes(1);
-    // the task stays alive after onStart returned
-    expect(await settled(tasks[0]!)).toBe(false);
+    expect(await settled(library.tasks[0]!)).toBe(false);
   });
 
   test.each([
     ['autoStart is off', { autoStart: false }, false],
     ['the library already runs', {}, true],
   ])('nothing starts when %s', async (_name, change, alreadyRunning) => {
-    const { host } = makeHost();
-    service.isRunning.mockReturnValue(alreadyRunning);
+    const { host, library } = makeHost();
+    if (alreadyRunning) await library.start(async () => undefined, {} as never);
     const onStart = jest.fn(async () => undefined);
     await host.configure(config(onStart, change));
-    expect(service.start).not.toHaveBeenCalled();
+    await nextTurns();
+    expect(library.starts).toHaveLength(alreadyRunning ? 1 : 0);
     expect(onStart).not.toHaveBeenCalled();
   });
 
-  test('configuring again while the service runs starts nothing more', async () => {
-    const { host } = makeHost();
-    const onStart = jest.fn(async () => undefined);
-    await Promise.all([host.configure(config(onStart)), host.configure(config(onStart))]);
+  test('without location permission the service waits, and starts once when it is granted', async () => {
+    const { host, library, permission } = makeHost({ locationAllowed: false });
+    const onStart = stoppableOnStart();
     await host.configure(config(onStart));
-    expect(service.start).toHaveBeenCalledTimes(1);
+    host.locationGranted(); // a yes that the permission check does not confirm
+    await nextTurns();
+    expect(library.starts).toHaveLength(0);
+
+    permission.allowed = true;
+    host.locationGranted();
+    host.locationGranted();
+    await nextTurns();
+    expect(library.starts).toHaveLength(1);
+    expect(onStart).toHaveBeenCalledTimes(1);
+
+    // a grant after the service ran and stopped starts nothing: only configure starts it
+    host.invoke('stopService');
+    host.locationGranted();
+    await nextTurns();
+    expect(library.starts).toHaveLength(1);
+  });
+
+  test('a grant with nothing configured starts nothing', async () => {
+    const { host, library } = makeHost();
+    host.locationGranted();
+    await nextTurns();
+    expect(library.starts).toHaveLength(0);
+  });
+
+  test('on iOS the start needs no location permission', async () => {
+    const { host, library } = makeHost({ os: 'ios', locationAllowed: false });
+    await host.configure(config(async () => undefined));
+    expect(library.starts).toHaveLength(1);
+  });
+
+  test('configuring again while the service starts or runs starts nothing more', async () => {
+    const { host, library } = makeHost();
+    const onStart = stoppableOnStart();
+    await Promise.all([host.configure(config(onStart)), host.configure(config(onStart))]);
+    await nextTurns();
+    await host.configure(config(onStart));
+    await nextTurns();
+    expect(library.starts).toHaveLength(1);
     expect(onStart).toHaveBeenCalledTimes(1);
   });
 
   test('a failed start rejects configure', async () => {
-    const { host } = makeHost();
-    service.start.mockRejectedValueOnce(new Error('Task icon not found'));
+    const { host, library } = makeHost();
+    library.failNextStart = new Error('Task icon not found');
     await expect(host.configure(config(async () => undefined))).rejects.toThrow(
       'Task icon not found',
     );
   });
 
+  test('a failed start after a grant reaches the log', async () => {
+    const { host, library, permission, errors } = makeHost({ locationAllowed: false });
+    await host.configure(config(async () => undefined));
+    permission.allowed = true;
+    library.failNextStart = new Error('Task icon not found');
+    host.locationGranted();
+    await nextTurns();
+    expect(errors).toEqual([new Error('Task icon not found')]);
+  });
+
   test('commands reach the listeners until stopSelf, which ends the task and the service', async () => {
-    const { host, tasks } = makeHost();
+    const { host, library } = makeHost();
     const got: unknown[] = [];
     let handle: ServiceHandle | undefined;
     await host.configure(
@@ -347,14 +520,15 @@ describe('native background host', () => {
         s.on('stopService', () => void s.stopSelf());
       }),
     );
+    await nextTurns();
     await expect(handle!.setAsForegroundService()).resolves.toBeUndefined();
     host.invoke('ping', { n: 1 });
     host.invoke('other', 'x');
     host.invoke('stopService');
     host.invoke('ping', { n: 2 });
     expect(got).toEqual([{ n: 1 }]);
-    expect(await settled(tasks[0]!)).toBe(true);
-    expect(service.stop).toHaveBeenCalledTimes(1);
+    expect(await settled(library.tasks[0]!)).toBe(true);
+    expect(library.isRunning()).toBe(false);
   });
 
   test('a failing onStart reaches the log', async () => {
@@ -364,46 +538,56 @@ describe('native background host', () => {
         throw new Error('start broke');
       }),
     );
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurns();
     expect(errors).toEqual([new Error('start broke')]);
   });
 
   describe('after a reboot', () => {
-    test('the boot task waits for configure and runs onStart itself when boot start is on', async () => {
-      const { host, boot } = makeHost();
-      const onStart = jest.fn(async (s: ServiceHandle) => {
-        s.on('stopService', () => void s.stopSelf());
-      });
-      const task = boot();
-      await host.configure(config(onStart));
-      await host.configure(config(onStart));
+    // The receiver's headless task and the start that configure asks for reach the JS thread
+    // in either order; there is one run, and "stopService" ends every task of it.
+    test.each([
+      ['boot task, then configure', ['boot', 'configure']],
+      ['configure, then the boot task before the library task', ['configure', 'boot']],
+      ['configure and its library task, then the boot task', ['configure', 'turn', 'boot']],
+    ])('%s: onStart runs once', async (_name, steps) => {
+      const { host, library, boot } = makeHost();
+      const onStart = stoppableOnStart();
+      const tasks: Promise<void>[] = [];
+      for (const step of steps) {
+        if (step === 'boot') tasks.push(boot());
+        if (step === 'configure') await host.configure(config(onStart));
+        if (step === 'turn') await nextTurns();
+      }
+      await nextTurns();
+      tasks.push(...library.tasks);
       expect(onStart).toHaveBeenCalledTimes(1);
-      // the boot-started service is the one running: the library is not asked to start another
-      expect(service.start).not.toHaveBeenCalled();
-      expect(await settled(task)).toBe(false);
+      for (const task of tasks) expect(await settled(task)).toBe(false);
+
       host.invoke('stopService');
-      expect(await settled(task)).toBe(true);
+      for (const task of tasks) expect(await settled(task)).toBe(true);
+      expect(library.isRunning()).toBe(false);
     });
 
     test('with boot start off the boot task ends, and nothing starts', async () => {
-      const { host, boot } = makeHost();
+      const { host, library, boot } = makeHost();
       const onStart = jest.fn(async () => undefined);
       const task = boot();
       await host.configure(config(onStart, { autoStartOnBoot: false }));
       expect(await settled(task)).toBe(true);
       expect(onStart).not.toHaveBeenCalled();
-      expect(service.start).not.toHaveBeenCalled();
+      expect(library.starts).toHaveLength(0);
     });
 
     test('the boot task gives up when the app never configures', async () => {
       jest.useFakeTimers({ doNotFake: ['setImmediate'] });
       try {
         const { boot } = makeHost();
-        const task = boot();
-        jest.advanceTimersByTime(14_999);
-        expect(await settled(task)).toBe(false);
-        jest.advanceTimersByTime(1);
-        expect(await settled(task)).toBe(true);
+        let done = false;
+        void boot().then(() => (done = true));
+        await jest.advanceTimersByTimeAsync(14_999);
+        expect(done).toBe(false);
+        await jest.advanceTimersByTimeAsync(1);
+        expect(done).toBe(true);
       } finally {
         jest.useRealTimers();
       }
@@ -415,14 +599,6 @@ describe('native background host', () => {
       await host.configure(config(onStart, { autoStart: false }));
       const task = boot();
       expect(await settled(task)).toBe(false);
-      expect(onStart).toHaveBeenCalledTimes(1);
-    });
-
-    test('a service already started by configure is not started twice', async () => {
-      const { host, boot } = makeHost();
-      const onStart = jest.fn(async () => undefined);
-      await host.configure(config(onStart));
-      expect(await settled(boot())).toBe(true);
       expect(onStart).toHaveBeenCalledTimes(1);
     });
   });

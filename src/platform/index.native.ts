@@ -15,7 +15,7 @@ export function installDevicePlatform(): void {
     http: createNativeHttpClient(),
     log,
     geolocation: createNativeGeolocation(),
-    notifications: createNativeNotifications(),
+    notifications: createNativeNotifications({ log }),
     backgroundHost: createNativeBackgroundHost({ log }),
     imagePicker: createNativeImagePicker(),
     files: createNativeFiles(),

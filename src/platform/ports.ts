@@ -53,7 +53,19 @@ export interface Geolocation {
   requestPermission(): Promise<LocationPermission>;
   /** Best accuracy, no distance filter, no time limit. Rejects when no fix can be had. */
   getCurrentPosition(): Promise<PositionFix>;
+  /** Location "all the time", which a service started after a reboot needs. */
+  checkBackgroundPermission(): Promise<BackgroundLocationAccess>;
+  /** Shows the system's request for location all the time; true when it is granted. */
+  requestBackgroundPermission(): Promise<boolean>;
+  /** Remembers that the driver declined the app's own explanation, so it is not shown again. */
+  declineBackgroundPermission(): Promise<void>;
 }
+
+/**
+ * `notAsked`: the app may explain and ask; `declined`: the driver said no, in the app or in the
+ * system's request; `notNeeded`: the platform has no such permission apart from the foreground one.
+ */
+export type BackgroundLocationAccess = 'granted' | 'notAsked' | 'declined' | 'notNeeded';
 
 // ---- local notifications ----
 
@@ -118,6 +130,11 @@ export interface BackgroundHost {
   readonly os: 'android' | 'ios' | 'web';
   /** With autoStart, the host starts the service once configured when it does not run. */
   configure(config: BackgroundServiceConfig): Promise<void>;
+  /**
+   * The driver has just allowed location. A host whose service may only start with that
+   * permission starts a configured service now.
+   */
+  locationGranted(): void;
   /** Sends a named command to the running service. */
   invoke(command: string, args?: unknown): void;
 }

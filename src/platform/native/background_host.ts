@@ -8,6 +8,11 @@
 // `configure` and runs onStart if the config asks for autoStartOnBoot. A configure that is only
 // called from a rendered screen never comes in that launch: the task then ends, and with it the
 // service.
+//
+// One run per JS runtime: the boot task and a start asked for by configure in the same launch
+// each get their headless task from Android, on later turns of the event loop and in either
+// order. Whichever comes second joins the run that is already there, so onStart runs once.
+import * as Location from 'expo-location';
 import { AppRegistry, Platform as ReactNativePlatform } from 'react-native';
 import BackgroundService, { type BackgroundTaskOptions } from 'react-native-background-actions';
 
@@ -24,6 +29,8 @@ export interface NativeBackgroundDeps {
   os?: 'android' | 'ios';
   /** How long a boot start waits for the app's configure before it gives up. */
   configWaitMs?: number;
+  /** Whether the app may use location while in use. */
+  foregroundLocationGranted?: () => Promise<boolean>;
 }
 
 const TASK_NAME = 'HaulvaneService';
@@ -37,39 +44,57 @@ function registerWithAppRegistry(task: () => Promise<void>): void {
   if (first) AppRegistry.registerHeadlessTask(BOOT_TASK_NAME, () => () => bootTarget!());
 }
 
+async function expoForegroundLocationGranted(): Promise<boolean> {
+  return (await Location.getForegroundPermissionsAsync()).granted;
+}
+
+interface Run {
+  readonly listeners: Map<string, Listener[]>;
+  /** Settles when the service stops itself; every headless task of the run waits for it. */
+  readonly ended: Promise<void>;
+}
+
 export function createNativeBackgroundHost({
   log,
   service = BackgroundService,
   registerBootTask = registerWithAppRegistry,
   os = ReactNativePlatform.OS === 'ios' ? 'ios' : 'android',
   configWaitMs = 15_000,
+  foregroundLocationGranted = expoForegroundLocationGranted,
 }: NativeBackgroundDeps): BackgroundHost {
   let config: BackgroundServiceConfig | null = null;
   let configWaiter: ((config: BackgroundServiceConfig) => void) | null = null;
-  let listeners: Map<string, Listener[]> | null = null; // non-null while a service task runs
+  let run: Run | null = null;
   let starting: Promise<void> | null = null;
+  // A configured start that waits for the location permission.
+  let held = false;
 
-  /** Runs onStart and stays pending until stopSelf, which keeps the service alive. */
+  /** Runs onStart, or joins the run already going; settles when the service stops itself. */
   function runService(current: BackgroundServiceConfig): Promise<void> {
-    const own = new Map<string, Listener[]>();
-    listeners = own;
-    return new Promise<void>((end) => {
-      const handle: ServiceHandle = {
-        // The library's service is always a foreground service.
-        setAsForegroundService: async () => undefined,
-        on(command, listener) {
-          if (listeners === own) own.set(command, [...(own.get(command) ?? []), listener]);
-        },
-        async stopSelf() {
-          if (listeners !== own) return;
-          listeners = null;
-          // Ending the task ends a boot-started service; stop() ends one the library started.
-          end();
-          await service.stop();
-        },
-      };
-      current.onStart(handle).catch((failure) => log.error('background', failure));
-    });
+    if (run) return run.ended;
+    let end!: () => void;
+    const own: Run = {
+      listeners: new Map(),
+      ended: new Promise<void>((resolve) => (end = resolve)),
+    };
+    run = own;
+    const handle: ServiceHandle = {
+      // The library's service is always a foreground service.
+      setAsForegroundService: async () => undefined,
+      on(command, listener) {
+        if (run === own)
+          own.listeners.set(command, [...(own.listeners.get(command) ?? []), listener]);
+      },
+      async stopSelf() {
+        if (run !== own) return;
+        run = null;
+        // Ending the tasks ends a boot-started service; stop() ends one the library started.
+        end();
+        await service.stop();
+      },
+    };
+    current.onStart(handle).catch((failure) => log.error('background', failure));
+    return own.ended;
   }
 
   registerBootTask(async () => {
@@ -87,7 +112,7 @@ export function createNativeBackgroundHost({
       });
     }
     // Returning ends the headless task, and the service with it.
-    if (!config?.autoStartOnBoot || listeners) return;
+    if (!config?.autoStartOnBoot) return;
     await runService(config);
   });
 
@@ -99,7 +124,32 @@ export function createNativeBackgroundHost({
       taskIcon: { name: 'ic_launcher', type: 'mipmap' },
       // Android 14+ needs the type at start as well as in the manifest.
       foregroundServiceType: ['location'],
+      notificationId: current.notificationId,
     };
+  }
+
+  const busy = () => run !== null || starting !== null || service.isRunning();
+
+  async function startIfWanted(): Promise<void> {
+    const current = config;
+    if (!current?.autoStart || busy()) return;
+    // Android 14+ throws SecurityException from a location-type service started without the
+    // location permission, which would end the app: the start waits for the driver's yes.
+    if (os === 'android' && !(await foregroundLocationGranted())) {
+      held = true;
+      return;
+    }
+    held = false;
+    if (busy()) return;
+    // isForegroundMode cannot be passed on: the library always runs in the foreground. iOS gets
+    // no onIosBackground call: the library only holds a background-task assertion and has no
+    // wake-up to call it from.
+    starting = service.start(() => runService(current), startOptions(current));
+    try {
+      await starting;
+    } finally {
+      starting = null;
+    }
   }
 
   return {
@@ -111,22 +161,16 @@ export function createNativeBackgroundHost({
         configWaiter(next);
         return;
       }
-      if (!next.autoStart || listeners || starting || service.isRunning()) return;
-      // notificationId and isForegroundMode cannot be passed on: the library always runs in
-      // the foreground, under its own notification id. iOS gets no onIosBackground call: the
-      // library only holds a background-task assertion and has no wake-up to call it from.
-      starting = service.start(() => runService(next), startOptions(next));
-      try {
-        await starting;
-      } finally {
-        starting = null;
-      }
+      await startIfWanted();
+    },
+    locationGranted() {
+      if (held) startIfWanted().catch((failure) => log.error('background', failure));
     },
     invoke(command, args) {
-      const current = listeners;
-      for (const listener of current?.get(command) ?? []) {
+      const current = run;
+      for (const listener of current?.listeners.get(command) ?? []) {
         // A listener that stops the service ends the delivery too.
-        if (listeners !== current) break;
+        if (run !== current) break;
         try {
           listener(args);
         } catch (failure) {

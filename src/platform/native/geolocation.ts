@@ -1,6 +1,8 @@
+import { File, Paths } from 'expo-file-system';
 import * as Location from 'expo-location';
+import { Platform } from 'react-native';
 
-import type { Geolocation, LocationPermission } from '../ports';
+import type { BackgroundLocationAccess, Geolocation, LocationPermission } from '../ports';
 
 type PermissionAnswer = Pick<Location.LocationPermissionResponse, 'status' | 'canAskAgain'>;
 
@@ -25,6 +27,21 @@ async function withBackground(foreground: PermissionAnswer): Promise<LocationPer
   return toLocationPermission(foreground, background.status === Location.PermissionStatus.GRANTED);
 }
 
+/** Android's record of the request decides; a "Not now" in the app's own explanation is kept here. */
+export function toBackgroundAccess(
+  background: Pick<Location.LocationPermissionResponse, 'status'>,
+  declinedInApp: boolean,
+): BackgroundLocationAccess {
+  if (background.status === Location.PermissionStatus.GRANTED) return 'granted';
+  if (declinedInApp) return 'declined';
+  // expo-location answers "undetermined" until its request has been made once on this phone.
+  return background.status === Location.PermissionStatus.UNDETERMINED ? 'notAsked' : 'declined';
+}
+
+// Beside the app's documents, so it outlives a logout (which clears the secure store) and goes
+// with the app's data.
+const declinedMarker = () => new File(Paths.document, 'background-location-declined');
+
 export function createNativeGeolocation(): Geolocation {
   return {
     isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
@@ -41,6 +58,21 @@ export function createNativeGeolocation(): Geolocation {
         mayShowUserSettingsDialog: false,
       });
       return { latitude: coords.latitude, longitude: coords.longitude };
+    },
+    async checkBackgroundPermission() {
+      // Only Android restarts the service after a reboot; before Android 10 the foreground
+      // permission covers the background too, and expo-location answers with it.
+      if (Platform.OS !== 'android') return 'notNeeded';
+      return toBackgroundAccess(
+        await Location.getBackgroundPermissionsAsync(),
+        declinedMarker().exists,
+      );
+    },
+    requestBackgroundPermission: async () =>
+      (await Location.requestBackgroundPermissionsAsync()).granted,
+    async declineBackgroundPermission() {
+      const marker = declinedMarker();
+      if (!marker.exists) marker.create();
     },
   };
 }

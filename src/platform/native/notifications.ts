@@ -9,9 +9,9 @@ import {
   setNotificationChannelAsync,
   setNotificationHandler,
 } from 'expo-notifications';
-import { Platform } from 'react-native';
+import { AppState, Platform, type AppStateStatus } from 'react-native';
 
-import type { LocalNotification, LocalNotifications } from '../ports';
+import type { DebugLog, LocalNotification, LocalNotifications } from '../ports';
 
 // Android's own importance numbers (NotificationManager.IMPORTANCE_*) in expo's enum, whose
 // numbers differ.
@@ -33,10 +33,26 @@ const priority: Record<number, AndroidNotificationPriority> = {
   2: AndroidNotificationPriority.MAX,
 };
 
-async function ensurePermission(): Promise<void> {
-  let answer = await getPermissionsAsync();
-  if (!answer.granted && answer.canAskAgain) answer = await requestPermissionsAsync();
-  if (!answer.granted) throw new Error('Notifications are not allowed on this phone');
+async function askPermission(): Promise<void> {
+  const answer = await getPermissionsAsync();
+  if (!answer.granted && answer.canAskAgain) await requestPermissionsAsync();
+}
+
+async function checkPermission(): Promise<void> {
+  if (!(await getPermissionsAsync()).granted) {
+    throw new Error('Notifications are not allowed on this phone');
+  }
+}
+
+/** What the adapter needs of React Native's AppState. */
+export interface AppStateSource {
+  readonly currentState: AppStateStatus | string | null | undefined;
+  addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
+}
+
+export interface NativeNotificationDeps {
+  log: DebugLog;
+  appState?: AppStateSource;
 }
 
 async function ensureChannel({ channel }: LocalNotification): Promise<void> {
@@ -54,7 +70,26 @@ async function ensureChannel({ channel }: LocalNotification): Promise<void> {
   });
 }
 
-export function createNativeNotifications(): LocalNotifications {
+export function createNativeNotifications({
+  log,
+  appState = AppState,
+}: NativeNotificationDeps): LocalNotifications {
+  // Android 13+ asks for POST_NOTIFICATIONS. Asked with no screen up (the service's start after a
+  // reboot, where the bundle loads without one), the request is refused without a prompt and
+  // the refusal counts against the app; so it is asked only while the app is on screen.
+  function askWhenOnScreen(): void {
+    const ask = () => askPermission().catch((failure) => log.error('notifications', failure));
+    if (appState.currentState === 'active') {
+      void ask();
+      return;
+    }
+    const subscription = appState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      subscription.remove();
+      void ask();
+    });
+  }
+
   return {
     // The small icon cannot be set at run time: expo-notifications reads it from its config
     // plugin, and with none configured it uses the app's icon, `@mipmap/ic_launcher`. No
@@ -70,9 +105,11 @@ export function createNativeNotifications(): LocalNotifications {
           shouldSetBadge: true,
         }),
       });
+      // Not waited for: the first screen does not wait for the driver's answer.
+      askWhenOnScreen();
     },
     async show(n) {
-      await ensurePermission();
+      await checkPermission();
       const android = Platform.OS === 'android';
       if (android) await ensureChannel(n);
       // Not expressible with expo-notifications: ticker text (Android stopped showing it in 5.0),

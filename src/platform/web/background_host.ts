@@ -40,6 +40,8 @@ export function createWebBackgroundHost(log: DebugLog): BackgroundHost {
       // Not awaited: onStart may run as long as the page does.
       config.onStart(handleFor(run)).catch((failure) => log.error('background', failure));
     },
+    // A page starts its service without any permission.
+    locationGranted() {},
     invoke(command, args) {
       const run = current;
       for (const listener of run?.listeners.get(command) ?? []) {

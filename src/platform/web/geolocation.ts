@@ -63,5 +63,9 @@ export function createWebGeolocation(
       const { coords } = await locate();
       return { latitude: coords.latitude, longitude: coords.longitude };
     },
+    // A page shares its position only while it is open: there is nothing more to ask.
+    checkBackgroundPermission: async () => 'notNeeded',
+    requestBackgroundPermission: async () => false,
+    declineBackgroundPermission: async () => undefined,
   };
 }
