@@ -9,7 +9,8 @@ import fs from 'node:fs';
 
 import Fastify from 'fastify';
 
-import { jsonRequest, paths } from '../src/backend';
+import { endpoints, positionRequest } from '../src/backend';
+import type { HttpRequest } from '../src/platform/ports';
 import { buildServer } from '../server/app';
 import { issueToken } from '../server/auth';
 import { openDatabase } from '../server/db';
@@ -20,7 +21,7 @@ const SECONDS = 3;
 const CONCURRENCY = 8;
 
 /** Sends one request the way the app builds it and returns every byte a server receives. */
-async function wireBytes(request: ReturnType<typeof jsonRequest>): Promise<Buffer> {
+async function wireBytes(request: HttpRequest): Promise<Buffer> {
   const received: Buffer[] = [];
   const sink = net.createServer((socket) => {
     socket.on('data', (chunk) => {
@@ -83,12 +84,7 @@ async function rate(port: number, pathName: string, headers: Record<string, stri
 
 test('position report: wire size and ingest rate', async () => {
   const token = 'a'.repeat(64); // a token is 64 hex characters
-  const report = jsonRequest(
-    'POST',
-    paths.updateLocation,
-    { latitude: 6.927079314575, longitude: 79.86124325689 },
-    token,
-  );
+  const report = positionRequest({ latitude: 6.927079314575, longitude: 79.86124325689 }, token);
   const wire = await wireBytes(report);
   const head = wire.indexOf('\r\n\r\n') + 4;
   console.log(
@@ -122,7 +118,7 @@ test('position report: wire size and ingest rate', async () => {
     appRates.push(
       await rate(
         portOf(app),
-        paths.updateLocation,
+        endpoints.updateLocation.path,
         { ...headers, Authorization: `Token ${driverToken}` },
         body,
       ),

@@ -1,4 +1,4 @@
-import { logoutRequest, successStatus } from './backend';
+import { endpoints, logoutRequest, succeeded } from './backend';
 import { stopAllForegroundSenders } from './location_service';
 import type { Mover } from './navigation';
 import { platform } from './platform/ports';
@@ -17,7 +17,7 @@ export class AuthService {
       const token = await this.tokens.getToken();
       if (token === null) return;
       const response = await platform().http.send(logoutRequest(token));
-      if (response.status !== successStatus.logout) return;
+      if (!succeeded(endpoints.logout, response)) return;
       await this.tokens.clearAllData();
       stopAllForegroundSenders();
       from.replace('/login');

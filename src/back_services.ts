@@ -1,5 +1,5 @@
 import { AuthService } from './auth_service';
-import { bodyText, getRequest, parseJsonArray, paths, successStatus } from './backend';
+import { bodyText, endpoints, getRequest, parseJsonArray, succeeded } from './backend';
 import { LocationService, type ForegroundSender } from './location_service';
 import { NotificationService } from './notification_service';
 import { installDevicePlatform } from './platform';
@@ -68,8 +68,8 @@ export async function onStart(service: ServiceHandle): Promise<void> {
 /** One poll: only a 200 with a non-empty JSON array raises the notification. */
 export async function checkForNewTrips(): Promise<void> {
   const token = await new TokenService().getToken();
-  const response = await platform().http.send(getRequest(paths.newTrips, token));
-  if (response.status !== successStatus.newTrips) return;
+  const response = await platform().http.send(getRequest(endpoints.newTrips, token));
+  if (!succeeded(endpoints.newTrips, response)) return;
   const trips = parseJsonArray(bodyText(response));
   if (trips.length > 0) NotificationService.showNotification();
 }

@@ -1,42 +1,51 @@
 // The protocol's shared conventions: addresses, the Token header, JSON bodies and reading
 // answers. Pure functions; every sender builds and sends its own request with them.
 
+import {
+  charsetOf,
+  CharsetError,
+  decodeAscii,
+  decodeLatin1,
+  decodeUtf8,
+  parseContentType,
+} from './charset';
 import { multipartBody, newBoundary, type FilePart } from './multipart';
-import type { HttpRequest, HttpResponse } from './platform/ports';
+import type { HttpMethod, HttpRequest, HttpResponse, PositionFix } from './platform/ports';
 import { settings } from './settings';
 
-export const paths = {
-  login: '/api/driver_login/',
-  signUp: '/api/signup/driver/',
-  logout: '/api/logout/',
-  getProfile: '/api/get-profile/',
-  createProfile: '/api/driver-profile/create/',
-  updateProfile: '/api/update-profile/',
-  driverTrips: '/api/driver-trips/',
-  newTrips: '/api/new-trips/',
-  updateLocation: '/api/update_location/',
-} as const;
+export interface Endpoint {
+  readonly method: HttpMethod;
+  readonly path: string;
+  /** The one status it succeeds with; every other status is a failure. */
+  readonly success: number;
+}
 
-/** The one status each endpoint succeeds with; every other status is a failure. */
-export const successStatus = {
-  login: 200,
-  signUp: 200,
-  logout: 200,
-  getProfile: 200,
-  createProfile: 201,
-  updateProfile: 200,
-  driverTrips: 200,
-  tripStatus: 200,
-  newTrips: 200,
-  updateLocation: 201,
-} as const;
+/** Every endpoint the app calls. */
+export const endpoints = {
+  login: { method: 'POST', path: '/api/driver_login/', success: 200 },
+  signUp: { method: 'POST', path: '/api/signup/driver/', success: 200 },
+  logout: { method: 'POST', path: '/api/logout/', success: 200 },
+  getProfile: { method: 'GET', path: '/api/get-profile/', success: 200 },
+  createProfile: { method: 'POST', path: '/api/driver-profile/create/', success: 201 },
+  updateProfile: { method: 'PATCH', path: '/api/update-profile/', success: 200 },
+  driverTrips: { method: 'GET', path: '/api/driver-trips/', success: 200 },
+  // The trip's id takes the place of {id}.
+  tripStatus: { method: 'PATCH', path: '/api/trip/{id}/update_status/', success: 200 },
+  newTrips: { method: 'GET', path: '/api/new-trips/', success: 200 },
+  updateLocation: { method: 'POST', path: '/api/update_location/', success: 201 },
+} as const satisfies Record<string, Endpoint>;
+
+export function succeeded(endpoint: Endpoint, response: HttpResponse): boolean {
+  return response.status === endpoint.success;
+}
 
 export function address(path: string, origin: string = settings().backendOrigin): string {
   return origin + path;
 }
 
-export function tripStatusPath(tripId: string): string {
-  return `/api/trip/${tripId}/update_status/`;
+/** A stored photo's address: the origin followed directly by its path; none for a null path. */
+export function photoAddress(value: JsonValue): string | null {
+  return value === null ? null : address(textForm(value));
 }
 
 /**
@@ -104,8 +113,8 @@ export function jsonBody(value: JsonObject): Uint8Array {
   return utf8.encode(JSON.stringify(value));
 }
 
-export function jsonRequest(
-  method: HttpRequest['method'],
+function jsonRequest(
+  method: HttpMethod,
   path: string,
   value: JsonObject,
   token?: string | null,
@@ -121,137 +130,78 @@ export function jsonRequest(
   };
 }
 
-export function getRequest(path: string, token: string | null): HttpRequest {
-  return { method: 'GET', url: address(path), headers: authHeader(token) };
+export function getRequest(endpoint: Endpoint, token: string | null): HttpRequest {
+  return { method: endpoint.method, url: address(endpoint.path), headers: authHeader(token) };
 }
 
-export function accountRequest(path: string, username: string, password: string): HttpRequest {
-  return jsonRequest('POST', path, { username, password });
+/** Login and sign-up: the user name and password exactly as typed. */
+export function accountRequest(
+  endpoint: typeof endpoints.login | typeof endpoints.signUp,
+  username: string,
+  password: string,
+): HttpRequest {
+  return jsonRequest(endpoint.method, endpoint.path, { username, password });
 }
 
 export function logoutRequest(token: string): HttpRequest {
   // Sent with a JSON content type and no body at all.
   return {
-    method: 'POST',
-    url: address(paths.logout),
+    method: endpoints.logout.method,
+    url: address(endpoints.logout.path),
     headers: { 'Content-Type': 'application/json', ...authHeader(token) },
   };
 }
 
+/** A position report: the fix's two doubles, nothing else. */
+export function positionRequest(fix: PositionFix, token: string | null): HttpRequest {
+  const { method, path } = endpoints.updateLocation;
+  return jsonRequest(method, path, { latitude: fix.latitude, longitude: fix.longitude }, token);
+}
+
+/**
+ * The request that records a trip's next stage. The id goes into the path in its text form; a
+ * missing one goes as "null", which the back end refuses and the driver sees its answer.
+ */
+export function tripStatusRequest(
+  tripId: JsonValue,
+  status: string,
+  token: string | null,
+): HttpRequest {
+  const { method, path } = endpoints.tripStatus;
+  return jsonRequest(method, path.replace('{id}', textForm(tripId)), { status }, token);
+}
+
 // ---- reading answers ----
 
-export class CharsetError extends Error {
-  override name = 'FormatException';
+// JSON is UTF-8 (RFC 8259), and application/json defines no charset parameter.
+function isJsonMediaType(mediaType: string): boolean {
+  return mediaType === 'application/json' || mediaType.endsWith('+json');
 }
 
-type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
-
-const CHARSET_NAMES: Record<string, Charset> = {
-  'utf-8': 'utf-8',
-  utf8: 'utf-8',
-  'iso-8859-1': 'iso-8859-1',
-  'iso_8859-1': 'iso-8859-1',
-  latin1: 'iso-8859-1',
-  'us-ascii': 'us-ascii',
-  ascii: 'us-ascii',
-};
-
-/** The charset a Content-Type names, when it is one the app reads; otherwise null. */
-export function charsetOf(contentType: string | undefined): Charset | null {
-  if (!contentType) return null;
-  for (const param of contentType.split(';').slice(1)) {
-    const eq = param.indexOf('=');
-    if (eq < 0) continue;
-    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    let value = param.slice(eq + 1).trim();
-    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-      value = value.slice(1, -1);
-    }
-    return CHARSET_NAMES[value.toLowerCase()] ?? null;
-  }
-  return null;
-}
-
-// A browser's TextDecoder('iso-8859-1') is really windows-1252, and Hermes lacks a strict
-// TextDecoder, so all three decoders are written out here.
-function decodeLatin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 0x2000) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
-  }
-  return out;
-}
-
-function decodeAscii(bytes: Uint8Array): string {
-  const bad = bytes.findIndex((b) => b > 0x7f);
-  if (bad >= 0) throw new CharsetError(`Invalid US-ASCII byte at offset ${bad}`);
-  return decodeLatin1(bytes);
-}
-
-export function decodeUtf8(bytes: Uint8Array): string {
-  const units: number[] = [];
-  let out = '';
-  const fail = (at: number): never => {
-    throw new CharsetError(`Invalid UTF-8 byte at offset ${at}`);
-  };
-  let i = 0;
-  while (i < bytes.length) {
-    const b0 = bytes[i] as number;
-    let cp: number;
-    let len: number;
-    if (b0 < 0x80) {
-      cp = b0;
-      len = 1;
-    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
-      cp = b0 & 0x1f;
-      len = 2;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      cp = b0 & 0x0f;
-      len = 3;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      cp = b0 & 0x07;
-      len = 4;
-    } else {
-      return fail(i);
-    }
-    if (i + len > bytes.length) fail(i);
-    for (let k = 1; k < len; k++) {
-      const b = bytes[i + k] as number;
-      if ((b & 0xc0) !== 0x80) fail(i + k);
-      cp = (cp << 6) | (b & 0x3f);
-    }
-    // Overlong forms, surrogates and values past U+10FFFF are not UTF-8.
-    if (
-      (len === 3 && (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff))) ||
-      (len === 4 && (cp < 0x10000 || cp > 0x10ffff))
-    ) {
-      fail(i);
-    }
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
-      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
-    } else {
-      units.push(cp);
-    }
-    if (units.length >= 0x2000) {
-      out += String.fromCharCode(...units);
-      units.length = 0;
-    }
-    i += len;
-  }
-  return out + String.fromCharCode(...units);
-}
-
-/** The body as text in the charset its Content-Type names; unnamed or other charsets byte per character. */
+/**
+ * The body as text in the charset its Content-Type names. JSON that names none is UTF-8, or,
+ * when its bytes are not, one character per byte as before; any other body naming none, or
+ * naming a charset the app does not read, is one character per byte.
+ */
 export function bodyText(response: HttpResponse): string {
-  switch (charsetOf(response.headers['content-type'])) {
+  const contentType = response.headers['content-type'];
+  switch (charsetOf(contentType)) {
     case 'utf-8':
       return decodeUtf8(response.body);
     case 'us-ascii':
       return decodeAscii(response.body);
-    default:
+    case 'iso-8859-1':
       return decodeLatin1(response.body);
   }
+  const { mediaType, charset } = parseContentType(contentType);
+  if (charset === null && isJsonMediaType(mediaType)) {
+    try {
+      return decodeUtf8(response.body);
+    } catch (failure) {
+      if (!(failure instanceof CharsetError)) throw failure;
+    }
+  }
+  return decodeLatin1(response.body);
 }
 
 /** The text of a failure for a driver: the platform's own description, never request details. */
@@ -265,8 +215,7 @@ export function describeFailure(failure: unknown): string {
 export { fileNameOf, multipartBody, newBoundary, type FilePart } from './multipart';
 
 export function multipartRequest(
-  method: 'POST' | 'PATCH',
-  path: string,
+  endpoint: Endpoint,
   token: string | null,
   fields: readonly (readonly [string, string])[],
   files: readonly FilePart[],
@@ -274,8 +223,8 @@ export function multipartRequest(
 ): HttpRequest {
   const body = multipartBody(fields, files, boundary);
   return {
-    method,
-    url: address(path),
+    method: endpoint.method,
+    url: address(endpoint.path),
     headers: {
       ...authHeader(token),
       'Content-Type': `multipart/form-data; boundary=${boundary}`,

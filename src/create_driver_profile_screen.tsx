@@ -1,14 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import {
-  decodeUtf8,
+  bodyText,
+  endpoints,
   member,
   multipartRequest,
   parseJsonObject,
-  paths,
-  successStatus,
-  bodyText,
+  succeeded,
 } from './backend';
+import { decodeUtf8 } from './charset';
 import { LocationService, startSharing } from './location_service';
 import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform } from './platform/ports';
@@ -30,9 +30,9 @@ export class CreateDriverProfileScreenState extends ProfileFormState {
     const userId = await tokens.getUserId();
     const files = await this.fileParts();
     const response = await platform().http.send(
-      multipartRequest('POST', paths.createProfile, token, this.formFields(userId), files),
+      multipartRequest(endpoints.createProfile, token, this.formFields(userId), files),
     );
-    if (response.status === successStatus.createProfile) {
+    if (succeeded(endpoints.createProfile, response)) {
       // This answer is read as UTF-8 whatever its Content-Type says.
       const body = parseJsonObject(decodeUtf8(response.body));
       if (member(body, 'status') === 'success') {

@@ -1,4 +1,4 @@
-import { jsonRequest, paths } from './backend';
+import { positionRequest } from './backend';
 import { platform, type LocationPermission } from './platform/ports';
 import { TokenService } from './token_service';
 
@@ -78,14 +78,7 @@ export class LocationService implements ForegroundSender {
     }
     const token = await new TokenService().getToken();
     // The answer is not read: the next tick is the only retry.
-    await platform().http.send(
-      jsonRequest(
-        'POST',
-        paths.updateLocation,
-        { latitude: fix.latitude, longitude: fix.longitude },
-        token,
-      ),
-    );
+    await platform().http.send(positionRequest(fix, token));
   }
 }
 

@@ -16,9 +16,9 @@ import {
   accountRequest,
   bodyText,
   describeFailure,
+  endpoints,
   parseJson,
-  paths,
-  successStatus,
+  succeeded,
 } from './backend';
 import { initializeService } from './back_services';
 import { CommonAppBar } from './common_app_bar';
@@ -68,10 +68,10 @@ export class LoginScreenState extends AccountScreenState {
 
   async _authenticate(): Promise<void> {
     // Sent exactly as typed: no trimming, no check for empty fields.
-    const request = accountRequest(paths.login, this._usernameInput, this._passwordInput);
+    const request = accountRequest(endpoints.login, this._usernameInput, this._passwordInput);
     try {
       const response = await platform().http.send(request);
-      if (response.status !== successStatus.login) {
+      if (!succeeded(endpoints.login, response)) {
         this.setMessage(`Login failed. Status code: ${response.status}`);
         return;
       }

@@ -56,7 +56,6 @@ export const profilePhotos = [
 ] as const;
 
 export type PhotoKind = (typeof profilePhotos)[number]['kind'];
-export type PhotoMember = (typeof profilePhotos)[number]['member'];
 
 /** The dialog's selectable range: 1 January 2000 to 1 January 2030. */
 export const FIRST_DATE = new Date(2000, 0, 1);

@@ -1,9 +1,9 @@
 import {
   bodyText,
+  endpoints,
   getRequest,
   parseJsonObject,
-  paths,
-  successStatus,
+  succeeded,
   type JsonObject,
 } from './backend';
 import { platform } from './platform/ports';
@@ -15,7 +15,7 @@ import { TokenService } from './token_service';
  */
 export async function readProfile(): Promise<{ profile: JsonObject } | { status: number }> {
   const token = await new TokenService().getToken();
-  const response = await platform().http.send(getRequest(paths.getProfile, token));
-  if (response.status !== successStatus.getProfile) return { status: response.status };
+  const response = await platform().http.send(getRequest(endpoints.getProfile, token));
+  if (!succeeded(endpoints.getProfile, response)) return { status: response.status };
   return { profile: parseJsonObject(bodyText(response)) };
 }

@@ -3,14 +3,20 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { member, textForm, type JsonObject } from './backend';
+import {
+  address,
+  member,
+  photoAddress,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from './backend';
 import { CommonAppBar } from './common_app_bar';
 import { images } from './images';
 import { readProfile } from './profile_request';
 import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
-import { settings } from './settings';
 import { colors } from './theme';
 import { CoverBackground, PrimaryButton, RightsNotice, StatusLine, WhiteCard } from './widgets';
 
@@ -36,10 +42,7 @@ export class ProfileScreenState extends ScreenState {
   _nicCopyUrl: string | null = null;
   _dlCopyUrl: string | null = null;
 
-  constructor(
-    readonly mover: Mover,
-    private readonly backendOrigin: string = settings().backendOrigin,
-  ) {
+  constructor(readonly mover: Mover) {
     super();
   }
 
@@ -47,9 +50,9 @@ export class ProfileScreenState extends ScreenState {
     this._fetchProfileData().catch((f) => platform().log.error('profile', f));
   }
 
-  /** The origin followed directly by the stored path; a missing or null path counts as empty. */
-  private address(value: ReturnType<typeof member>): string {
-    return this.backendOrigin + (value === null ? '' : textForm(value));
+  /** A missing or null path counts as empty: the address is then the origin alone. */
+  private address(value: JsonValue): string {
+    return photoAddress(value) ?? address('');
   }
 
   async _fetchProfileData(): Promise<void> {

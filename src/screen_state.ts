@@ -3,7 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 /**
  * The small base of every screen's state class. Members change only inside `update`, after
  * which the view redraws. The view opens the state when it is shown and closes it when it goes;
- * after close, updates are dropped, so a late reply changes nothing.
+ * while closed, updates are dropped, so a late reply changes nothing.
  */
 export abstract class ScreenState {
   private readonly listeners = new Set<() => void>();
@@ -22,13 +22,18 @@ export abstract class ScreenState {
     for (const listener of this.listeners) listener();
   }
 
-  /** Called once when the screen is first shown. */
+  /** Called when the screen is shown: start timers and first loads here. */
   protected onOpen(): void {}
 
-  /** Called once when the screen goes away: cancel timers here. */
+  /** Called when the screen goes away: cancel timers here. */
   protected onClose(): void {}
 
+  /**
+   * Opens the state, also again after a close: React mounts a view twice in StrictMode, and a
+   * navigator may remount a screen, and each mount must find a live state.
+   */
   open(): void {
+    this.closed = false;
     this.onOpen();
   }
 
@@ -36,7 +41,6 @@ export abstract class ScreenState {
     if (this.closed) return;
     this.closed = true;
     this.onClose();
-    this.listeners.clear();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

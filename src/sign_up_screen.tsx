@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AccountScreenState, storeAccountSession } from './account';
-import { accountRequest, bodyText, parseJson, paths, successStatus } from './backend';
+import { accountRequest, bodyText, endpoints, parseJson, succeeded } from './backend';
 import { CommonAppBar } from './common_app_bar';
 import { images } from './images';
 import { moverFor, type StackParams } from './navigation';
@@ -24,12 +24,12 @@ export class SignUpScreenState extends AccountScreenState {
     }
     this.setMessage('Sending data...');
     // The confirmation is never sent.
-    const request = accountRequest(paths.signUp, this._usernameInput, this._passwordInput);
+    const request = accountRequest(endpoints.signUp, this._usernameInput, this._passwordInput);
     try {
       const response = await platform().http.send(request);
       // Read as JSON whatever the status: a body that is not JSON fails the whole attempt.
       const body = parseJson(bodyText(response));
-      if (response.status !== successStatus.signUp) {
+      if (!succeeded(endpoints.signUp, response)) {
         this.setMessage('Signup Failed.');
         return;
       }

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { bodyText, describeFailure, jsonRequest, paths, successStatus } from './backend';
+import { bodyText, describeFailure, endpoints, positionRequest, succeeded } from './backend';
 import { CommonAppBar } from './common_app_bar';
 import { requestLocationPermission, SEND_INTERVAL_MS } from './location_service';
 import { moverFor, type Mover, type StackParams } from './navigation';
@@ -93,17 +93,10 @@ export class StartGPScreenState extends ScreenState {
       return;
     }
     const token = await new TokenService().getToken();
-    const response = await platform().http.send(
-      jsonRequest(
-        'POST',
-        paths.updateLocation,
-        { latitude: position.latitude, longitude: position.longitude },
-        token,
-      ),
-    );
+    const response = await platform().http.send(positionRequest(position, token));
     const text = bodyText(response);
     this.setStatus(
-      response.status === successStatus.updateLocation
+      succeeded(endpoints.updateLocation, response)
         ? `Location updated successfully. ${text}`
         : `Failed to update location. Error: ${text}`,
     );

@@ -5,22 +5,21 @@ import { Button, Text } from 'react-native-paper';
 
 import {
   bodyText,
+  endpoints,
   getRequest,
   isJsonObject,
-  jsonRequest,
   member,
   parseJsonArray,
-  paths,
-  successStatus,
+  succeeded,
   textForm,
-  tripStatusPath,
+  tripStatusRequest,
   type JsonObject,
   type JsonValue,
 } from './backend';
 import { CommonAppBar } from './common_app_bar';
 import { images } from './images';
 import type { StackParams } from './navigation';
-import { platform, type HttpRequest } from './platform/ports';
+import { platform } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
 import { colors, minTouch } from './theme';
 import { TokenService } from './token_service';
@@ -29,131 +28,49 @@ import { CoverBackground, RightsNotice, WhiteCard } from './widgets';
 /** The reload period of the list. */
 export const REFRESH_INTERVAL_MS = 60_000;
 
+/**
+ * After a card's button changes its label, presses on it are ignored this long: a hurried
+ * second tap would otherwise record the stage the driver has not reached.
+ */
+export const LABEL_SETTLE_MS = 1_000;
+
 const UNKNOWN_STATUS = 'unknown_status';
 
-/**
- * The PATCH that records a trip's next stage. The id goes into the path in its text form; a
- * missing one goes as "null", which the back end refuses and the driver sees its answer.
- */
-export function tripStatusRequest(
-  tripId: JsonValue,
-  status: string,
-  token: string | null,
-): HttpRequest {
-  return jsonRequest('PATCH', tripStatusPath(textForm(tripId)), { status }, token);
+// The stages in their order, and each button's label keyed by the stage it records.
+const STAGE_ORDER = [
+  'unaccepted',
+  'hire_accepted',
+  'arrived_to_loading_point',
+  'loading_started',
+  'started_delivery',
+  'arrived_to_destination',
+  'unloading_started',
+  'trip_completed',
+] as const;
+
+const BUTTON_LABELS: Readonly<Record<string, string>> = {
+  hire_accepted: 'Accept',
+  arrived_to_loading_point: 'Arrived To Loading Place',
+  loading_started: 'Loading Started',
+  started_delivery: 'Started Delivery',
+  arrived_to_destination: 'Arrived to Destination',
+  unloading_started: 'Unloading Started',
+  trip_completed: 'Trip Completed',
+  [UNKNOWN_STATUS]: 'Unknown Status',
+};
+
+// Current stage -> the stage its button records; the last stage has none.
+const STATUS_FLOW: Readonly<Record<string, string>> = Object.fromEntries(
+  STAGE_ORDER.slice(0, -1).map((stage, i) => [stage, STAGE_ORDER[i + 1] as string]),
+);
+
+/** The stage the button records; a status that is not text, or not in the table, is unknown. */
+function nextStatus(status: JsonValue): string {
+  if (typeof status !== 'string') return UNKNOWN_STATUS;
+  return Object.prototype.hasOwnProperty.call(STATUS_FLOW, status)
+    ? (STATUS_FLOW[status] as string)
+    : UNKNOWN_STATUS;
 }
-
-// A list element that is not an object is shown as a trip with no members.
-function recordOf(trip: JsonValue): JsonObject {
-  return isJsonObject(trip) ? trip : {};
-}
-
-export class TripsToAcceptScreenState extends ScreenState {
-  _trips: JsonValue[] = [];
-  _isLoading = true;
-  _errorMessage = '';
-  _refreshTimer: ReturnType<typeof setInterval> | null = null;
-  // Current stage -> the stage its button records.
-  readonly _statusFlow: Readonly<Record<string, string>> = {
-    unaccepted: 'hire_accepted',
-    hire_accepted: 'arrived_to_loading_point',
-    arrived_to_loading_point: 'loading_started',
-    loading_started: 'started_delivery',
-    started_delivery: 'arrived_to_destination',
-    arrived_to_destination: 'unloading_started',
-    unloading_started: 'trip_completed',
-  };
-
-  protected override onOpen(): void {
-    this.startFetch();
-    this.update(() => {
-      this._refreshTimer = setInterval(() => this.startFetch(), REFRESH_INTERVAL_MS);
-    });
-  }
-
-  protected override onClose(): void {
-    // The handle stays: a closed screen is never drawn or opened again.
-    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
-  }
-
-  /** Starts a reload without waiting; a fetch that throws reaches only the debug log. */
-  private startFetch(): void {
-    if (this.isClosed) return;
-    this._fetchTrips().catch((failure) => platform().log.error('trips', failure));
-  }
-
-  /** Starts a stage change for a card without waiting. */
-  pressTrip(trip: JsonValue): void {
-    this._updateTripStatus(trip).catch((failure) => platform().log.error('trip-status', failure));
-  }
-
-  async _fetchTrips(): Promise<void> {
-    this.update(() => (this._isLoading = true));
-    const token = await new TokenService().getToken();
-    const response = await platform().http.send(getRequest(paths.driverTrips, token));
-    if (response.status !== successStatus.driverTrips) {
-      this.update(() => {
-        this._errorMessage = 'Failed to fetch assigned trips.';
-        this._isLoading = false;
-      });
-      return;
-    }
-    // A body that is not a JSON array throws here: the spinner stays until a later answer.
-    const trips = parseJsonArray(bodyText(response));
-    this.update(() => {
-      this._trips = trips;
-      this._isLoading = false;
-    });
-  }
-
-  async _updateTripStatus(trip: JsonValue): Promise<void> {
-    const token = await new TokenService().getToken();
-    const record = recordOf(trip);
-    const next = this._getNextStatus(member(record, 'status'));
-    const response = await platform().http.send(
-      tripStatusRequest(member(record, 'id'), next, token),
-    );
-    if (response.status === successStatus.tripStatus) {
-      this.startFetch();
-      return;
-    }
-    // Bytes invalid for the named charset throw here and change nothing.
-    const text = bodyText(response);
-    this.update(() => (this._errorMessage = `Failed to update trip status: ${text}`));
-  }
-
-  /** The stage the button records; a status that is not text, or not in the table, is unknown. */
-  _getNextStatus(status: JsonValue): string {
-    if (typeof status !== 'string') return UNKNOWN_STATUS;
-    return Object.prototype.hasOwnProperty.call(this._statusFlow, status)
-      ? (this._statusFlow[status] as string)
-      : UNKNOWN_STATUS;
-  }
-
-  /** The label names the stage the button records; no stage (text or not) is "Unknown Status". */
-  _getButtonLabel(status: JsonValue): string {
-    switch (status) {
-      case 'unaccepted':
-        return 'Accept';
-      case 'hire_accepted':
-        return 'Arrived To Loading Place';
-      case 'arrived_to_loading_point':
-        return 'Loading Started';
-      case 'loading_started':
-        return 'Started Delivery';
-      case 'started_delivery':
-        return 'Arrived to Destination';
-      case 'arrived_to_destination':
-        return 'Unloading Started';
-      case 'unloading_started':
-        return 'Trip Completed';
-      default:
-        return 'Unknown Status';
-    }
-  }
-}
-
-// ---- view ----
 
 const ROWS = [
   ['From:', 'start_location'],
@@ -174,37 +91,184 @@ function rowValue(record: JsonObject, key: (typeof ROWS)[number][1]): string {
   return textForm(value);
 }
 
-const TripCard = memo(function TripCard({
-  trip,
+/** One trip as its card draws it and as its button sends it, decoded once per fetch. */
+export interface TripCard {
+  /** The list element as the back end sent it. */
+  readonly trip: JsonValue;
+  /** Tells the same trip apart across reloads: its id, or its place when it has none. */
+  readonly key: string;
+  readonly id: JsonValue;
+  readonly title: string;
+  readonly rows: readonly (readonly [label: string, value: string])[];
+  /** The stage the button records, and its label. */
+  readonly next: string;
+  readonly label: string;
+}
+
+export function decodeTrip(trip: JsonValue, index = 0): TripCard {
+  // A list element that is not an object is shown as a trip with no members.
+  const record = isJsonObject(trip) ? trip : {};
+  const id = member(record, 'id');
+  const sheet = member(record, 'truck_sheet_no');
+  const next = nextStatus(member(record, 'status'));
+  return {
+    trip,
+    key: id === null ? `#${index}` : `id:${textForm(id)}`,
+    id,
+    // A sheet number that is not text (a number, say) is shown in its text form.
+    title: sheet === null ? 'Unknown' : textForm(sheet),
+    rows: ROWS.map(([label, key]) => [label, rowValue(record, key)] as const),
+    next,
+    label: BUTTON_LABELS[next] as string,
+  };
+}
+
+export class TripsToAcceptScreenState extends ScreenState {
+  _trips: TripCard[] = [];
+  _isLoading = true;
+  _errorMessage = '';
+  _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  readonly _statusFlow = STATUS_FLOW;
+  /** Trips whose stage change, and the reload after it, are under way. */
+  _busyTrips: ReadonlySet<string> = new Set();
+  // When each trip's button last changed its label.
+  private readonly labelChangedAt = new Map<string, number>();
+
+  protected override onOpen(): void {
+    this.startFetch();
+    this.update(() => {
+      this._refreshTimer = setInterval(() => this.startFetch(), REFRESH_INTERVAL_MS);
+    });
+  }
+
+  protected override onClose(): void {
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+  }
+
+  /** Starts a reload without waiting; a fetch that throws reaches only the debug log. */
+  private startFetch(): void {
+    if (this.isClosed) return;
+    this._fetchTrips().catch((failure) => platform().log.error('trips', failure));
+  }
+
+  /**
+   * Starts a stage change for a card without waiting. Ignored while that trip's change is under
+   * way, and for a moment after its button changed label.
+   */
+  pressTrip(card: TripCard): void {
+    if (this._busyTrips.has(card.key)) return;
+    const changed = this.labelChangedAt.get(card.key);
+    if (changed !== undefined && Date.now() - changed < LABEL_SETTLE_MS) return;
+    this.setBusy(card.key, true);
+    this._updateTripStatus(card)
+      .catch((failure) => platform().log.error('trip-status', failure))
+      .finally(() => this.setBusy(card.key, false));
+  }
+
+  private setBusy(key: string, busy: boolean): void {
+    this.update(() => {
+      const next = new Set(this._busyTrips);
+      if (busy) next.add(key);
+      else next.delete(key);
+      this._busyTrips = next;
+    });
+  }
+
+  async _fetchTrips(): Promise<void> {
+    this.update(() => (this._isLoading = true));
+    const token = await new TokenService().getToken();
+    const response = await platform().http.send(getRequest(endpoints.driverTrips, token));
+    if (!succeeded(endpoints.driverTrips, response)) {
+      this.update(() => {
+        this._errorMessage = 'Failed to fetch assigned trips.';
+        this._isLoading = false;
+      });
+      return;
+    }
+    // A body that is not a JSON array throws here: the spinner stays until a later answer.
+    const cards = parseJsonArray(bodyText(response)).map(decodeTrip);
+    this.update(() => {
+      this.noteLabelChanges(cards);
+      this._trips = cards;
+      this._isLoading = false;
+    });
+  }
+
+  private noteLabelChanges(cards: readonly TripCard[]): void {
+    const before = new Map(this._trips.map((card) => [card.key, card.label]));
+    const now = Date.now();
+    for (const card of cards) {
+      const label = before.get(card.key);
+      if (label !== undefined && label !== card.label) this.labelChangedAt.set(card.key, now);
+    }
+  }
+
+  /** Records the card's next stage, computed from the list as last fetched. */
+  async _updateTripStatus(card: TripCard): Promise<void> {
+    const token = await new TokenService().getToken();
+    const response = await platform().http.send(tripStatusRequest(card.id, card.next, token));
+    if (succeeded(endpoints.tripStatus, response)) {
+      // Waited for, so the button stays busy until it shows the stage after.
+      if (!this.isClosed) {
+        await this._fetchTrips().catch((failure) => platform().log.error('trips', failure));
+      }
+      return;
+    }
+    // Bytes invalid for the named charset throw here and change nothing.
+    const text = bodyText(response);
+    this.update(() => (this._errorMessage = `Failed to update trip status: ${text}`));
+  }
+
+  _getNextStatus(status: JsonValue): string {
+    return nextStatus(status);
+  }
+
+  /** The label names the stage the button records; no stage (text or not) is "Unknown Status". */
+  _getButtonLabel(status: JsonValue): string {
+    return BUTTON_LABELS[nextStatus(status)] as string;
+  }
+}
+
+// ---- view ----
+
+// Long values are cut after a few lines; ordinary ones wrap, also with large system fonts.
+const MAX_LINES = 3;
+
+const TripCardView = memo(function TripCardView({
+  card,
+  busy,
   state,
 }: {
-  trip: JsonValue;
+  card: TripCard;
+  busy: boolean;
   state: TripsToAcceptScreenState;
 }) {
-  const record = recordOf(trip);
-  const sheet = member(record, 'truck_sheet_no');
-  // A sheet number that is not text (a number, say) is shown in its text form.
-  const title = sheet === null ? 'Unknown' : textForm(sheet);
   return (
-    <WhiteCard role="group" accessibilityLabel={title}>
-      <Text variant="titleMedium" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-        {title}
+    <WhiteCard role="group" accessibilityLabel={card.title}>
+      <Text
+        variant="titleMedium"
+        style={styles.title}
+        numberOfLines={MAX_LINES}
+        ellipsizeMode="tail"
+      >
+        {card.title}
       </Text>
-      {ROWS.map(([label, key]) => (
-        <Text key={key} numberOfLines={1} ellipsizeMode="tail">
+      {card.rows.map(([label, value]) => (
+        <Text key={label} numberOfLines={MAX_LINES} ellipsizeMode="tail">
           <Text style={styles.bold}>{label}</Text>
-          {` ${rowValue(record, key)}`}
+          {` ${value}`}
         </Text>
       ))}
       <Button
         mode="contained"
         buttonColor={colors.accent}
         textColor={colors.white}
-        onPress={() => state.pressTrip(trip)}
+        loading={busy}
+        onPress={() => state.pressTrip(card)}
         style={styles.button}
         contentStyle={styles.touch}
       >
-        {state._getButtonLabel(member(record, 'status'))}
+        {card.label}
       </Button>
     </WhiteCard>
   );
@@ -227,7 +291,10 @@ export function TripsToAcceptScreen(
         data={state._trips}
         // Ids may be missing or repeated in what the back end sends; positions are unique.
         keyExtractor={(_trip, index) => String(index)}
-        renderItem={({ item }) => <TripCard trip={item} state={state} />}
+        renderItem={({ item }) => (
+          <TripCardView card={item} busy={state._busyTrips.has(item.key)} state={state} />
+        )}
+        extraData={state._busyTrips}
         contentContainerStyle={styles.listContent}
       />
     );

@@ -4,35 +4,26 @@ import { Image, StyleSheet } from 'react-native';
 import {
   bodyText,
   member,
+  endpoints,
   multipartRequest,
-  paths,
-  successStatus,
+  photoAddress,
+  succeeded,
   textForm,
   type JsonObject,
-  type JsonValue,
 } from './backend';
 import { readProfile } from './profile_request';
 import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform } from './platform/ports';
 import { ProfileFormScreen, ProfileFormState, profileInputs } from './profile_form';
 import { useScreenState } from './screen_state';
-import { settings } from './settings';
 import { TokenService } from './token_service';
-
-/** The origin followed directly by the stored path; unset for a missing or null path. */
-export function photoAddress(origin: string, value: JsonValue): string | null {
-  return value === null ? null : origin + textForm(value);
-}
 
 export class UpdateDriverProfileScreenState extends ProfileFormState {
   _profileImageUrl: string | null = null;
   _nicCopyUrl: string | null = null;
   _dlCopyUrl: string | null = null;
 
-  constructor(
-    private readonly mover: Mover,
-    private readonly backendOrigin: string = settings().backendOrigin,
-  ) {
+  constructor(private readonly mover: Mover) {
     super();
   }
 
@@ -56,9 +47,9 @@ export class UpdateDriverProfileScreenState extends ProfileFormState {
         const value = member(profile, input.key);
         this[input.member] = value === null ? '' : textForm(value);
       }
-      this._profileImageUrl = photoAddress(this.backendOrigin, member(profile, 'profile_image'));
-      this._nicCopyUrl = photoAddress(this.backendOrigin, member(profile, 'nic_copy'));
-      this._dlCopyUrl = photoAddress(this.backendOrigin, member(profile, 'dl_copy'));
+      this._profileImageUrl = photoAddress(member(profile, 'profile_image'));
+      this._nicCopyUrl = photoAddress(member(profile, 'nic_copy'));
+      this._dlCopyUrl = photoAddress(member(profile, 'dl_copy'));
     });
   }
 
@@ -69,9 +60,9 @@ export class UpdateDriverProfileScreenState extends ProfileFormState {
     // Only photos picked again here are sent; the stored ones stay on the back end.
     const files = await this.fileParts();
     const response = await platform().http.send(
-      multipartRequest('PATCH', paths.updateProfile, token, this.formFields(userId), files),
+      multipartRequest(endpoints.updateProfile, token, this.formFields(userId), files),
     );
-    if (response.status === successStatus.updateProfile) {
+    if (succeeded(endpoints.updateProfile, response)) {
       this.setMessage('Profile Updated Successfully!');
       if (!this.isClosed) this.mover.replace('/welcome');
       return;

@@ -5,14 +5,13 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { AuthService } from './auth_service';
-import { member, textForm } from './backend';
+import { member, photoAddress, textForm } from './backend';
 import { CommonAppBar } from './common_app_bar';
 import { images } from './images';
 import { readProfile } from './profile_request';
 import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
-import { settings } from './settings';
 import { colors } from './theme';
 import { CoverBackground, RightsNotice, StatusLine } from './widgets';
 
@@ -21,10 +20,7 @@ export class WelcomeScreenState extends ScreenState {
   _driverName: string | null = null;
   _errorMessage = '';
 
-  constructor(
-    readonly mover: Mover,
-    private readonly backendOrigin: string = settings().backendOrigin,
-  ) {
+  constructor(readonly mover: Mover) {
     super();
   }
 
@@ -45,7 +41,7 @@ export class WelcomeScreenState extends ScreenState {
     const name = member(profile, 'name');
     this.update(() => {
       if (typeof image === 'string' && image !== '') {
-        this._profileImageUrl = this.backendOrigin + image;
+        this._profileImageUrl = photoAddress(image);
       }
       this._driverName = name === null ? null : textForm(name);
     });
@@ -109,7 +105,7 @@ export function WelcomeScreen({ navigation }: NativeStackScreenProps<StackParams
 }
 
 /** One menu entry: full width, white face, icon and label in the accent colour. */
-export function _buildMenuButton(icon: IconName, label: string, onPress: (() => void) | undefined) {
+export function _buildMenuButton(icon: IconName, label: string, onPress: () => void) {
   return (
     <Button
       key={label}
@@ -118,7 +114,6 @@ export function _buildMenuButton(icon: IconName, label: string, onPress: (() => 
       textColor={colors.accent}
       icon={({ size }) => <MaterialIcons name={icon} size={size} color={colors.accent} />}
       onPress={onPress}
-      disabled={onPress === undefined}
       style={styles.menuButton}
       contentStyle={styles.menuContent}
     >

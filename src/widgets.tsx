@@ -124,4 +124,3 @@ const styles = StyleSheet.create({
   touch: { minHeight: minTouch },
 });
 
-export const touchStyle = styles.touch;

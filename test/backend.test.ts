@@ -3,16 +3,18 @@ import {
   address,
   authHeader,
   bodyText,
-  charsetOf,
+  endpoints,
   getRequest,
   jsonBody,
   logoutRequest,
   parseJsonArray,
   parseJsonObject,
-  paths,
+  photoAddress,
+  positionRequest,
   textForm,
-  tripStatusPath,
+  tripStatusRequest,
 } from '../src/backend';
+import { charsetOf, decodeUtf8, decodeUtf8Portable } from '../src/charset';
 import type { HttpResponse } from '../src/platform/ports';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
@@ -24,10 +26,15 @@ const response = (body: Uint8Array, contentType?: string): HttpResponse => ({
 
 describe('addresses and headers', () => {
   test('an address is the origin followed directly by the path', () => {
-    expect(address(paths.login)).toBe('https://api.test.example/api/driver_login/');
-    expect(address(tripStatusPath('57'))).toBe(
-      'https://api.test.example/api/trip/57/update_status/',
-    );
+    expect(address(endpoints.login.path)).toBe('https://api.test.example/api/driver_login/');
+  });
+
+  test.each([
+    ['a path', '/media/ann.jpg', 'https://api.test.example/media/ann.jpg'],
+    ['a number, in its text form', 12, 'https://api.test.example12'],
+    ['null', null, null],
+  ])('a photo address from %s', (_name, value, expected) => {
+    expect(photoAddress(value)).toBe(expected);
   });
 
   test('the token header is the word Token, one space and the token as stored', () => {
@@ -37,7 +44,7 @@ describe('addresses and headers', () => {
   });
 
   test('a GET carries the token header and nothing else of the app', () => {
-    expect(getRequest(paths.getProfile, 't1')).toEqual({
+    expect(getRequest(endpoints.getProfile, 't1')).toEqual({
       method: 'GET',
       url: 'https://api.test.example/api/get-profile/',
       headers: { Authorization: 'Token t1' },
@@ -53,7 +60,7 @@ describe('addresses and headers', () => {
 
 describe('JSON request bodies', () => {
   test('account body: compact, username then password, exactly as typed, UTF-8', () => {
-    const r = accountRequest(paths.login, ' Zoë "Ω"\\ ', '\n');
+    const r = accountRequest(endpoints.login, ' Zoë "Ω"\\ ', '\n');
     expect(r.method).toBe('POST');
     expect(r.headers).toEqual({ 'Content-Type': 'application/json; charset=utf-8' });
     expect(new TextDecoder().decode(r.body)).toBe(
@@ -61,6 +68,27 @@ describe('JSON request bodies', () => {
     );
     // ë goes out as its two UTF-8 bytes
     expect(Array.from(r.body!.slice(16, 18))).toEqual([0xc3, 0xab]);
+  });
+
+  test('a position report carries the two doubles to the report endpoint', () => {
+    const r = positionRequest({ latitude: 6.9271, longitude: 79.8612 }, 't1');
+    expect(r).toMatchObject({
+      method: 'POST',
+      url: 'https://api.test.example/api/update_location/',
+      headers: { Authorization: 'Token t1', 'Content-Type': 'application/json; charset=utf-8' },
+    });
+    expect(new TextDecoder().decode(r.body)).toBe('{"latitude":6.9271,"longitude":79.8612}');
+  });
+
+  test.each([
+    [57, '/api/trip/57/update_status/'],
+    ['57', '/api/trip/57/update_status/'],
+    [null, '/api/trip/null/update_status/'],
+  ])('a stage change for trip id %p goes to %s', (id, path) => {
+    const r = tripStatusRequest(id, 'hire_accepted', 't1');
+    expect(r.method).toBe('PATCH');
+    expect(r.url).toBe(`https://api.test.example${path}`);
+    expect(new TextDecoder().decode(r.body)).toBe('{"status":"hire_accepted"}');
   });
 
   test('numbers are written so they read back as the same double', () => {
@@ -96,11 +124,25 @@ describe('reading a body by its charset', () => {
       bytes(0x80, 0x9f, 0xe9),
       '\u0080\u009fé',
     ],
-    ['no charset: a character per byte', 'application/json', bytes(0xc3, 0xab), 'Ã«'],
     ['unknown charset: a character per byte', 'text/plain; charset=koi8-r', bytes(0xe9), 'é'],
     ['no Content-Type at all', undefined, bytes(0x41, 0xff), 'Aÿ'],
     ['US-ASCII', 'text/plain; charset=us-ascii', bytes(0x7b, 0x7d), '{}'],
   ])('%s', (_name, contentType, body, text) => {
+    expect(bodyText(response(body, contentType))).toBe(text);
+  });
+
+  // JSON is UTF-8; a JSON answer that names no charset is read so, unless its bytes are not.
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  test.each<[string, string | undefined, Uint8Array, string]>([
+    ['German name', 'application/json', utf8('{"name":"Jürgen Groß"}'), '{"name":"Jürgen Groß"}'],
+    ['Sinhala name', 'application/json', utf8('"රවි පෙරේරා"'), '"රවි පෙරේරා"'],
+    ['Tamil name, +json type', 'application/problem+json', utf8('"ரவி"'), '"ரவி"'],
+    ['upper-case media type', 'Application/JSON', utf8('"ä"'), '"ä"'],
+    ['bytes that are not UTF-8', 'application/json', bytes(0x22, 0xe4, 0x22), '"ä"'],
+    ['a named ISO-8859-1 is obeyed', 'application/json; charset=iso-8859-1', utf8('ä'), 'Ã¤'],
+    ['text/html without charset', 'text/html', utf8('ä'), 'Ã¤'],
+    ['text/plain without charset', 'text/plain', utf8('ß'), 'Ã\u009f'],
+  ])('JSON without a charset: %s', (_name, contentType, body, text) => {
     expect(bodyText(response(body, contentType))).toBe(text);
   });
 
@@ -119,6 +161,24 @@ describe('reading a body by its charset', () => {
     const text = 'é🚚x'.repeat(20000);
     const body = new TextEncoder().encode(text);
     expect(bodyText(response(body, 'application/json; charset=utf-8'))).toBe(text);
+  });
+
+  // Hermes has no strict TextDecoder: our own decoder must agree with the runtime's.
+  test.each<[string, Uint8Array]>([
+    ['text with a BOM and astral characters', utf8('\ufeffZoë 🚚 රවි')],
+    ['a lone continuation byte', bytes(0x41, 0x80)],
+    ['an overlong slash', bytes(0xc0, 0xaf)],
+    ['an encoded surrogate', bytes(0xed, 0xa0, 0x80)],
+    ['a truncated sequence', bytes(0xe2, 0x82)],
+  ])('both UTF-8 decoders agree on %s', (_name, body) => {
+    const outcome = (decode: (b: Uint8Array) => string) => {
+      try {
+        return decode(body);
+      } catch (failure) {
+        return failure;
+      }
+    };
+    expect(outcome(decodeUtf8)).toEqual(outcome(decodeUtf8Portable));
   });
 });
 

@@ -1,12 +1,16 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { MyApp } from '../src/main';
 import type { StackParams } from '../src/navigation';
 import { paperTheme } from '../src/theme';
-import { TripsToAcceptScreen, TripsToAcceptScreenState } from '../src/trips_to_accept_screen';
+import {
+  decodeTrip,
+  TripsToAcceptScreen,
+  TripsToAcceptScreenState,
+} from '../src/trips_to_accept_screen';
 import { installMemoryPlatform, json, type MemoryPlatform, type Reply } from './memory_platform';
 
 const TRIPS_URL = 'https://api.test.example/api/driver-trips/';
@@ -24,6 +28,11 @@ const trip = (over: Record<string, unknown> = {}) => ({
   status_changed_at: '2025-05-01T08:00:00.000Z',
   ...over,
 });
+
+const card = (over: Record<string, unknown> = {}) => decodeTrip(trip(over));
+
+/** The list as the back end sent it. */
+const listed = (state: TripsToAcceptScreenState) => state._trips.map((c) => c.trip);
 
 let p: MemoryPlatform;
 
@@ -121,7 +130,7 @@ describe('_fetchTrips', () => {
     const body = [trip({ id: '9' }), 5, null, trip({ load: { kg: 1 } })];
     p.http.reply(json(200, body));
     await state._fetchTrips();
-    expect(state._trips).toEqual(body);
+    expect(listed(state)).toEqual(body);
     expect(state._errorMessage).toBe('');
   });
 
@@ -130,10 +139,10 @@ describe('_fetchTrips', () => {
     await state._fetchTrips();
     await state._fetchTrips();
     expect(state._errorMessage).toBe(FETCH_FAILED);
-    expect(state._trips).toEqual([trip()]);
+    expect(listed(state)).toEqual([trip()]);
     expect(state._isLoading).toBe(false);
     await state._fetchTrips();
-    expect(state._trips).toEqual([]);
+    expect(listed(state)).toEqual([]);
     expect(state._errorMessage).toBe(FETCH_FAILED);
   });
 
@@ -159,7 +168,7 @@ describe('_fetchTrips', () => {
       state.open();
       await settle();
       expect(state._isLoading).toBe(true);
-      expect(state._trips).toEqual([trip()]);
+      expect(listed(state)).toEqual([trip()]);
       expect(state._errorMessage).toBe('');
       expect(p.log.errors).toEqual([{ where: 'trips', failure: expect.any(Error) }]);
       state.close();
@@ -176,10 +185,10 @@ describe('_fetchTrips', () => {
     second.release(json(200, [trip({ id: 2 })]));
     await b;
     expect(state._isLoading).toBe(false);
-    expect(state._trips).toEqual([trip({ id: 2 })]);
+    expect(listed(state)).toEqual([trip({ id: 2 })]);
     first.release(json(200, [trip({ id: 1 })]));
     await a;
-    expect(state._trips).toEqual([trip({ id: 1 })]);
+    expect(listed(state)).toEqual([trip({ id: 1 })]);
   });
 
   test('an answer after close changes nothing', async () => {
@@ -189,7 +198,7 @@ describe('_fetchTrips', () => {
     state.close();
     answer.release(json(200, [trip()]));
     await fetch;
-    expect(state._trips).toEqual([]);
+    expect(listed(state)).toEqual([]);
     expect(state._isLoading).toBe(true);
   });
 });
@@ -205,13 +214,13 @@ describe('_updateTripStatus', () => {
     ['a string', '57'],
   ])('an id given as %s goes into the path as 57', async (_name, id) => {
     p.http.reply(json(400, {}));
-    await state._updateTripStatus(trip({ id }));
+    await state._updateTripStatus(card({ id }));
     expect(p.http.requests[0]!.url).toBe('https://api.test.example/api/trip/57/update_status/');
   });
 
   test('sends the next stage as compact JSON with the token and its content type', async () => {
     p.http.reply(json(400, {}));
-    await state._updateTripStatus(trip({ status: 'loading_started' }));
+    await state._updateTripStatus(card({ status: 'loading_started' }));
     expect(p.http.requests[0]).toMatchObject({
       method: 'PATCH',
       headers: {
@@ -229,13 +238,13 @@ describe('_updateTripStatus', () => {
     ['a number', 3],
   ])('a status that is %s sends unknown_status', async (_name, status) => {
     p.http.reply(json(400, {}));
-    await state._updateTripStatus(trip({ status }));
+    await state._updateTripStatus(card({ status }));
     expect(p.http.requests[0]!.text).toBe('{"status":"unknown_status"}');
   });
 
   test('a list element that is not an object still sends, with no id', async () => {
     p.http.reply(json(404, {}));
-    await state._updateTripStatus(7);
+    await state._updateTripStatus(decodeTrip(7));
     expect(p.http.requests[0]).toMatchObject({
       url: 'https://api.test.example/api/trip/null/update_status/',
       text: '{"status":"unknown_status"}',
@@ -247,7 +256,7 @@ describe('_updateTripStatus', () => {
     await state._fetchTrips();
     const version = state.snapshot();
     const answer = p.http.deferred();
-    const update = state._updateTripStatus(trip());
+    const update = state._updateTripStatus(card());
     await settle();
     expect(state.snapshot()).toBe(version);
     p.http.reply(json(200, [trip({ status: 'hire_accepted' })]));
@@ -255,7 +264,7 @@ describe('_updateTripStatus', () => {
     await update;
     await settle();
     expect(p.http.requests.map((r) => r.method)).toEqual(['GET', 'PATCH', 'GET']);
-    expect(state._trips).toEqual([trip({ status: 'hire_accepted' })]);
+    expect(listed(state)).toEqual([trip({ status: 'hire_accepted' })]);
     expect(state._errorMessage).toBe('');
   });
 
@@ -278,7 +287,7 @@ describe('_updateTripStatus', () => {
     ['a 201', { status: 201, body: 'created' }, 'created'],
   ])('any other status shows %s verbatim and does not reload', async (_n, reply, text) => {
     p.http.reply(reply);
-    await state._updateTripStatus(trip());
+    await state._updateTripStatus(card());
     await settle();
     expect(state._errorMessage).toBe(`Failed to update trip status: ${text}`);
     expect(p.http.requests).toHaveLength(1);
@@ -296,37 +305,118 @@ describe('_updateTripStatus', () => {
     ['no answer', new TypeError('Network request failed')],
   ])('%s changes nothing and reaches the debug log', async (_n, reply) => {
     p.http.reply(reply);
-    const version = state.snapshot();
-    state.pressTrip(trip());
+    state.pressTrip(card());
     await settle();
-    expect(state.snapshot()).toBe(version);
     expect(state._errorMessage).toBe('');
+    expect(state._busyTrips.size).toBe(0);
     expect(p.log.errors).toEqual([{ where: 'trip-status', failure: expect.any(Error) }]);
   });
 
   test('a failed update text stays after a successful reload; a later failure replaces it', async () => {
     p.http.reply({ status: 400, body: 'nope' }, json(200, [trip()]), json(503, {}));
-    await state._updateTripStatus(trip());
+    await state._updateTripStatus(card());
     await state._fetchTrips();
     expect(state._errorMessage).toBe('Failed to update trip status: nope');
     await state._fetchTrips();
     expect(state._errorMessage).toBe(FETCH_FAILED);
   });
 
-  test('two quick presses send the same stage twice', async () => {
-    p.http.reply(json(400, {}), json(400, {}));
-    state.pressTrip(trip());
-    state.pressTrip(trip());
+  test('a second press while the change is under way sends nothing more', async () => {
+    p.http.reply(json(400, {}));
+    const answer = p.http.deferred();
+    state.pressTrip(card());
+    state.pressTrip(card());
+    expect(state._busyTrips.has(card().key)).toBe(true);
+    answer.release(json(400, {}));
     await settle();
-    expect(p.http.requests.map((r) => r.text)).toEqual([
-      '{"status":"hire_accepted"}',
-      '{"status":"hire_accepted"}',
+    expect(p.http.requests).toHaveLength(1);
+    // a refused change leaves the label as it was: the next press goes out at once
+    expect(state._busyTrips.size).toBe(0);
+    state.pressTrip(card());
+    await settle();
+    expect(p.http.requests).toHaveLength(2);
+  });
+
+  test('other trips stay pressable while one changes', async () => {
+    p.http.deferred();
+    p.http.reply(json(400, {}));
+    state.pressTrip(card({ id: 1 }));
+    state.pressTrip(card({ id: 2 }));
+    await settle();
+    expect(p.http.requests.map((r) => r.url)).toEqual([
+      'https://api.test.example/api/trip/1/update_status/',
+      'https://api.test.example/api/trip/2/update_status/',
     ]);
+  });
+});
+
+// A hurried double tap: the first tap's 200 reloads the list, the button under the finger
+// now carries the next stage, and the second tap lands on it.
+describe('a double tap never skips a stage', () => {
+  const stages = () =>
+    p.http.requests.filter((r) => r.method === 'PATCH').map((r) => JSON.parse(r.text).status);
+
+  async function openWith(status: string) {
+    p.http.reply(json(200, [trip({ status })]));
+    const state = new TripsToAcceptScreenState();
+    state.open();
+    await settle();
+    return state;
+  }
+
+  /** The back end answers the change after 100 ms and the reload after another 100 ms. */
+  function answerSlowly(nextStatus: string) {
+    const change = p.http.deferred();
+    const reload = p.http.deferred();
+    setTimeout(() => change.release(json(200, { id: 57, status: nextStatus })), 100);
+    setTimeout(() => reload.release(json(200, [trip({ status: nextStatus })])), 200);
+  }
+
+  test.each([250, 700])('second tap %i ms after the first sends nothing', async (gap) => {
+    const state = await openWith('unaccepted');
+    answerSlowly('hire_accepted');
+    state.pressTrip(state._trips[0]!);
+    await act(() => jest.advanceTimersByTimeAsync(gap));
+    expect(state._trips[0]!.label).toBe('Arrived To Loading Place');
+    state.pressTrip(state._trips[0]!);
+    await act(() => jest.advanceTimersByTimeAsync(2_000));
+    expect(stages()).toEqual(['hire_accepted']);
+    state.close();
+  });
+
+  test('a tap 1.2 s after the label changed records the next stage', async () => {
+    const state = await openWith('unaccepted');
+    answerSlowly('hire_accepted');
+    state.pressTrip(state._trips[0]!);
+    await act(() => jest.advanceTimersByTimeAsync(200)); // the label changes now
+    await act(() => jest.advanceTimersByTimeAsync(1_200));
+    p.http.reply(json(400, {}));
+    state.pressTrip(state._trips[0]!);
+    await settle();
+    expect(stages()).toEqual(['hire_accepted', 'arrived_to_loading_point']);
+    state.close();
+  });
+
+  test("a reload that brings a trip's new label from elsewhere also holds its button", async () => {
+    const state = await openWith('unaccepted');
+    p.http.reply(json(200, [trip({ status: 'hire_accepted' })]));
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    state.pressTrip(state._trips[0]!);
+    await settle();
+    expect(stages()).toEqual([]);
+    state.close();
+  });
+});
+
+describe('_updateTripStatus after close', () => {
+  let state: TripsToAcceptScreenState;
+  beforeEach(() => {
+    state = new TripsToAcceptScreenState();
   });
 
   test('a 200 after close starts no reload', async () => {
     const answer = p.http.deferred();
-    const update = state._updateTripStatus(trip());
+    const update = state._updateTripStatus(card());
     await settle();
     state.close();
     answer.release(json(200, {}));
@@ -351,7 +441,7 @@ describe('the 60 s reload', () => {
     expect(gets()).toBe(2);
     await act(() => jest.advanceTimersByTimeAsync(60_000));
     expect(gets()).toBe(3);
-    expect(state._trips).toEqual([trip({ id: 2 })]);
+    expect(listed(state)).toEqual([trip({ id: 2 })]);
     state.close();
     expect(jest.getTimerCount()).toBe(0);
     await act(() => jest.advanceTimersByTimeAsync(300_000));
@@ -366,7 +456,7 @@ describe('the 60 s reload', () => {
     const answer = p.http.deferred();
     await act(() => jest.advanceTimersByTimeAsync(60_000));
     expect(state._isLoading).toBe(true);
-    expect(state._trips).toEqual([trip()]);
+    expect(listed(state)).toEqual([trip()]);
     answer.release(json(200, []));
     await settle();
     expect(state._isLoading).toBe(false);
@@ -382,7 +472,7 @@ describe('the 60 s reload', () => {
     expect(state._isLoading).toBe(true);
     await act(() => jest.advanceTimersByTimeAsync(60_000));
     expect(state._isLoading).toBe(false);
-    expect(state._trips).toEqual([]);
+    expect(listed(state)).toEqual([]);
     state.close();
   });
 });
@@ -473,12 +563,12 @@ describe('TripsToAcceptScreen', () => {
     expect(screen.getByRole('button', { name: label })).toBeTruthy();
   });
 
-  test('long values stay on one line, cut at the end', async () => {
+  test('long values wrap, and are cut with an ellipsis only after three lines', async () => {
     const long = 'Colombo Fort Railway Goods Yard '.repeat(500);
     p.http.reply(json(200, [trip({ start_location: long, truck_sheet_no: long })]));
     await renderScreen();
     for (const element of [screen.getByText(`From: ${long}`), screen.getByText(long)]) {
-      expect(element.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+      expect(element.props).toMatchObject({ numberOfLines: 3, ellipsizeMode: 'tail' });
     }
   });
 
@@ -526,6 +616,22 @@ describe('TripsToAcceptScreen', () => {
     });
     expect(screen.getByRole('button', { name: 'Loading Started' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Arrived To Loading Place' })).toBeNull();
+  });
+
+  test('the button shows it is busy while its change is under way', async () => {
+    p.http.reply(json(200, [trip()]));
+    await renderScreen();
+    const answer = p.http.deferred();
+    await fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
+    await settle();
+    expect(
+      within(screen.getByRole('button', { name: 'Accept' })).getByRole('progressbar'),
+    ).toBeOnTheScreen();
+    answer.release(json(400, {}));
+    await settle();
+    expect(
+      within(screen.getByRole('button', { name: 'Accept' })).queryByRole('progressbar'),
+    ).toBeNull();
   });
 
   test('a refused stage change shows the answer under the list', async () => {

@@ -11,7 +11,7 @@ import { openDatabase, type Db } from '../../server/db';
 import { MULTIPART_OPTIONS, readProfileForm, registerProfileRoutes } from '../../server/profiles';
 import { getProfile, insertUser } from '../../server/store';
 import { makeTempDir, removeDir } from '../../server/test_helpers';
-import { multipartRequest, paths, type FilePart } from '../../src/backend';
+import { endpoints, multipartRequest, type FilePart } from '../../src/backend';
 import type { HttpRequest } from '../../src/platform/ports';
 
 // backend.ts needs the build settings only for the origin; expo-constants cannot load in Node.
@@ -153,7 +153,9 @@ describe('what the server reads from the app writer’s bodies', () => {
       ['fotoğraf Ω.png', 'nic.jpg', 'dl.gif'],
     ],
   ])('%s', async (_label, sentFields, files, receivedNames) => {
-    const res = await exchange(multipartRequest('POST', PROBE, null, sentFields, files));
+    const res = await exchange(
+      multipartRequest({ ...endpoints.createProfile, path: PROBE }, null, sentFields, files),
+    );
     expect(res.status).toBe(200);
     const received = JSON.parse(res.body.toString('utf8')) as Received;
     expect(received.text).toEqual(Object.fromEntries(sentFields));
@@ -168,7 +170,7 @@ describe('what the server reads from the app writer’s bodies', () => {
     const userId = insertUser(db, 'zoe', 'unused-hash');
     const sent = fields({ user: String(userId), name: 'Zoë Ωmega', company: '' });
     const res = await exchange(
-      multipartRequest('POST', paths.createProfile, issueToken(db, userId), sent, [
+      multipartRequest(endpoints.createProfile, issueToken(db, userId), sent, [
         { name: 'profile_image', filename: 'a "b".png', bytes: AWKWARD },
         { name: 'dl_copy', filename: 'x\r\ny.jpg', bytes: JPEG },
       ]),
