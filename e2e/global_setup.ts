@@ -31,6 +31,10 @@ export default async function globalSetup(): Promise<void> {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', HAULVANE_BACKEND_ORIGIN: origin },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  // Served as `npm start` serves it: with the .br and .gz files beside the build's files.
+  execFileSync(process.execPath, ['scripts/precompress.mjs', webRoot], {
+    cwd: path.join(__dirname, '..'),
+  });
 
   const dbPath = path.join(workDir, 'haulvane.db');
   const db = openDatabase(dbPath);

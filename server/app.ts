@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { checkCredentials, hashPassword, issueToken, sessionGuard } from './auth';
@@ -17,6 +16,7 @@ import {
 import { registerLocationRoutes } from './locations';
 import { registerProfileRoutes } from './profiles';
 import { registerTripRoutes } from './trips';
+import { registerCompression, registerWeb } from './web';
 
 export interface ServerOptions {
   dbPath: string;
@@ -83,6 +83,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   try {
+    // Before every route: it reaches only the routes declared after it.
+    await registerCompression(app);
     registerJsonParser(app);
     registerErrorHandling(app, webRoot);
     if (webRoot !== undefined) await registerWeb(app, webRoot);
@@ -132,18 +134,6 @@ function registerErrorHandling(app: FastifyInstance, webRoot: string | undefined
       return reply.code(200).sendFile('index.html');
     }
     return reply.code(404).send({ error: 'Not found' });
-  });
-}
-
-async function registerWeb(app: FastifyInstance, webRoot: string): Promise<void> {
-  await app.register(fastifyStatic, { root: webRoot, prefix: '/' });
-  // A stale page would keep loading old bundles after a deploy.
-  app.addHook('onSend', async (req, reply, payload) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html')) {
-      reply.header('cache-control', 'no-cache');
-    }
-    return payload;
   });
 }
 
