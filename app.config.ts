@@ -39,10 +39,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         microphonePermission: false,
       },
     ],
-    // The texts the service shows when it is started after a reboot.
+    // The texts the service shows when it is started after a reboot or an update, and the id of
+    // its permanent notification (the same id the app's JavaScript starts it with).
     [
       './plugins/with_background_service',
-      { notificationTitle: 'Background Service', notificationContent: 'Preparing' },
+      {
+        notificationTitle: 'Background Service',
+        notificationContent: 'Preparing',
+        notificationId: 112233,
+      },
     ],
   ],
   extra: {

@@ -5,7 +5,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['<rootDir>/test/node/'],
+      testPathIgnorePatterns: ['<rootDir>/test/node/', '<rootDir>/test/android/'],
       setupFiles: ['<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/after_each.ts'],
       transformIgnorePatterns: [
@@ -17,6 +17,13 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/node/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      // The app's native Android code compiled against checked stubs; needs a JDK, else skipped.
+      displayName: 'android',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/android/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     {

@@ -1,17 +1,12 @@
 // Runs the real prebuild, with every config plugin, in a copy of the project: the repository
 // never gets an android/ folder from this test.
-import { execFile } from 'child_process';
 import fs from 'fs';
-import os from 'os';
 import path from 'path';
-import { promisify } from 'util';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { BOOT_TASK_NAME, SERVICE_CLASS } from '../../plugins/background_service_names';
-
-const root = path.resolve(__dirname, '../..');
-const COPIED = ['app.config.ts', 'package.json', 'plugins', 'src/origin.js', 'assets'];
+import { prebuildAndroid } from '../android/prebuild';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Application = AndroidConfig.Manifest.ManifestApplication;
@@ -21,15 +16,7 @@ let manifest: Manifest;
 let application: Application;
 
 beforeAll(async () => {
-  project = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'haulvane-prebuild-'));
-  for (const entry of COPIED) {
-    await fs.promises.cp(path.join(root, entry), path.join(project, entry), { recursive: true });
-  }
-  await fs.promises.symlink(path.join(root, 'node_modules'), path.join(project, 'node_modules'));
-  await promisify(execFile)('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
-    cwd: project,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-  });
+  project = await prebuildAndroid();
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     path.join(project, 'android/app/src/main/AndroidManifest.xml'),
   );
@@ -68,15 +55,27 @@ describe('generated Android manifest', () => {
     expect(application.$['android:usesCleartextTraffic']).toBe('false');
   });
 
-  test('a boot receiver is declared and its class is in the generated project', async () => {
+  // A release build is this main manifest merged with the libraries' ones.
+  test('the release manifest does not ask to draw over other apps', () => {
+    const entries = (manifest.manifest['uses-permission'] ?? []).filter(
+      (p) => p.$['android:name'] === 'android.permission.SYSTEM_ALERT_WINDOW',
+    );
+    // A single entry that removes it, also from the libraries' manifests in the merge.
+    expect(entries.map((p) => p.$)).toEqual([
+      { 'android:name': 'android.permission.SYSTEM_ALERT_WINDOW', 'tools:node': 'remove' },
+    ]);
+    expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
+  });
+
+  test('a receiver for boot and app updates is declared and its class is in the project', async () => {
+    const actionsOf = (r: NonNullable<Application['receiver']>[number]) =>
+      (r['intent-filter'] ?? []).flatMap((f) => (f.action ?? []).map((a) => a.$['android:name']));
     const receivers = (application.receiver ?? []).filter((r) =>
-      (r['intent-filter'] ?? []).some((filter) =>
-        (filter.action ?? []).some(
-          (a) => a.$['android:name'] === 'android.intent.action.BOOT_COMPLETED',
-        ),
-      ),
+      actionsOf(r).includes('android.intent.action.BOOT_COMPLETED'),
     );
     expect(receivers).toHaveLength(1);
+    // An update stops the service too; the same receiver starts it again.
+    expect(actionsOf(receivers[0]!)).toContain('android.intent.action.MY_PACKAGE_REPLACED');
     const className = receivers[0]!.$['android:name'];
     // A fully qualified class name leads to its source file.
     const parts = className.split('.');
