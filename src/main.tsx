@@ -24,6 +24,7 @@ import { initializeService } from './back_services';
 import { CommonAppBar } from './common_app_bar';
 import { ContactUsScreen } from './contact_screen';
 import { CreateDriverProfileScreen } from './create_driver_profile_screen';
+import { paperSettings } from './icons';
 import { images } from './images';
 import { LocationService, startSharing } from './location_service';
 import {
@@ -175,7 +176,7 @@ export function MyApp() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <NavigationContainer
           theme={navigationTheme}
           linking={linking}

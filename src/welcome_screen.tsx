@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
@@ -7,6 +6,7 @@ import { Button, Text } from 'react-native-paper';
 import { AuthService } from './auth_service';
 import { member, photoAddress, textForm } from './backend';
 import { CommonAppBar } from './common_app_bar';
+import { MaterialIcons } from './icons';
 import { images } from './images';
 import { readProfile } from './profile_request';
 import { moverFor, type Mover, type StackParams } from './navigation';
