@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Compares the app's web JS bundle with that of a bare app on the same stack (bench/baseline).
+# Compares the app's web JS bundle with that of a bare app on the same stack (bench/baseline),
+# then everything each first screen downloads (fonts and images too) as the browser receives it.
 set -euo pipefail
 
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -56,3 +57,7 @@ verdict() {
   awk -v r="$1" 'BEGIN { print (r <= 1.25 ? "met" : "NOT met") }'
 }
 echo "verdict: raw $(verdict "$raw_ratio"), gzip $(verdict "$gzip_ratio")"
+
+# Served as npm start serves them (precompressed, through the back end), in Chromium.
+echo 'first screen, every response as received (compressed, with headers):'
+node "$root/bench/first_screen.mjs" "$work/baseline" "$work/app"
