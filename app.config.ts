@@ -1,5 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { SERVICE_NOTIFICATION } from './plugins/background_service_names';
 import { checkOrigin } from './src/origin';
 
 // One build can be pointed at another back end without touching code.
@@ -39,14 +40,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         microphonePermission: false,
       },
     ],
-    // The texts the service shows when it is started after a reboot or an update, and the id of
-    // its permanent notification (the same id the app's JavaScript starts it with).
+    // The permanent notification the service shows when it is started after a reboot or an
+    // update: the same one the app's JavaScript starts it with.
     [
       './plugins/with_background_service',
       {
-        notificationTitle: 'Background Service',
-        notificationContent: 'Preparing',
-        notificationId: 112233,
+        notificationTitle: SERVICE_NOTIFICATION.title,
+        notificationContent: SERVICE_NOTIFICATION.content,
+        notificationId: SERVICE_NOTIFICATION.id,
       },
     ],
   ],

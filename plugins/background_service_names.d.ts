@@ -1,2 +1,3 @@
 export const BOOT_TASK_NAME: string;
 export const SERVICE_CLASS: string;
+export const SERVICE_NOTIFICATION: { id: number; title: string; content: string };

@@ -1,3 +1,4 @@
+import { SERVICE_NOTIFICATION } from '../plugins/background_service_names';
 import { AuthService } from './auth_service';
 import { bodyText, endpoints, getRequest, parseJsonArray, succeeded } from './backend';
 import { LocationService, type ForegroundSender } from './location_service';
@@ -7,7 +8,7 @@ import { isPlatformInstalled, platform, type ServiceHandle } from './platform/po
 import { TokenService } from './token_service';
 
 export const POLL_INTERVAL_MS = 300_000;
-export const SERVICE_NOTIFICATION_ID = 112233;
+export const SERVICE_NOTIFICATION_ID = SERVICE_NOTIFICATION.id;
 
 const log = (failure: unknown) => platform().log.error('background', failure);
 
@@ -19,8 +20,8 @@ export async function initializeService(): Promise<void> {
     autoStart: true,
     autoStartOnBoot: true,
     isForegroundMode: true,
-    notificationTitle: 'Background Service',
-    notificationContent: 'Preparing',
+    notificationTitle: SERVICE_NOTIFICATION.title,
+    notificationContent: SERVICE_NOTIFICATION.content,
     notificationId: SERVICE_NOTIFICATION_ID,
   });
 }
