@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { AuthService } from './auth_service';
 import { moverFor, type StackParams } from './navigation';
@@ -38,7 +38,14 @@ export function CommonAppBar({ title }: { title: string }) {
           style={styles.action}
         />
       ) : null}
-      <Appbar.Content title={title} color={colors.accent} titleStyle={styles.title} />
+      <Appbar.Content
+        // Paper keeps a text title to one line; this one wraps with large system fonts.
+        title={
+          <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+        }
+      />
       {loggedIn ? (
         <>
           <Appbar.Action
@@ -62,7 +69,8 @@ export function CommonAppBar({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: colors.titleBar, height: 56 },
-  title: { color: colors.accent },
+  // At least 56 high, and higher when a wrapped title needs it.
+  bar: { backgroundColor: colors.titleBar, height: 'auto', minHeight: 56 },
+  title: { color: colors.accent, paddingVertical: 8 },
   action: { width: minTouch, height: minTouch, margin: 0 },
 });

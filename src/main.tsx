@@ -4,9 +4,9 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AccountScreenState, storeAccountSession } from './account';
@@ -44,7 +44,7 @@ import { StartGPScreen } from './start_gps_screen';
 import { TermsAndConditionsScreen } from './terms_conditions_screen';
 import { TripsToAcceptScreen } from './trips_to_accept_screen';
 import { UpdateDriverProfileScreen } from './update_profile_screen';
-import { colors, minTouch, navigationTheme, paperTheme } from './theme';
+import { colors, navigationTheme, paperTheme } from './theme';
 import { WelcomeScreen } from './welcome_screen';
 import {
   CoverBackground,
@@ -53,6 +53,8 @@ import {
   RightsNotice,
   StatusLine,
   WhiteCard,
+  WrappingButton,
+  type FieldHandle,
 } from './widgets';
 
 export const APP_TITLE = 'Quillmarsh Drivers App';
@@ -92,6 +94,7 @@ export class LoginScreenState extends AccountScreenState {
 
 export function LoginScreen({ navigation }: NativeStackScreenProps<StackParams, '/login'>) {
   const state = useScreenState(() => new LoginScreenState(moverFor(navigation)));
+  const password = useRef<FieldHandle>(null);
   return (
     <View style={styles.screen}>
       <CommonAppBar title="Driver Login" />
@@ -105,23 +108,26 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<StackParams, 
               label="Username"
               value={state._usernameInput}
               onChangeText={(t) => state.setUsername(t)}
+              purpose="username"
+              returnKey="next"
+              onSubmit={() => password.current?.focus()}
             />
             <LabelledField
+              ref={password}
               label="Password"
               value={state._passwordInput}
               onChangeText={(t) => state.setPassword(t)}
-              secure
+              purpose="current-password"
+              returnKey="go"
+              onSubmit={() => void state._authenticate()}
             />
             <PrimaryButton label="Login" onPress={() => void state._authenticate()} />
             <StatusLine text={state._message} />
-            <Button
-              mode="text"
-              textColor={colors.accent}
+            <WrappingButton
+              look="link"
+              label="Not registered yet? Sign up here"
               onPress={() => state.openSignUp()}
-              contentStyle={styles.touch}
-            >
-              Not registered yet? Sign up here
-            </Button>
+            />
             <RightsNotice />
           </WhiteCard>
         </ScrollView>
@@ -250,5 +256,4 @@ const styles = StyleSheet.create({
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centred: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   heading: { color: colors.accent, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
-  touch: { minHeight: minTouch },
 });

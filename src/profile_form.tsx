@@ -1,6 +1,5 @@
-import { useState, type ReactNode } from 'react';
-import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { fileNameOf, type FilePart } from './backend';
@@ -8,7 +7,6 @@ import { CommonAppBar } from './common_app_bar';
 import { images } from './images';
 import { platform } from './platform/ports';
 import { ScreenState } from './screen_state';
-import { colors, minTouch } from './theme';
 import {
   CoverBackground,
   LabelledField,
@@ -16,6 +14,8 @@ import {
   RightsNotice,
   StatusLine,
   WhiteCard,
+  WrappingButton,
+  type FieldHandle,
 } from './widgets';
 
 registerTranslation('en', en);
@@ -123,27 +123,55 @@ export abstract class ProfileFormState extends ScreenState {
   }
 }
 
-/** The six inputs; a tap on the expiry input also opens the date dialog. */
+/**
+ * The six inputs. A tap on the expiry input also opens the date dialog; focus from the keyboard
+ * does not, so a date the dialog cannot offer can be typed. When the dialog closes the cursor is
+ * back in the input.
+ */
 export function ProfileInputs({ state }: { state: ProfileFormState }) {
   const [dialogOpen, setDialogOpen] = useState(false);
-  const openDialog = () => setDialogOpen(true);
+  const expiry = useRef<FieldHandle>(null);
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    const closed = wasOpen.current && !dialogOpen;
+    wasOpen.current = dialogOpen;
+    if (!closed) return;
+    // The dialog holds the focus for a few frames after it is told to close (in a browser it
+    // traps it until it has gone), so the focus is put back each frame until it stays there.
+    let live = true;
+    let frames = 0;
+    let held = 0;
+    const step = () => {
+      const field = expiry.current;
+      if (!live || field === null) return;
+      if (frames === 0 || !field.isFocused()) {
+        held = 0;
+        field.focus();
+      } else {
+        held++;
+      }
+      if (held < 3 && ++frames < 60) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+    return () => {
+      live = false;
+    };
+  }, [dialogOpen]);
   return (
     <>
-      {profileInputs.map((input) => (
-        <LabelledField
-          key={input.member}
-          label={input.label}
-          value={state[input.member]}
-          onChangeText={(text) => state.setInput(input.member, text)}
-          // Taps open the dialog; on the web a tap arrives as the focus it gives.
-          onPressIn={input.member === '_licenseExpiryDateInput' ? openDialog : undefined}
-          onFocus={
-            input.member === '_licenseExpiryDateInput' && Platform.OS === 'web'
-              ? openDialog
-              : undefined
-          }
-        />
-      ))}
+      {profileInputs.map((input) => {
+        const isExpiry = input.member === '_licenseExpiryDateInput';
+        return (
+          <LabelledField
+            key={input.member}
+            ref={isExpiry ? expiry : undefined}
+            label={input.label}
+            value={state[input.member]}
+            onChangeText={(text) => state.setInput(input.member, text)}
+            onTap={isExpiry ? () => setDialogOpen(true) : undefined}
+          />
+        );
+      })}
       <DatePickerModal
         locale="en"
         mode="single"
@@ -177,15 +205,12 @@ export function PhotoPicker({
   return (
     <>
       {before}
-      <Button
-        mode="outlined"
-        textColor={colors.accent}
+      <WrappingButton
+        look="plain"
+        label={photo.button}
         onPress={() => void state._pickImage(kind).catch((f) => platform().log.error('pick', f))}
         style={styles.pick}
-        contentStyle={styles.touch}
-      >
-        {photo.button}
-      </Button>
+      />
       {path !== null ? <Preview uri={path} name={`${photo.name} preview`} /> : null}
     </>
   );
@@ -263,7 +288,6 @@ const styles = StyleSheet.create({
   content: { padding: 16 },
   gap: { height: 10 },
   pick: { marginTop: 12 },
-  touch: { minHeight: minTouch },
   previewBox: { marginTop: 8 },
   preview: { width: '100%' },
 });

@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AccountScreenState, storeAccountSession } from './account';
@@ -8,7 +9,14 @@ import { images } from './images';
 import { moverFor, type StackParams } from './navigation';
 import { platform } from './platform/ports';
 import { useScreenState } from './screen_state';
-import { CoverBackground, LabelledField, PrimaryButton, StatusLine, WhiteCard } from './widgets';
+import {
+  CoverBackground,
+  LabelledField,
+  PrimaryButton,
+  StatusLine,
+  WhiteCard,
+  type FieldHandle,
+} from './widgets';
 
 export class SignUpScreenState extends AccountScreenState {
   _confirmPasswordInput = '';
@@ -49,6 +57,8 @@ export class SignUpScreenState extends AccountScreenState {
 
 export function SignUpScreen({ navigation }: NativeStackScreenProps<StackParams, 'SignUpScreen'>) {
   const state = useScreenState(() => new SignUpScreenState(moverFor(navigation)));
+  const password = useRef<FieldHandle>(null);
+  const confirmation = useRef<FieldHandle>(null);
   return (
     <View style={styles.screen}>
       <CommonAppBar title="Sign Up" />
@@ -59,18 +69,27 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<StackParams,
               label="Username"
               value={state._usernameInput}
               onChangeText={(t) => state.setUsername(t)}
+              purpose="username"
+              returnKey="next"
+              onSubmit={() => password.current?.focus()}
             />
             <LabelledField
+              ref={password}
               label="Password"
               value={state._passwordInput}
               onChangeText={(t) => state.setPassword(t)}
-              secure
+              purpose="new-password"
+              returnKey="next"
+              onSubmit={() => confirmation.current?.focus()}
             />
             <LabelledField
+              ref={confirmation}
               label="Confirm Password"
               value={state._confirmPasswordInput}
               onChangeText={(t) => state.setConfirmPassword(t)}
-              secure
+              purpose="new-password"
+              returnKey="go"
+              onSubmit={() => void state.validateAndSignUp()}
             />
             <PrimaryButton label="Signup" onPress={() => void state.validateAndSignUp()} />
             <StatusLine text={state._message} />

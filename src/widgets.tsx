@@ -1,9 +1,19 @@
-import type { ReactNode } from 'react';
-import { Image, StyleSheet, View, type ImageSourcePropType, type ViewProps } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Platform,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ViewProps,
+  type ViewStyle,
+} from 'react-native';
+import { Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { settings } from './settings';
-import { colors, minTouch } from './theme';
+import { colors, minTouch, paperTheme } from './theme';
 
 /** The operator's rights notice: one line of small grey centred text. */
 export function RightsNotice() {
@@ -41,7 +51,9 @@ export function CoverBackground({
       <Image
         source={source}
         resizeMode="cover"
-        style={StyleSheet.absoluteFill}
+        // Without a size of its own the image takes the picture's, 1080 by 1920 from the top
+        // left, which also widens the page in a phone's browser.
+        style={styles.coverPicture}
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
       />
@@ -50,53 +62,164 @@ export function CoverBackground({
   );
 }
 
-/** A single-line field with a floating label, found by screen readers under that label. */
+/** What an account field holds, so the keyboard and password managers can help fill it. */
+export type AccountFieldPurpose = 'username' | 'current-password' | 'new-password';
+
+const PURPOSES: Record<
+  AccountFieldPurpose,
+  {
+    autoComplete: 'username' | 'current-password' | 'new-password';
+    textContentType: 'username' | 'password' | 'newPassword';
+  }
+> = {
+  username: { autoComplete: 'username', textContentType: 'username' },
+  'current-password': { autoComplete: 'current-password', textContentType: 'password' },
+  'new-password': { autoComplete: 'new-password', textContentType: 'newPassword' },
+};
+
+/** What a form does with a field: put the cursor in it. */
+export interface FieldHandle {
+  /** Also brings the keyboard back when the field kept the focus behind a dialog. */
+  focus(): void;
+  isFocused(): boolean;
+}
+
+interface PaperField {
+  focus(): void;
+  blur(): void;
+  isFocused(): boolean;
+}
+
+/**
+ * A single-line field under its label, found by screen readers under that label. The label
+ * stands above the field rather than floating inside it: with large system fonts it wraps
+ * instead of being cut off. The field carries the name, so the label is not read twice.
+ */
 export function LabelledField({
   label,
   value,
   onChangeText,
-  secure = false,
-  onPressIn,
-  onFocus,
+  purpose,
+  onTap,
+  onSubmit,
+  returnKey,
+  ref,
 }: {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
-  /** Masked entry, for passwords. */
-  secure?: boolean;
-  onPressIn?: () => void;
-  onFocus?: () => void;
+  /** An account field: typed exactly (no capitals or corrections added), passwords masked. */
+  purpose?: AccountFieldPurpose;
+  /** A tap or click on the field; focus from the keyboard does not count. */
+  onTap?: () => void;
+  /** The keyboard's return key. */
+  onSubmit?: () => void;
+  returnKey?: 'next' | 'go';
+  ref?: Ref<FieldHandle>;
 }) {
+  const input = useRef<PaperField | null>(null);
+  useImperativeHandle(
+    ref,
+    () => ({
+      focus: () => {
+        // Focusing a field that still has the focus does nothing, so no keyboard would come.
+        if (input.current?.isFocused()) input.current.blur();
+        input.current?.focus();
+      },
+      isFocused: () => input.current?.isFocused() ?? false,
+    }),
+    [],
+  );
+  // On the web a tap arrives as a click; React Native's text input has no onClick.
+  const tap =
+    onTap === undefined ? {} : Platform.OS === 'web' ? { onClick: onTap } : { onPress: onTap };
   return (
-    <TextInput
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChangeText}
-      secureTextEntry={secure}
-      autoCapitalize={secure ? 'none' : undefined}
-      autoCorrect={false}
-      onPressIn={onPressIn}
-      onFocus={onFocus}
-      style={styles.field}
-    />
+    <View style={styles.field}>
+      <Text
+        variant="bodyMedium"
+        style={styles.label}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        {label}
+      </Text>
+      <TextInput
+        // Paper's handle types its methods as unknown against React Native's types; it has them.
+        ref={(node: { focus?: unknown } | null) => {
+          input.current = node as PaperField | null;
+        }}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        secureTextEntry={purpose === 'current-password' || purpose === 'new-password'}
+        autoCapitalize={purpose === undefined ? undefined : 'none'}
+        autoCorrect={false}
+        {...(purpose === undefined ? {} : PURPOSES[purpose])}
+        returnKeyType={returnKey}
+        onSubmitEditing={onSubmit}
+        {...tap}
+        style={styles.input}
+      />
+    </View>
+  );
+}
+
+type ButtonLook = 'primary' | 'plain' | 'link';
+
+const LOOKS: Record<ButtonLook, { text: string; box: ViewStyle }> = {
+  primary: { text: colors.white, box: { backgroundColor: colors.accent } },
+  plain: {
+    text: colors.accent,
+    box: { borderWidth: 1, borderColor: paperTheme.colors.outline },
+  },
+  link: { text: colors.accent, box: {} },
+};
+
+/**
+ * A button whose label wraps onto more lines with large system fonts, where Paper's keeps one
+ * line and cuts the rest. `primary` is the accent face with white text, `plain` the outlined
+ * style, `link` text only; at least 48 dp high.
+ */
+export function WrappingButton({
+  label,
+  onPress,
+  look = 'primary',
+  loading = false,
+  style,
+}: {
+  label: string;
+  onPress: () => void;
+  look?: ButtonLook;
+  /** Shows that the button's action is under way; presses still arrive. */
+  loading?: boolean;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const { text, box } = LOOKS[look];
+  return (
+    // The rounded box clips the ripple, which on Android would otherwise fill a rectangle.
+    <View style={[styles.button, box, style]}>
+      <TouchableRipple
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityState={{ busy: loading }}
+        rippleColor={look === 'primary' ? 'rgba(255, 255, 255, 0.32)' : 'rgba(231, 90, 41, 0.16)'}
+        style={styles.buttonTouch}
+      >
+        <View style={[styles.buttonContent, look === 'link' && styles.linkContent]}>
+          {loading ? <ActivityIndicator size={18} color={text} style={styles.buttonBusy} /> : null}
+          <Text variant="labelLarge" style={[styles.buttonLabel, { color: text }]}>
+            {label}
+          </Text>
+        </View>
+      </TouchableRipple>
+    </View>
   );
 }
 
 /** The accent-coloured button of a form's main action, white text, always enabled. */
 export function PrimaryButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Button
-      mode="contained"
-      buttonColor={colors.accent}
-      textColor={colors.white}
-      onPress={onPress}
-      style={styles.primary}
-      contentStyle={styles.touch}
-    >
-      {label}
-    </Button>
-  );
+  return <WrappingButton label={label} onPress={onPress} style={styles.primary} />;
 }
 
 const styles = StyleSheet.create({
@@ -118,9 +241,22 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     elevation: 5,
   },
-  cover: { flex: 1 },
-  field: { marginTop: 8, backgroundColor: colors.white },
+  cover: { flex: 1, overflow: 'hidden' },
+  coverPicture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  field: { marginTop: 12 },
+  label: { color: paperTheme.colors.onSurfaceVariant, paddingHorizontal: 4, marginBottom: 2 },
+  input: { backgroundColor: colors.white },
+  button: { minHeight: minTouch, minWidth: 64, borderRadius: 20, overflow: 'hidden' },
+  buttonTouch: { flexGrow: 1, minHeight: minTouch, justifyContent: 'center' },
+  buttonContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+  },
+  buttonLabel: { textAlign: 'center', flexShrink: 1 },
+  linkContent: { paddingHorizontal: 12 },
+  buttonBusy: { marginRight: 12 },
   primary: { marginTop: 16 },
-  touch: { minHeight: minTouch },
 });
-
