@@ -157,3 +157,75 @@ test('a refused update shows the server’s words and keeps the form', async () 
   expect(await input(page, 'Name').inputValue()).toBe('Changed');
   await context.close();
 });
+
+/** Resolves true once the text has been on screen in a drawn frame, false if it never is. */
+function drawnOnce(page: Page, text: string): Promise<boolean> {
+  return page
+    .waitForFunction(`document.body.innerText.includes(${JSON.stringify(text)})`, undefined, {
+      polling: 'raf',
+      timeout: 15000,
+    })
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
+/** The file parts of each multipart request the page sends: [part name, file name]. */
+function filePartsSent(page: Page): [string, string][][] {
+  const sent: [string, string][][] = [];
+  page.on('request', (request) => {
+    const body = request.postDataBuffer()?.toString('latin1') ?? '';
+    if (!body.includes('content-disposition: form-data')) return;
+    sent.push([...body.matchAll(/name="([^"]*)"; filename="([^"]*)"/g)].map((m) => [m[1]!, m[2]!]));
+  });
+  return sent;
+}
+
+test('photos go under their own names, previews keep their shape, success is shown before moving on', async () => {
+  const { context, page } = await openApp(browser);
+  await signUp(page, uniqueName('shapes'), 'pw-3');
+  await page.getByText('Create Driver Profile', { exact: true }).waitFor();
+  const sent = filePartsSent(page);
+
+  // Square, very wide and upright pictures: each preview as wide as the form, its shape kept.
+  const shapes: [string, string, string, number][] = [
+    ['Pick Profile Image', PORTRAIT, 'Profile image preview', 400 / 400],
+    ['Pick NIC Copy', CARD, 'NIC copy preview', 49 / 511],
+    ['Pick DL Copy', LICENCE, 'DL copy preview', 1920 / 1080],
+  ];
+  for (const [button, file, preview, ratio] of shapes) {
+    await pick(page, button, file);
+    expect(await loaded(page, preview)).toBe(true);
+    const formWidth = (await page.getByRole('button', { name: 'Create Profile' }).boundingBox())!
+      .width;
+    await page.waitForFunction(
+      `(() => { const r = document.querySelector('[aria-label=${JSON.stringify(preview)}]').getBoundingClientRect();
+        return Math.abs(r.height - r.width * ${ratio}) < 2; })()`,
+    );
+    const box = (await page.getByRole('img', { name: preview, exact: true }).boundingBox())!;
+    expect(Math.round(box.width)).toBe(Math.round(formWidth));
+  }
+
+  const created = drawnOnce(page, 'Profile Created Successfully!');
+  await page.getByRole('button', { name: 'Create Profile' }).click();
+  expect(await created).toBe(true);
+  await page.getByText('Name:', { exact: false }).first().waitFor();
+  expect(sent).toEqual([
+    [
+      ['profile_image', 'default_profile_img.jpg'],
+      ['nic_copy', 'logo.png'],
+      ['dl_copy', 'background.jpg'],
+    ],
+  ]);
+
+  await page.getByRole('button', { name: 'Update Profile' }).click();
+  await page.getByText('Update Driver Profile', { exact: true }).waitFor();
+  await pick(page, 'Pick DL Copy', NEW_LICENCE);
+  const updated = drawnOnce(page, 'Profile Updated Successfully!');
+  await page.getByRole('button', { name: 'Update Profile' }).click();
+  expect(await updated).toBe(true);
+  await page.getByText('WELCOME', { exact: true }).waitFor();
+  expect(sent[1]).toEqual([['dl_copy', 'welcomebackground.jpg']]);
+  await context.close();
+});

@@ -1,13 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import {
-  bodyText,
-  endpoints,
-  member,
-  multipartRequest,
-  parseJsonObject,
-  succeeded,
-} from './backend';
+import { endpoints, member, multipartRequest, parseJsonObject, succeeded } from './backend';
 import { decodeUtf8 } from './charset';
 import { LocationService, startSharing } from './location_service';
 import { moverFor, type Mover, type StackParams } from './navigation';
@@ -38,13 +31,15 @@ export class CreateDriverProfileScreenState extends ProfileFormState {
       if (member(body, 'status') === 'success') {
         this.setMessage('Profile Created Successfully!');
         startSharing(this._locationService);
+        await this.drawn();
         if (!this.isClosed) this.mover.replace('/view_driver_profile');
       } else {
         this.setMessage('Failed to create profile.}');
       }
       return;
     }
-    this.setMessage(`Error: ${bodyText(response)}`);
+    // Failure bodies too, whatever charset they name.
+    this.setMessage(`Error: ${decodeUtf8(response.body)}`);
   }
 }
 

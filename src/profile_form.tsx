@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import { fileNameOf, type FilePart } from './backend';
+import type { FilePart } from './backend';
 import { CommonAppBar } from './common_app_bar';
 import { images } from './images';
-import { platform } from './platform/ports';
+import { platform, type PickedImage } from './platform/ports';
 import { ScreenState } from './screen_state';
 import {
   CoverBackground,
@@ -81,10 +81,13 @@ export abstract class ProfileFormState extends ScreenState {
   _mobileNoInput = '';
   _companyInput = '';
   _licenseExpiryDateInput = '';
-  _profileImageFile: string | null = null;
-  _nicCopyFile: string | null = null;
-  _dlCopyFile: string | null = null;
+  _profileImageFile: PickedImage | null = null;
+  _nicCopyFile: PickedImage | null = null;
+  _dlCopyFile: PickedImage | null = null;
   _message = '';
+  private viewShown = false;
+  private drawnVersion = -1;
+  private readonly drawWaits: { version: number; resolve: () => void }[] = [];
 
   setInput(member: InputMember, text: string): void {
     this.update(() => (this[member] = text));
@@ -94,12 +97,44 @@ export abstract class ProfileFormState extends ScreenState {
     this.update(() => (this._message = text));
   }
 
+  /**
+   * Resolves once the view has put the members, as they are now, on the screen: a message set
+   * just before a move is seen before the next screen takes this one's place. At once when no
+   * view shows this state.
+   */
+  protected drawn(): Promise<void> {
+    const version = this.snapshot();
+    if (!this.viewShown || this.drawnVersion >= version) return Promise.resolve();
+    return new Promise((resolve) => this.drawWaits.push({ version, resolve }));
+  }
+
+  /** The view reports that it shows this state, or no longer does. */
+  viewShowing(shown: boolean): void {
+    this.viewShown = shown;
+    this.drawnVersion = -1;
+    // Nothing waits for a view that has gone.
+    if (!shown) this.releaseDrawWaits(Number.POSITIVE_INFINITY);
+  }
+
+  /** The view reports that a draw of this version has reached the screen. */
+  viewDrawn(version: number): void {
+    this.drawnVersion = Math.max(this.drawnVersion, version);
+    this.releaseDrawWaits(version);
+  }
+
+  private releaseDrawWaits(upTo: number): void {
+    for (const wait of this.drawWaits.filter((w) => w.version <= upTo)) {
+      this.drawWaits.splice(this.drawWaits.indexOf(wait), 1);
+      wait.resolve();
+    }
+  }
+
   async _pickImage(kind: string): Promise<void> {
     const photo = profilePhotos.find((p) => p.kind === kind);
     if (!photo) return;
     const picked = await platform().imagePicker.pickFromGallery();
     if (picked === null) return; // an earlier pick stays
-    this.update(() => (this[photo.member] = picked.path));
+    this.update(() => (this[photo.member] = picked));
   }
 
   /** The seven text parts in form order: the user id, then the six inputs as typed. */
@@ -114,10 +149,11 @@ export abstract class ProfileFormState extends ScreenState {
   protected async fileParts(): Promise<FilePart[]> {
     const parts: FilePart[] = [];
     for (const photo of profilePhotos) {
-      const path = this[photo.member];
-      if (path === null) continue;
-      const bytes = await platform().files.readBytes(path);
-      parts.push({ name: photo.key, filename: fileNameOf(path), bytes });
+      const picked = this[photo.member];
+      if (picked === null) continue;
+      const bytes = await platform().files.readBytes(picked.path);
+      // The file's own name: on the web the path is an object address with a random name.
+      parts.push({ name: photo.key, filename: picked.fileName, bytes });
     }
     return parts;
   }
@@ -201,7 +237,7 @@ export function PhotoPicker({
   before?: ReactNode;
 }) {
   const photo = profilePhotos.find((p) => p.kind === kind)!;
-  const path = state[photo.member];
+  const picked = state[photo.member];
   return (
     <>
       {before}
@@ -211,14 +247,29 @@ export function PhotoPicker({
         onPress={() => void state._pickImage(kind).catch((f) => platform().log.error('pick', f))}
         style={styles.pick}
       />
-      {path !== null ? <Preview uri={path} name={`${photo.name} preview`} /> : null}
+      {picked !== null ? <Preview uri={picked.path} name={`${photo.name} preview`} /> : null}
     </>
   );
 }
 
 /** The picked photo at the full width of the form, its aspect kept. */
 function Preview({ uri, name }: { uri: string; name: string }) {
+  // A 4:3 box holds the place until the photo's own size is known. The size is asked for
+  // because a browser's load event, unlike the phone's, does not carry it.
   const [aspect, setAspect] = useState(4 / 3);
+  useEffect(() => {
+    let live = true;
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (live && width > 0 && height > 0) setAspect(width / height);
+      },
+      () => undefined, // an unreadable photo keeps the 4:3 box
+    );
+    return () => {
+      live = false;
+    };
+  }, [uri]);
   return (
     <View style={styles.previewBox}>
       <Image
@@ -226,10 +277,6 @@ function Preview({ uri, name }: { uri: string; name: string }) {
         accessibilityLabel={name}
         style={[styles.preview, { aspectRatio: aspect }]}
         resizeMode="contain"
-        onLoad={(e) => {
-          const { width, height } = e.nativeEvent.source ?? {};
-          if (width && height) setAspect(width / height);
-        }}
       />
     </View>
   );
@@ -252,6 +299,15 @@ export function ProfileFormScreen({
   onAction: () => Promise<void>;
   before?: Partial<Record<PhotoKind, ReactNode>>;
 }) {
+  const version = state.snapshot();
+  useLayoutEffect(() => {
+    state.viewShowing(true);
+    return () => state.viewShowing(false);
+  }, [state]);
+  useLayoutEffect(() => {
+    // Committed now; two frames on, a frame showing it has been painted.
+    requestAnimationFrame(() => requestAnimationFrame(() => state.viewDrawn(version)));
+  }, [state, version]);
   return (
     <View style={styles.screen}>
       <CommonAppBar title={title} />

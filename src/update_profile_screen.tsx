@@ -64,6 +64,7 @@ export class UpdateDriverProfileScreenState extends ProfileFormState {
     );
     if (succeeded(endpoints.updateProfile, response)) {
       this.setMessage('Profile Updated Successfully!');
+      await this.drawn();
       if (!this.isClosed) this.mover.replace('/welcome');
       return;
     }

@@ -56,21 +56,14 @@ describe('native gallery picker', () => {
     });
   });
 
+  // Named by the last segment of its path, whatever display name the gallery gives it.
   test.each([
-    ['its own file name', 'file:///cache/ImagePicker/3f9c.jpeg', 'IMG_2041.JPG', 'IMG_2041.JPG'],
-    [
-      'no file name: the last URI segment',
-      'file:///cache/ImagePicker/3f9c.jpeg',
-      null,
-      '3f9c.jpeg',
-    ],
-    ['an undefined file name', 'file:///cache/ImagePicker/3f9c.png', undefined, '3f9c.png'],
-    ['an empty file name', 'file:///cache/ImagePicker/3f9c.png', '', '3f9c.png'],
-    ['an encoded segment', 'file:///cache/My%20Photo%C3%AB.jpg', null, 'My Photoë.jpg'],
-    ['a malformed escape, kept as it is', 'file:///cache/bad%E0%A4%A.jpg', null, 'bad%E0%A4%A.jpg'],
-    ['a query after the name', 'content://media/external/images/42?x=1', null, '42'],
-  ])('a picked photo with %s', async (_label, uri, fileName, expected) => {
-    picked({ uri, fileName });
+    ['a plain name', 'file:///cache/ImagePicker/3f9c.jpeg', '3f9c.jpeg'],
+    ['an encoded segment', 'file:///cache/My%20Photo%C3%AB.jpg', 'My Photoë.jpg'],
+    ['a malformed escape, kept as it is', 'file:///cache/bad%E0%A4%A.jpg', 'bad%E0%A4%A.jpg'],
+    ['a query after the name', 'content://media/external/images/42?x=1', '42'],
+  ])('a picked photo with %s', async (_label, uri, expected) => {
+    picked({ uri, fileName: 'IMG_2041.JPG' });
     expect(await createNativeImagePicker().pickFromGallery()).toEqual({
       path: uri,
       fileName: expected,

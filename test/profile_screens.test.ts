@@ -68,7 +68,10 @@ describe('the profile form', () => {
     await screen._pickImage('profile');
     await screen._pickImage('profile');
     await screen._pickImage('profile');
-    expect(screen._profileImageFile).toBe('file:///g/second.jpg');
+    expect(screen._profileImageFile).toEqual({
+      path: 'file:///g/second.jpg',
+      fileName: 'second.jpg',
+    });
     p.imagePicker.picks.push({ path: 'file:///g/x.jpg', fileName: 'x.jpg' });
     await screen._pickImage('passport');
     expect([screen._nicCopyFile, screen._dlCopyFile]).toEqual([null, null]);
@@ -102,15 +105,17 @@ describe('CreateDriverProfileScreen._createProfile', () => {
     expect(parts(request!).map((x) => x.value)).toEqual(['42', '', '', '', '', '', '']);
   });
 
-  test('typed text goes as typed; picked photos follow in form order with their file names', async () => {
+  test('typed text goes as typed; picked photos follow in form order with their own file names', async () => {
     const screen = new CreateDriverProfileScreenState(mover());
     screen.setInput('_nameInput', ' Zoë ');
     screen.setInput('_companyInput', 'Haulvane');
-    p.files.contents.set('file:///g/IMG_0001.jpg', new Uint8Array([0xff, 0xd8, 0x0d, 0x0a]));
+    // As the browser hands them out: the path's last segment is not the file's name.
+    const portrait = 'blob:http://localhost:8080/227b2f87-9c1d-4e55-b0a8-5d0f5a3c2e11';
+    p.files.contents.set(portrait, new Uint8Array([0xff, 0xd8, 0x0d, 0x0a]));
     p.files.contents.set('file:///g/licence.png', new Uint8Array([0x89, 0x50]));
     p.imagePicker.picks.push(
       { path: 'file:///g/licence.png', fileName: 'licence.png' },
-      { path: 'file:///g/IMG_0001.jpg', fileName: 'IMG_0001.jpg' },
+      { path: portrait, fileName: 'IMG_0001.jpg' },
     );
     await screen._pickImage('dl');
     await screen._pickImage('profile');
@@ -167,6 +172,21 @@ describe('CreateDriverProfileScreen._createProfile', () => {
       'Error: {"error":"Profile exists"}',
     ],
     ['500 with an empty body', { status: 500, body: '' }, 'Error: '],
+    // The whole answer is UTF-8, whatever its Content-Type says.
+    [
+      '400 labelled ISO-8859-1',
+      {
+        status: 400,
+        body: 'Zoë: déjà',
+        headers: { 'Content-Type': 'text/plain; charset=iso-8859-1' },
+      },
+      'Error: Zoë: déjà',
+    ],
+    [
+      '500 as an HTML page without a charset',
+      { status: 500, body: '<h1>Groß</h1>', headers: { 'Content-Type': 'text/html' } },
+      'Error: <h1>Groß</h1>',
+    ],
   ])('%s shows its message and keeps the form', async (_name, reply, message) => {
     const m = mover();
     const screen = new CreateDriverProfileScreenState(m);
@@ -185,6 +205,10 @@ describe('CreateDriverProfileScreen._createProfile', () => {
       () => p.imagePicker.picks.push({ path: 'file:///gone.jpg', fileName: 'gone.jpg' }),
     ],
     ['a 201 whose body is not an object', () => p.http.reply(json(201, ['success']))],
+    [
+      'a failure body that is not UTF-8',
+      () => p.http.reply({ status: 400, body: new Uint8Array([0x5a, 0x6f, 0xeb]) }),
+    ],
   ])('%s fails without a message or a move', async (_name, arrange) => {
     const m = mover();
     const screen = new CreateDriverProfileScreenState(m);

@@ -145,6 +145,7 @@ export interface BackgroundHost {
 export interface PickedImage {
   /** A local path or URI that the image view and `Files.readBytes` both accept. */
   path: string;
+  /** Its name in the upload: the file's own on the web, its path's last segment on a phone. */
   fileName: string;
 }
 

@@ -27,7 +27,9 @@ export function createNativeImagePicker(): ImagePicker {
       });
       const asset = result.canceled ? undefined : result.assets[0];
       if (!asset) return null;
-      return { path: asset.uri, fileName: asset.fileName || lastSegment(asset.uri) };
+      // Uploaded under the last segment of its path, as photos from the phone always were; the
+      // gallery's display name is not used.
+      return { path: asset.uri, fileName: lastSegment(asset.uri) };
     },
   };
 }
