@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 
 import { demoCredentials } from '../server/seed';
 import glyphs from '../src/icon_glyphs.json';
-import { launchBrowser, logIn, origin } from './harness';
+import { launchBrowser, logIn, origin, uniqueName } from './harness';
 
 let browser: Browser;
 
@@ -50,42 +50,48 @@ test('the page and its bundle come compressed; only the hashed bundle is kept fo
   await context.close();
 });
 
+const COMMUNITY = 'haulvane-community-icons';
+const MATERIAL = 'haulvane-material-icons';
+const known: Record<string, number[]> = {
+  [COMMUNITY]: Object.values(glyphs.community),
+  [MATERIAL]: Object.values(glyphs.material),
+};
+
+/** The glyphs drawn in an icon font once it has loaded and at least `atLeast` are drawn. */
+async function drawnGlyphs(page: Page, family: string, atLeast: number): Promise<number[]> {
+  const found = await page.waitForFunction(
+    ({ family, atLeast }) => {
+      const loaded = Array.from(document.fonts).some(
+        (face) => face.family.replace(/"/g, '') === family && face.status === 'loaded',
+      );
+      if (!loaded) return null;
+      const codes: number[] = [];
+      for (const el of Array.from(document.querySelectorAll('div, span'))) {
+        const style = getComputedStyle(el).fontFamily.replace(/"/g, '');
+        if (el.childElementCount === 0 && style === family) {
+          codes.push((el.textContent || '').codePointAt(0) || 0);
+        }
+      }
+      return codes.length >= atLeast ? codes : null;
+    },
+    { family, atLeast },
+  );
+  const codes = (await found.jsonValue()) as number[];
+  // A name missing from the cut-down font would be drawn as "?".
+  for (const code of codes) expect(known[family]).toContain(code);
+  return codes;
+}
+
 test('icons are drawn from the cut-down fonts, and no full icon font is downloaded', async () => {
   const { context, page, seen } = await recordedPage();
   const demo = demoCredentials();
   await logIn(page, demo.username, demo.password);
   await page.getByText('WELCOME', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Trips' }).waitFor();
 
-  const families = ['haulvane-community-icons', 'haulvane-material-icons'];
-  await page.waitForFunction(
-    (names) =>
-      names.every((name) =>
-        [...document.fonts].some(
-          (face) => face.family.replace(/"/g, '') === name && face.status === 'loaded',
-        ),
-      ),
-    families,
-  );
-  // Every glyph drawn in an icon font is one of that font's glyphs, never the "?" of a missing name.
-  const drawn = await page.evaluate((names) => {
-    const found: { family: string; code: number | undefined }[] = [];
-    for (const el of document.querySelectorAll('div, span')) {
-      const family = getComputedStyle(el).fontFamily.replace(/"/g, '');
-      if (names.includes(family) && el.childElementCount === 0) {
-        found.push({ family, code: el.textContent?.codePointAt(0) });
-      }
-    }
-    return found;
-  }, families);
-  const known: Record<string, number[]> = {
-    'haulvane-community-icons': Object.values(glyphs.community),
-    'haulvane-material-icons': Object.values(glyphs.material),
-  };
   // The menu's five entries, and the title bar's home and logout.
-  expect(drawn.filter((d) => d.family === 'haulvane-material-icons')).toHaveLength(5);
-  expect(drawn.filter((d) => d.family === 'haulvane-community-icons')).toHaveLength(2);
-  for (const { family, code } of drawn) expect(known[family]).toContain(code);
+  expect(await drawnGlyphs(page, MATERIAL, 5)).toHaveLength(5);
+  const bar = await drawnGlyphs(page, COMMUNITY, 2);
+  expect(bar.sort()).toEqual([glyphs.community.home, glyphs.community.logout].sort());
 
   const fonts = seen.filter((r) => /\.(ttf|otf|woff2?)$/.test(pathOf(r)));
   expect(fonts.map(pathOf).sort()).toEqual([
@@ -96,5 +102,24 @@ test('icons are drawn from the cut-down fonts, and no full icon font is download
     expect((await font.body()).length).toBeLessThan(4096);
     expect((await font.allHeaders())['cache-control']).toBe(IMMUTABLE);
   }
+  await context.close();
+});
+
+test("the date dialog's icons are in the cut-down font", async () => {
+  const { context, page } = await recordedPage();
+  await page.getByRole('button', { name: 'Not registered yet? Sign up here' }).click();
+  const password = 'pw-icons';
+  await page.getByRole('textbox', { name: 'Username', exact: true }).fill(uniqueName('icons'));
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
+  await page.getByRole('textbox', { name: 'Confirm Password', exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Signup' }).click();
+  await page.getByText('Create Driver Profile', { exact: true }).waitFor();
+  await page.getByRole('textbox', { name: 'License Expiry Date (YYYY-MM-DD)' }).click();
+  await page.getByRole('button', { name: 'Save' }).waitFor();
+
+  const { close, 'pencil-outline': pencil, 'menu-down': year } = glyphs.community;
+  const months = [glyphs.community['chevron-left'], glyphs.community['chevron-right']];
+  const drawn = await drawnGlyphs(page, COMMUNITY, 5);
+  expect(drawn).toEqual(expect.arrayContaining([close, pencil, year, ...months]));
   await context.close();
 });
