@@ -171,7 +171,6 @@ export async function openFirstScreen(browser, url, target, options = {}) {
   cdp.on('Network.responseReceived', (e) => {
     const r = entry(e.requestId);
     r.type = e.type ?? r.type;
-    r.encoding = e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'];
   });
   cdp.on('Network.dataReceived', (e) => {
     const r = entry(e.requestId);
