@@ -7,6 +7,9 @@ import { findTrip, listTripHistory, type NewTrip, type TripStatus } from '../ser
 import { moveTrip } from '../server/trips';
 import { launchBrowser, logIn, openApp, uniqueName } from './harness';
 
+// How long a trip's button ignores presses after its label changed.
+const LABEL_SETTLE_MS = 1_000;
+
 let browser: Browser;
 let db: Db;
 
@@ -83,9 +86,11 @@ test('one trip walks through every stage to "Unknown Status"', async () => {
     'Trip Completed',
   ];
   for (const label of labels) {
-    // Each press reloads the list, so the card is looked up afresh every time.
+    // Each press reloads the list, so the card is looked up afresh every time; a button that
+    // has just changed its label waits a moment before it takes a press.
     await card(page, sheet).getByRole('button', { name: label }).click();
     await card(page, sheet).getByRole('button', { name: label }).waitFor({ state: 'detached' });
+    await page.waitForTimeout(LABEL_SETTLE_MS + 100);
   }
   await card(page, sheet).getByRole('button', { name: 'Unknown Status' }).waitFor();
   await card(page, sheet).getByText('Current Status: trip_completed').waitFor();
@@ -93,6 +98,25 @@ test('one trip walks through every stage to "Unknown Status"', async () => {
   const id = tripIds[0] as number;
   expect(findTrip(db, id)?.status).toBe('trip_completed');
   expect(listTripHistory(db, id).map((h) => h.to_status)).toHaveLength(labels.length);
+  await context.close();
+});
+
+test('a hurried second tap on the new label records nothing', async () => {
+  const sheet = uniqueName('TS');
+  const { username, password, tripIds } = await freshDriver(sheet);
+  const { context, page } = await openApp(browser);
+  await openTrips(page, username, password);
+
+  await card(page, sheet).getByRole('button', { name: 'Accept' }).click();
+  const next = card(page, sheet).getByRole('button', { name: 'Arrived To Loading Place' });
+  await next.waitFor();
+  await next.click();
+  await page.waitForTimeout(LABEL_SETTLE_MS);
+  await next.waitFor();
+
+  const id = tripIds[0] as number;
+  expect(findTrip(db, id)?.status).toBe('hire_accepted');
+  expect(listTripHistory(db, id)).toHaveLength(1);
   await context.close();
 });
 

@@ -4,7 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { onLocationAllowed } from './location_service';
 import { platform } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
-import { colors, minTouch } from './theme';
+import { minTouch, useColors } from './theme';
 
 export const BACKGROUND_LOCATION_TITLE = 'Allow location all the time';
 export const BACKGROUND_LOCATION_TEXT =
@@ -72,11 +72,18 @@ export class BackgroundLocationDialogState extends ScreenState {
 
 export function BackgroundLocationDialog() {
   const state = useScreenState(() => new BackgroundLocationDialogState());
+  const colors = useColors();
   return (
     <Portal>
       {/* Not dismissable: a stray tap outside must not count as a no. */}
-      <Dialog visible={state._visible} dismissable={false} style={styles.dialog}>
-        <Dialog.Title accessibilityRole="header">{BACKGROUND_LOCATION_TITLE}</Dialog.Title>
+      <Dialog
+        visible={state._visible}
+        dismissable={false}
+        style={{ backgroundColor: colors.white }}
+      >
+        <Dialog.Title accessibilityRole="header" aria-level={2}>
+          {BACKGROUND_LOCATION_TITLE}
+        </Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{BACKGROUND_LOCATION_TEXT}</Text>
         </Dialog.Content>
@@ -104,6 +111,5 @@ export function BackgroundLocationDialog() {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: colors.white },
   touch: { minHeight: minTouch, minWidth: minTouch },
 });

@@ -6,7 +6,7 @@ import { Appbar, Text } from 'react-native-paper';
 
 import { AuthService } from './auth_service';
 import { moverFor, type StackParams } from './navigation';
-import { colors, minTouch } from './theme';
+import { minTouch, useColors } from './theme';
 
 /**
  * The title bar of every screen. Whether to show home and logout is asked of the session store
@@ -16,6 +16,8 @@ export function CommonAppBar({ title }: { title: string }) {
   const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
   const [loggedIn, setLoggedIn] = useState(false);
   const [canGoBack] = useState(() => navigation.canGoBack());
+  const colors = useColors();
+  const accent = colors.titleBarAccent;
 
   useEffect(() => {
     let live = true;
@@ -29,10 +31,14 @@ export function CommonAppBar({ title }: { title: string }) {
   }, []);
 
   return (
-    <Appbar.Header style={styles.bar} statusBarHeight={0} mode="small">
+    <Appbar.Header
+      style={[styles.bar, { backgroundColor: colors.titleBar }]}
+      statusBarHeight={0}
+      mode="small"
+    >
       {canGoBack ? (
         <Appbar.BackAction
-          color={colors.accent}
+          color={accent}
           onPress={() => navigation.goBack()}
           accessibilityLabel="Back"
           style={styles.action}
@@ -41,7 +47,12 @@ export function CommonAppBar({ title }: { title: string }) {
       <Appbar.Content
         // Paper keeps a text title to one line; this one wraps with large system fonts.
         title={
-          <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
+          <Text
+            variant="titleLarge"
+            style={[styles.title, { color: accent }]}
+            accessibilityRole="header"
+            aria-level={1}
+          >
             {title}
           </Text>
         }
@@ -50,14 +61,14 @@ export function CommonAppBar({ title }: { title: string }) {
         <>
           <Appbar.Action
             icon="home"
-            color={colors.accent}
+            color={accent}
             accessibilityLabel="Home"
             onPress={() => navigation.push('/welcome')}
             style={styles.action}
           />
           <Appbar.Action
             icon="logout"
-            color={colors.accent}
+            color={accent}
             accessibilityLabel="Log out"
             onPress={() => void new AuthService().logout(moverFor(navigation))}
             style={styles.action}
@@ -70,7 +81,7 @@ export function CommonAppBar({ title }: { title: string }) {
 
 const styles = StyleSheet.create({
   // At least 56 high, and higher when a wrapped title needs it.
-  bar: { backgroundColor: colors.titleBar, height: 'auto', minHeight: 56 },
-  title: { color: colors.accent, paddingVertical: 8 },
+  bar: { height: 'auto', minHeight: 56 },
+  title: { paddingVertical: 8 },
   action: { width: minTouch, height: minTouch, margin: 0 },
 });

@@ -11,7 +11,12 @@ export function ContactUsScreen() {
     <View style={styles.screen}>
       <CommonAppBar title="Contact Us" />
       <View style={styles.column}>
-        <Text variant="headlineMedium" style={styles.heading} accessibilityRole="header">
+        <Text
+          variant="headlineMedium"
+          style={styles.heading}
+          accessibilityRole="header"
+          aria-level={2}
+        >
           Contact Information
         </Text>
         <Text variant="titleMedium" style={styles.subheading}>

@@ -24,6 +24,13 @@ export const MaterialIcons = createIconSet(
 
 type CommunityName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
+/** For glyphs inside controls that carry their own names: screen readers skip them. */
+export const hiddenGlyph = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
 /** What Paper hands its icon renderer. */
 export interface PaperIconProps {
   name: string;
@@ -56,9 +63,7 @@ export function PaperIcon({
       style={[styles.icon, { lineHeight: size }, direction === 'rtl' ? styles.mirrored : null]}
       pointerEvents="none"
       selectable={false}
-      aria-hidden
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      {...hiddenGlyph}
     />
   );
 }
@@ -66,8 +71,14 @@ export function PaperIcon({
 /** PaperProvider's `settings`. */
 export const paperSettings = { icon: PaperIcon };
 
-// What Paper's built-in icon loads in place of @expo/vector-icons' full set (metro.config.js).
-export default MaterialCommunityIcons;
+/**
+ * What Paper's built-in icon loads in place of @expo/vector-icons' full set (metro.config.js).
+ * Paper names its glyphs `role="img"` on the web without a name; they sit in named buttons, so
+ * they are hidden instead.
+ */
+export default function BuiltInPaperIcon(props: ComponentProps<typeof MaterialCommunityIcons>) {
+  return <MaterialCommunityIcons {...props} role={undefined} {...hiddenGlyph} />;
+}
 
 const styles = StyleSheet.create({
   icon: { backgroundColor: 'transparent' },

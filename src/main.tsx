@@ -4,7 +4,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -44,7 +44,13 @@ import { StartGPScreen } from './start_gps_screen';
 import { TermsAndConditionsScreen } from './terms_conditions_screen';
 import { TripsToAcceptScreen } from './trips_to_accept_screen';
 import { UpdateDriverProfileScreen } from './update_profile_screen';
-import { colors, navigationTheme, paperTheme } from './theme';
+import {
+  ColorSchemeProvider,
+  navigationThemeFor,
+  paperThemeFor,
+  usePlatformColors,
+  useColors,
+} from './theme';
 import { WelcomeScreen } from './welcome_screen';
 import {
   CoverBackground,
@@ -95,12 +101,18 @@ export class LoginScreenState extends AccountScreenState {
 export function LoginScreen({ navigation }: NativeStackScreenProps<StackParams, '/login'>) {
   const state = useScreenState(() => new LoginScreenState(moverFor(navigation)));
   const password = useRef<FieldHandle>(null);
+  const colors = useColors();
   return (
     <View style={styles.screen}>
       <CommonAppBar title="Driver Login" />
       <CoverBackground source={images.welcomeBackground}>
         <ScrollView contentContainerStyle={styles.centred} keyboardShouldPersistTaps="handled">
-          <Text variant="headlineMedium" style={styles.heading} accessibilityRole="header">
+          <Text
+            variant="headlineMedium"
+            style={[styles.heading, { color: colors.accent }]}
+            accessibilityRole="header"
+            aria-level={2}
+          >
             DRIVER LOGIN
           </Text>
           <WhiteCard>
@@ -158,6 +170,11 @@ const linking: LinkingOptions<StackParams> | undefined =
 export function MyApp() {
   const [firstRoute, setFirstRoute] = useState<RouteName | null>(null);
   const [locationService] = useState(() => new LocationService());
+  const colors = usePlatformColors();
+  const themes = useMemo(
+    () => ({ paper: paperThemeFor(colors), navigation: navigationThemeFor(colors) }),
+    [colors],
+  );
 
   useEffect(() => {
     _checkLoginAndStartUpdates(locationService);
@@ -182,33 +199,38 @@ export function MyApp() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme} settings={paperSettings}>
-        <NavigationContainer
-          theme={navigationTheme}
-          linking={linking}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="/welcome" component={WelcomeScreen} />
-            <Stack.Screen name="/contact_us" component={ContactUsScreen} />
-            <Stack.Screen name="/terms_conditions" component={TermsAndConditionsScreen} />
-            <Stack.Screen name="/create_driver_profile" component={CreateDriverProfileScreen} />
-            <Stack.Screen name="/login" component={LoginScreen} />
-            <Stack.Screen name="/start_gps" component={StartGPScreen} />
-            <Stack.Screen name="/update_driver_profile" component={UpdateDriverProfileScreen} />
-            <Stack.Screen name="/view_driver_profile" component={ProfileScreen} />
-            <Stack.Screen name="/accept_trips" component={TripsToAcceptScreen} />
-            {/* Opened directly above another screen, not by route name. */}
-            <Stack.Screen name="SignUpScreen" component={SignUpScreen} />
-            <Stack.Screen name="TripsToAcceptScreen" component={TripsToAcceptScreen} />
-            <Stack.Screen name="ContactUsScreen" component={ContactUsScreen} />
-            <Stack.Screen name="TermsAndConditionsScreen" component={TermsAndConditionsScreen} />
-            <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
-            <Stack.Screen name="UpdateDriverProfileScreen" component={UpdateDriverProfileScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <BackgroundLocationDialog />
-      </PaperProvider>
+      <ColorSchemeProvider value={colors}>
+        <PaperProvider theme={themes.paper} settings={paperSettings}>
+          <NavigationContainer
+            theme={themes.navigation}
+            linking={linking}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="/welcome" component={WelcomeScreen} />
+              <Stack.Screen name="/contact_us" component={ContactUsScreen} />
+              <Stack.Screen name="/terms_conditions" component={TermsAndConditionsScreen} />
+              <Stack.Screen name="/create_driver_profile" component={CreateDriverProfileScreen} />
+              <Stack.Screen name="/login" component={LoginScreen} />
+              <Stack.Screen name="/start_gps" component={StartGPScreen} />
+              <Stack.Screen name="/update_driver_profile" component={UpdateDriverProfileScreen} />
+              <Stack.Screen name="/view_driver_profile" component={ProfileScreen} />
+              <Stack.Screen name="/accept_trips" component={TripsToAcceptScreen} />
+              {/* Opened directly above another screen, not by route name. */}
+              <Stack.Screen name="SignUpScreen" component={SignUpScreen} />
+              <Stack.Screen name="TripsToAcceptScreen" component={TripsToAcceptScreen} />
+              <Stack.Screen name="ContactUsScreen" component={ContactUsScreen} />
+              <Stack.Screen name="TermsAndConditionsScreen" component={TermsAndConditionsScreen} />
+              <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
+              <Stack.Screen
+                name="UpdateDriverProfileScreen"
+                component={UpdateDriverProfileScreen}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <BackgroundLocationDialog />
+        </PaperProvider>
+      </ColorSchemeProvider>
     </SafeAreaProvider>
   );
 }
@@ -255,5 +277,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centred: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  heading: { color: colors.accent, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
+  heading: { fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
 });

@@ -17,7 +17,7 @@ import { readProfile } from './profile_request';
 import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
-import { colors } from './theme';
+import { useColors } from './theme';
 import { CoverBackground, PrimaryButton, RightsNotice, StatusLine, WhiteCard } from './widgets';
 
 const textRows = [
@@ -123,13 +123,14 @@ export function ProfileScreen({
 /** Label in three fifths of the row; the photo, 100 high and cropped to cover, in the rest. */
 function PhotoRow({ label, name, uri }: { label: string; name: string; uri: string | null }) {
   const [failed, setFailed] = useState(false);
+  const { footer } = useColors();
   return (
     <View style={styles.photoRow}>
       <Text style={[styles.bold, styles.photoLabel]}>{label}</Text>
       {uri !== null ? (
         <View style={styles.photoBox}>
           {failed ? (
-            <Text style={styles.photoFailed}>Photo unavailable</Text>
+            <Text style={[styles.photoFailed, { color: footer }]}>Photo unavailable</Text>
           ) : (
             <Image
               source={{ uri }}
@@ -161,7 +162,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   photo: { width: '100%', height: 100 },
-  photoFailed: { textAlign: 'center', color: colors.footer, fontSize: 12 },
+  photoFailed: { textAlign: 'center', fontSize: 12 },
   gap: { height: 20 },
   error: { marginTop: 16 },
 });

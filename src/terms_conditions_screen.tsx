@@ -9,7 +9,12 @@ export function TermsAndConditionsScreen() {
     <View style={styles.screen}>
       <CommonAppBar title="Terms & Conditions" />
       <ScrollView contentContainerStyle={styles.column}>
-        <Text variant="headlineMedium" style={styles.heading} accessibilityRole="header">
+        <Text
+          variant="headlineMedium"
+          style={styles.heading}
+          accessibilityRole="header"
+          aria-level={2}
+        >
           Terms & Conditions
         </Text>
         <Text variant="bodyMedium">

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import {
   bodyText,
@@ -21,9 +21,9 @@ import { images } from './images';
 import type { StackParams } from './navigation';
 import { platform } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
-import { colors, minTouch } from './theme';
+import { useColors } from './theme';
 import { TokenService } from './token_service';
-import { CoverBackground, RightsNotice, WhiteCard } from './widgets';
+import { CoverBackground, RightsNotice, WhiteCard, WrappingButton } from './widgets';
 
 /** The reload period of the list. */
 export const REFRESH_INTERVAL_MS = 60_000;
@@ -259,17 +259,12 @@ const TripCardView = memo(function TripCardView({
           {` ${value}`}
         </Text>
       ))}
-      <Button
-        mode="contained"
-        buttonColor={colors.accent}
-        textColor={colors.white}
+      <WrappingButton
+        label={card.label}
         loading={busy}
         onPress={() => state.pressTrip(card)}
         style={styles.button}
-        contentStyle={styles.touch}
-      >
-        {card.label}
-      </Button>
+      />
     </WhiteCard>
   );
 });
@@ -278,6 +273,7 @@ export function TripsToAcceptScreen(
   _props: NativeStackScreenProps<StackParams, '/accept_trips' | 'TripsToAcceptScreen'>,
 ) {
   const state = useScreenState(() => new TripsToAcceptScreenState());
+  const colors = useColors();
   let list;
   if (state._isLoading) {
     list = (
@@ -313,7 +309,7 @@ export function TripsToAcceptScreen(
       <CoverBackground source={images.background}>
         <View style={styles.listArea}>{list}</View>
         {state._errorMessage !== '' ? (
-          <Text style={styles.error} accessibilityLiveRegion="polite">
+          <Text style={[styles.error, { color: colors.error }]} accessibilityLiveRegion="polite">
             {state._errorMessage}
           </Text>
         ) : null}
@@ -332,6 +328,5 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', marginBottom: 8 },
   bold: { fontWeight: 'bold' },
   button: { alignSelf: 'center', marginTop: 8 },
-  touch: { minHeight: minTouch },
-  error: { color: colors.error, marginTop: 16, paddingHorizontal: 16, textAlign: 'center' },
+  error: { marginTop: 16, paddingHorizontal: 16, textAlign: 'center' },
 });

@@ -1,18 +1,18 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { AuthService } from './auth_service';
 import { member, photoAddress, textForm } from './backend';
 import { CommonAppBar } from './common_app_bar';
-import { MaterialIcons } from './icons';
+import { hiddenGlyph, MaterialIcons } from './icons';
 import { images } from './images';
 import { readProfile } from './profile_request';
 import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
-import { colors } from './theme';
+import { useColors, type ColorScheme } from './theme';
 import { CoverBackground, RightsNotice, StatusLine } from './widgets';
 
 export class WelcomeScreenState extends ScreenState {
@@ -56,6 +56,7 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export function WelcomeScreen({ navigation }: NativeStackScreenProps<StackParams, '/welcome'>) {
   const state = useScreenState(() => new WelcomeScreenState(moverFor(navigation)));
+  const colors = useColors();
   const picture = state._profileImageUrl ? { uri: state._profileImageUrl } : images.defaultProfile;
   return (
     <View style={styles.screen}>
@@ -71,30 +72,46 @@ export function WelcomeScreen({ navigation }: NativeStackScreenProps<StackParams
             resizeMode="contain"
             accessibilityLabel="Haulvane logo"
           />
-          <Text variant="titleLarge" style={[styles.bold, styles.accent]}>
+          <Text variant="titleLarge" style={[styles.bold, { color: colors.accent }]}>
             HAULVANE APP
           </Text>
           <Image
             source={picture}
             style={styles.avatar}
             accessibilityLabel="Profile picture"
-            accessibilityRole="image"
+            // On the web the picture inside already carries the name as its alt text; a role
+            // here would name it a second time.
+            accessibilityRole={Platform.OS === 'web' ? undefined : 'image'}
           />
           <Text variant="titleMedium" style={styles.bold}>
             {state._driverName ?? 'Unknown Driver'}
           </Text>
           <View style={styles.menu}>
-            {_buildMenuButton('directions-car', 'Trips', () =>
-              state.mover.openAbove('TripsToAcceptScreen'),
+            {_buildMenuButton(
+              'directions-car',
+              'Trips',
+              () => state.mover.openAbove('TripsToAcceptScreen'),
+              colors,
             )}
-            {_buildMenuButton('person', 'My Profile', () => state.mover.openAbove('ProfileScreen'))}
-            {_buildMenuButton('phone', 'Contact Us', () =>
-              state.mover.openAbove('ContactUsScreen'),
+            {_buildMenuButton(
+              'person',
+              'My Profile',
+              () => state.mover.openAbove('ProfileScreen'),
+              colors,
             )}
-            {_buildMenuButton('article', 'Terms & Conditions', () =>
-              state.mover.openAbove('TermsAndConditionsScreen'),
+            {_buildMenuButton(
+              'phone',
+              'Contact Us',
+              () => state.mover.openAbove('ContactUsScreen'),
+              colors,
             )}
-            {_buildMenuButton('logout', 'Logout', () => state.logout())}
+            {_buildMenuButton(
+              'article',
+              'Terms & Conditions',
+              () => state.mover.openAbove('TermsAndConditionsScreen'),
+              colors,
+            )}
+            {_buildMenuButton('logout', 'Logout', () => state.logout(), colors)}
           </View>
           {state._errorMessage !== '' ? <StatusLine text={state._errorMessage} /> : null}
           <RightsNotice />
@@ -105,14 +122,21 @@ export function WelcomeScreen({ navigation }: NativeStackScreenProps<StackParams
 }
 
 /** One menu entry: full width, white face, icon and label in the accent colour. */
-export function _buildMenuButton(icon: IconName, label: string, onPress: () => void) {
+export function _buildMenuButton(
+  icon: IconName,
+  label: string,
+  onPress: () => void,
+  colors: ColorScheme,
+) {
   return (
     <Button
       key={label}
       mode="contained"
       buttonColor={colors.white}
       textColor={colors.accent}
-      icon={({ size }) => <MaterialIcons name={icon} size={size} color={colors.accent} />}
+      icon={({ size }) => (
+        <MaterialIcons name={icon} size={size} color={colors.accent} {...hiddenGlyph} />
+      )}
       onPress={onPress}
       style={styles.menuButton}
       contentStyle={styles.menuContent}
@@ -126,7 +150,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { alignItems: 'center', padding: 16, gap: 8 },
   bold: { fontWeight: 'bold' },
-  accent: { color: colors.accent },
   logo: { width: 255.5, height: 24.5 },
   avatar: { width: 100, height: 100, borderRadius: 50, backgroundColor: '#E0E0E0' },
   menu: { alignSelf: 'stretch', gap: 8 },

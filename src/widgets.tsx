@@ -10,20 +10,21 @@ import {
   type ViewProps,
   type ViewStyle,
 } from 'react-native';
-import { Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { settings } from './settings';
-import { colors, minTouch, paperTheme } from './theme';
+import { minTouch, useColors, type ColorScheme } from './theme';
 
 /** The operator's rights notice: one line of small grey centred text. */
 export function RightsNotice() {
-  return <Text style={styles.rights}>{settings().rightsNotice}</Text>;
+  const colors = useColors();
+  return <Text style={[styles.rights, { color: colors.footer }]}>{settings().rightsNotice}</Text>;
 }
 
 /** The red status line under a form, list or menu; announced to screen readers as it changes. */
 export function StatusLine({ text }: { text: string }) {
   return (
-    <Text style={styles.status} accessibilityLiveRegion="polite">
+    <Text style={[styles.status, { color: useColors().error }]} accessibilityLiveRegion="polite">
       {text}
     </Text>
   );
@@ -32,13 +33,16 @@ export function StatusLine({ text }: { text: string }) {
 /** The white card with rounded corners and a soft grey shadow that holds a form or a trip. */
 export function WhiteCard({ style, children, ...view }: ViewProps) {
   return (
-    <View style={[styles.card, style]} {...view}>
+    <View style={[styles.card, cardColors(useColors()), style]} {...view}>
       {children}
     </View>
   );
 }
 
-/** A picture covering the whole screen behind the content. */
+/**
+ * A picture covering the whole screen behind the content; plain white in the high-contrast
+ * scheme, where text must not sit on a photo.
+ */
 export function CoverBackground({
   source,
   children,
@@ -46,6 +50,10 @@ export function CoverBackground({
   source: ImageSourcePropType;
   children: ReactNode;
 }) {
+  const colors = useColors();
+  if (!colors.photos) {
+    return <View style={[styles.cover, { backgroundColor: colors.white }]}>{children}</View>;
+  }
   return (
     <View style={styles.cover}>
       <Image
@@ -137,7 +145,7 @@ export function LabelledField({
     <View style={styles.field}>
       <Text
         variant="bodyMedium"
-        style={styles.label}
+        style={[styles.label, { color: useTheme().colors.onSurfaceVariant }]}
         aria-hidden
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
@@ -159,7 +167,7 @@ export function LabelledField({
         returnKeyType={returnKey}
         onSubmitEditing={onSubmit}
         {...tap}
-        style={styles.input}
+        style={[styles.input, { backgroundColor: useColors().white }]}
       />
     </View>
   );
@@ -167,14 +175,25 @@ export function LabelledField({
 
 type ButtonLook = 'primary' | 'plain' | 'link';
 
-const LOOKS: Record<ButtonLook, { text: string; box: ViewStyle }> = {
-  primary: { text: colors.white, box: { backgroundColor: colors.accent } },
-  plain: {
-    text: colors.accent,
-    box: { borderWidth: 1, borderColor: paperTheme.colors.outline },
-  },
-  link: { text: colors.accent, box: {} },
-};
+function look(
+  kind: ButtonLook,
+  colors: ColorScheme,
+  outline: string,
+): { text: string; box: ViewStyle } {
+  switch (kind) {
+    case 'primary':
+      return { text: colors.white, box: { backgroundColor: colors.accent } };
+    case 'plain':
+      return { text: colors.accent, box: { borderWidth: 1, borderColor: outline } };
+    case 'link':
+      return { text: colors.accent, box: {} };
+  }
+}
+
+const cardColors = (colors: ColorScheme): ViewStyle => ({
+  backgroundColor: colors.white,
+  shadowColor: colors.cardShadow,
+});
 
 /**
  * A button whose label wraps onto more lines with large system fonts, where Paper's keeps one
@@ -184,7 +203,7 @@ const LOOKS: Record<ButtonLook, { text: string; box: ViewStyle }> = {
 export function WrappingButton({
   label,
   onPress,
-  look = 'primary',
+  look: kind = 'primary',
   loading = false,
   style,
 }: {
@@ -195,7 +214,7 @@ export function WrappingButton({
   loading?: boolean;
   style?: StyleProp<ViewStyle>;
 }) {
-  const { text, box } = LOOKS[look];
+  const { text, box } = look(kind, useColors(), useTheme().colors.outline);
   return (
     // The rounded box clips the ripple, which on Android would otherwise fill a rectangle.
     <View style={[styles.button, box, style]}>
@@ -203,10 +222,10 @@ export function WrappingButton({
         onPress={onPress}
         accessibilityRole="button"
         accessibilityState={{ busy: loading }}
-        rippleColor={look === 'primary' ? 'rgba(255, 255, 255, 0.32)' : 'rgba(231, 90, 41, 0.16)'}
+        rippleColor={kind === 'primary' ? 'rgba(255, 255, 255, 0.32)' : 'rgba(231, 90, 41, 0.16)'}
         style={styles.buttonTouch}
       >
-        <View style={[styles.buttonContent, look === 'link' && styles.linkContent]}>
+        <View style={[styles.buttonContent, kind === 'link' && styles.linkContent]}>
           {loading ? <ActivityIndicator size={18} color={text} style={styles.buttonBusy} /> : null}
           <Text variant="labelLarge" style={[styles.buttonLabel, { color: text }]}>
             {label}
@@ -225,17 +244,14 @@ export function PrimaryButton({ label, onPress }: { label: string; onPress: () =
 const styles = StyleSheet.create({
   rights: {
     fontSize: 12,
-    color: colors.footer,
     textAlign: 'center',
     marginTop: 8,
     alignSelf: 'stretch',
   },
-  status: { color: colors.error, marginTop: 8 },
+  status: { marginTop: 8 },
   card: {
-    backgroundColor: colors.white,
     borderRadius: 15,
     padding: 16,
-    shadowColor: colors.cardShadow,
     shadowOffset: { width: 0, height: 3 },
     shadowOpacity: 1,
     shadowRadius: 6,
@@ -244,8 +260,8 @@ const styles = StyleSheet.create({
   cover: { flex: 1, overflow: 'hidden' },
   coverPicture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   field: { marginTop: 12 },
-  label: { color: paperTheme.colors.onSurfaceVariant, paddingHorizontal: 4, marginBottom: 2 },
-  input: { backgroundColor: colors.white },
+  label: { paddingHorizontal: 4, marginBottom: 2 },
+  input: {},
   button: { minHeight: minTouch, minWidth: 64, borderRadius: 20, overflow: 'hidden' },
   buttonTouch: { flexGrow: 1, minHeight: minTouch, justifyContent: 'center' },
   buttonContent: {

@@ -2,6 +2,7 @@ import {
   installPlatform,
   type BackgroundHost,
   type BackgroundLocationAccess,
+  type DisplayPreferences,
   type BackgroundServiceConfig,
   type Geolocation,
   type Files,
@@ -227,6 +228,23 @@ export class MemoryFiles implements Files {
   }
 }
 
+/** Display double: the phone's contrast setting, switchable while the app runs. */
+export class SwitchableDisplay implements DisplayPreferences {
+  private more = false;
+  private readonly listeners = new Set<(more: boolean) => void>();
+  async prefersMoreContrast(): Promise<boolean> {
+    return this.more;
+  }
+  onContrastChange(listener: (more: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  setMoreContrast(more: boolean): void {
+    this.more = more;
+    for (const listener of [...this.listeners]) listener(more);
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   secureStore: MemorySecureStore;
   http: ScriptedHttp;
@@ -236,6 +254,7 @@ export interface MemoryPlatform extends Platform {
   backgroundHost: TestBackgroundHost;
   imagePicker: ScriptedImagePicker;
   files: MemoryFiles;
+  display: SwitchableDisplay;
 }
 
 export function installMemoryPlatform(): MemoryPlatform {
@@ -248,6 +267,7 @@ export function installMemoryPlatform(): MemoryPlatform {
     backgroundHost: new TestBackgroundHost(),
     imagePicker: new ScriptedImagePicker(),
     files: new MemoryFiles(),
+    display: new SwitchableDisplay(),
   };
   installPlatform(p);
   return p;

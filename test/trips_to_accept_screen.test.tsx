@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { MyApp } from '../src/main';
@@ -624,14 +624,10 @@ describe('TripsToAcceptScreen', () => {
     const answer = p.http.deferred();
     await fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
     await settle();
-    expect(
-      within(screen.getByRole('button', { name: 'Accept' })).getByRole('progressbar'),
-    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Accept' })).toBeBusy();
     answer.release(json(400, {}));
     await settle();
-    expect(
-      within(screen.getByRole('button', { name: 'Accept' })).queryByRole('progressbar'),
-    ).toBeNull();
+    expect(screen.getByRole('button', { name: 'Accept' })).not.toBeBusy();
   });
 
   test('a refused stage change shows the answer under the list', async () => {

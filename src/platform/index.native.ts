@@ -1,6 +1,7 @@
 import { installPlatform } from './ports';
 import { createConsoleLog } from './console_log';
 import { createNativeBackgroundHost } from './native/background_host';
+import { createNativeDisplay } from './native/display';
 import { createNativeFiles } from './native/files';
 import { createNativeGeolocation } from './native/geolocation';
 import { createNativeHttpClient } from './native/http_client';
@@ -19,5 +20,6 @@ export function installDevicePlatform(): void {
     backgroundHost: createNativeBackgroundHost({ log }),
     imagePicker: createNativeImagePicker(),
     files: createNativeFiles(),
+    display: createNativeDisplay(),
   });
 }

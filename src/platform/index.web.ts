@@ -1,6 +1,7 @@
 import { installPlatform } from './ports';
 import { createConsoleLog } from './console_log';
 import { createWebBackgroundHost } from './web/background_host';
+import { createWebDisplay } from './web/display';
 import { createWebFiles } from './web/files';
 import { createWebGeolocation } from './web/geolocation';
 import { createWebHttpClient } from './web/http_client';
@@ -24,5 +25,6 @@ export function installDevicePlatform(): void {
       createObjectURL: (blob) => URL.createObjectURL(blob),
     }),
     files: createWebFiles(picked),
+    display: createWebDisplay(),
   });
 }

@@ -159,6 +159,15 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
 }
 
+// ---- display ----
+
+export interface DisplayPreferences {
+  /** Whether the phone asks for more contrast. */
+  prefersMoreContrast(): Promise<boolean>;
+  /** Calls the listener each time that answer changes; returns the removal. */
+  onContrastChange(listener: (more: boolean) => void): () => void;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   http: HttpClient;
@@ -168,6 +177,7 @@ export interface Platform {
   backgroundHost: BackgroundHost;
   imagePicker: ImagePicker;
   files: Files;
+  display: DisplayPreferences;
 }
 
 let installed: Platform | null = null;
