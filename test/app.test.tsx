@@ -23,10 +23,10 @@ describe('start-up', () => {
   test('shows only a spinner until the session answer, then the login screen', async () => {
     const release = p.secureStore.holdReads();
     await render(<MyApp />);
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    screen.getByLabelText('Loading');
     expect(screen.queryByText('Driver Login')).toBeNull();
     await act(async () => release());
-    expect(await screen.findByText('DRIVER LOGIN')).toBeTruthy();
+    await screen.findByText('DRIVER LOGIN');
     expect(screen.queryByLabelText('Loading')).toBeNull();
     // first screen: nothing below it, and no actions without a session
     expect(screen.queryByLabelText('Back')).toBeNull();
@@ -41,8 +41,8 @@ describe('start-up', () => {
     p.secureStore.entries.set('token', token);
     p.http.reply(json(200, profile));
     await render(<MyApp />);
-    expect(await screen.findByText('Ann Driver')).toBeTruthy();
-    expect(screen.getByText('WELCOME')).toBeTruthy();
+    await screen.findByText('Ann Driver');
+    screen.getByText('WELCOME');
     expect(screen.queryByLabelText('Back')).toBeNull();
     expect(p.http.requests[0]!.headers).toEqual({ Authorization: `Token ${token}` });
   });
@@ -50,7 +50,7 @@ describe('start-up', () => {
   test('a store that cannot be read starts on the login screen', async () => {
     p.secureStore.failReads = true;
     await render(<MyApp />);
-    expect(await screen.findByText('DRIVER LOGIN')).toBeTruthy();
+    await screen.findByText('DRIVER LOGIN');
   });
 });
 
@@ -65,7 +65,7 @@ describe('moving between screens', () => {
       json(200, profile),
     );
     await fireEvent.press(screen.getByText('Login'));
-    expect(await screen.findByText('Ann Driver')).toBeTruthy();
+    await screen.findByText('Ann Driver');
     expect(p.secureStore.entries.get('token')).toBe('tok');
     // replaced, not stacked: nothing to go back to
     expect(screen.queryByLabelText('Back')).toBeNull();
@@ -77,11 +77,11 @@ describe('moving between screens', () => {
     await screen.findByText('DRIVER LOGIN');
     await fireEvent.changeText(screen.getByLabelText('Username'), 'kept');
     await fireEvent.press(screen.getByText('Not registered yet? Sign up here'));
-    expect(await screen.findByText('Sign Up')).toBeTruthy();
-    expect(screen.getByLabelText('Confirm Password')).toBeTruthy();
+    await screen.findByText('Sign Up');
+    screen.getByLabelText('Confirm Password');
     await fireEvent.press(screen.getByLabelText('Back'));
     await settle();
-    expect(screen.getByText('DRIVER LOGIN')).toBeTruthy();
+    screen.getByText('DRIVER LOGIN');
     expect(screen.getByLabelText('Username').props.value).toBe('kept');
   });
 
@@ -91,10 +91,10 @@ describe('moving between screens', () => {
     await render(<MyApp />);
     await screen.findByText('First');
     await fireEvent.press(await screen.findByLabelText('Home'));
-    expect(await screen.findByText('Second')).toBeTruthy();
+    await screen.findByText('Second');
     await fireEvent.press(screen.getByLabelText('Back'));
     await settle();
-    expect(screen.getByText('First')).toBeTruthy();
+    screen.getByText('First');
     expect(screen.queryByText('Second')).toBeNull();
     expect(p.http.requests).toHaveLength(2);
   });
@@ -105,22 +105,20 @@ describe('moving between screens', () => {
     await render(<MyApp />);
     await screen.findByText('Ann Driver');
     await fireEvent.press(screen.getByText('Contact Us'));
-    expect(await screen.findByText('Contact Information')).toBeTruthy();
-    expect(screen.getByText('Phone: +44 1632 960000')).toBeTruthy();
-    expect(screen.getByText('Email: ops@test.example')).toBeTruthy();
-    expect(screen.getByText('Address: 1 Test Street, Testville')).toBeTruthy();
-    expect(await screen.findByLabelText('Log out')).toBeTruthy();
+    await screen.findByText('Contact Information');
+    screen.getByText('Phone: +44 1632 960000');
+    screen.getByText('Email: ops@test.example');
+    screen.getByText('Address: 1 Test Street, Testville');
+    await screen.findByLabelText('Log out');
     await fireEvent.press(screen.getByLabelText('Back'));
     await settle();
     await fireEvent.press(screen.getByText('Terms & Conditions'));
-    expect(
-      await screen.findByText(
-        '1. Introduction\n\nThese Terms and Conditions govern the use of the Haulvane App and its associated services...',
-      ),
-    ).toBeTruthy();
+    await screen.findByText(
+      '1. Introduction\n\nThese Terms and Conditions govern the use of the Haulvane App and its associated services...',
+    );
     await fireEvent.press(screen.getByLabelText('Back'));
     await settle();
-    expect(screen.getByText('Ann Driver')).toBeTruthy();
+    screen.getByText('Ann Driver');
     expect(p.http.requests).toHaveLength(1);
   });
 });
@@ -137,13 +135,13 @@ describe('logout', () => {
     await screen.findAllByText('Ann Driver');
     p.http.reply(json(200, {}));
     await fireEvent.press((await screen.findAllByLabelText('Log out')).at(-1)!);
-    expect(await screen.findByText('DRIVER LOGIN')).toBeTruthy();
+    await screen.findByText('DRIVER LOGIN');
     expect(p.secureStore.entries.size).toBe(0);
     expect(sender.stopLocationUpdates).toHaveBeenCalled();
     // only the top screen was replaced: the first home menu lies below
     await fireEvent.press(screen.getByLabelText('Back'));
     await settle();
-    expect(screen.getByText('WELCOME')).toBeTruthy();
+    screen.getByText('WELCOME');
   });
 
   test('from the menu, refused: the same screen and the session stay', async () => {
@@ -154,7 +152,7 @@ describe('logout', () => {
     await fireEvent.press(screen.getByText('Logout'));
     await settle();
     expect(p.http.requests.at(-1)!.url).toBe('https://api.test.example/api/logout/');
-    expect(screen.getByText('Ann Driver')).toBeTruthy();
+    screen.getByText('Ann Driver');
     expect(p.secureStore.entries.get('token')).toBe('tok');
   });
 });
@@ -164,11 +162,11 @@ describe('home menu', () => {
     p.secureStore.entries.set('token', 'tok');
     const answer = p.http.deferred();
     await render(<MyApp />);
-    expect(await screen.findByText('Unknown Driver')).toBeTruthy();
+    await screen.findByText('Unknown Driver');
     const before = screen.getByLabelText('Profile picture').props.source;
     expect(before).not.toHaveProperty('uri');
     await act(async () => answer.release(json(200, profile)));
-    expect(await screen.findByText('Ann Driver')).toBeTruthy();
+    await screen.findByText('Ann Driver');
     expect(screen.getByLabelText('Profile picture').props.source).toEqual({
       uri: 'https://api.test.example/media/ann.jpg',
     });
@@ -178,8 +176,8 @@ describe('home menu', () => {
     p.secureStore.entries.set('token', 'tok');
     p.http.reply(json(404, {}));
     await render(<MyApp />);
-    expect(await screen.findByText('Failed to fetch profile data. Status code: 404')).toBeTruthy();
-    expect(screen.getByText('Unknown Driver')).toBeTruthy();
+    await screen.findByText('Failed to fetch profile data. Status code: 404');
+    screen.getByText('Unknown Driver');
   });
 });
 
@@ -188,7 +186,7 @@ test('the login screen bar gains no actions when a login stores a session there'
   await screen.findByText('DRIVER LOGIN');
   p.http.reply(json(200, { token: 'tok', user_id: 1, redirect: 'elsewhere' }));
   await fireEvent.press(screen.getByText('Login'));
-  expect(await screen.findByText('Unknown redirect value: elsewhere')).toBeTruthy();
+  await screen.findByText('Unknown redirect value: elsewhere');
   expect(screen.queryByLabelText('Home')).toBeNull();
   expect(screen.queryByLabelText('Log out')).toBeNull();
 });
@@ -212,20 +210,20 @@ describe('profile', () => {
     await render(<MyApp />);
     await screen.findByText('Ann Driver');
     await fireEvent.press(screen.getByText('My Profile'));
-    expect(await screen.findByText('Profile')).toBeTruthy();
-    expect(await screen.findByText('DL No.: D1')).toBeTruthy();
-    expect(screen.getByText('Company: loading...')).toBeTruthy();
+    await screen.findByText('Profile');
+    await screen.findByText('DL No.: D1');
+    screen.getByText('Company: loading...');
     expect(screen.getByLabelText('Profile image').props.source).toEqual({
       uri: 'https://api.test.example/media/p.jpg',
     });
     expect(screen.queryByLabelText('NIC copy')).toBeNull();
     await fireEvent.press(screen.getByText('Update Profile'));
-    expect(await screen.findByText('Update Driver Profile')).toBeTruthy();
+    await screen.findByText('Update Driver Profile');
     await settle();
     expect(screen.getByLabelText('Name').props.value).toBe('Ann Driver');
     expect(screen.getByLabelText('Company').props.value).toBe('');
-    expect(screen.getByLabelText('Stored profile image')).toBeTruthy();
+    screen.getByLabelText('Stored profile image');
     expect(screen.queryByLabelText('Stored NIC copy')).toBeNull();
-    expect(screen.getByText('Pick NIC Copy')).toBeTruthy();
+    screen.getByText('Pick NIC Copy');
   });
 });

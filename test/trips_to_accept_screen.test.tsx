@@ -498,8 +498,8 @@ describe('TripsToAcceptScreen', () => {
   test('a spinner until the answer, then one card with its title, seven rows and button', async () => {
     const answer = p.http.deferred();
     await renderScreen();
-    expect(screen.getByText('Trips to accept')).toBeTruthy();
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    screen.getByText('Trips to accept');
+    screen.getByLabelText('Loading');
     answer.release(json(200, [trip()]));
     await settle();
     expect(screen.queryByLabelText('Loading')).toBeNull();
@@ -513,16 +513,16 @@ describe('TripsToAcceptScreen', () => {
       'Current Status: unaccepted',
       'As At: 2025-05-01T08:00:00.000Z',
     ]) {
-      expect(screen.getByText(text)).toBeTruthy();
+      screen.getByText(text);
     }
-    expect(screen.getByRole('button', { name: 'Accept' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Accept' });
     expect(screen.queryByText(FETCH_FAILED)).toBeNull();
   });
 
   test('an empty list says so, without a spinner', async () => {
     p.http.reply(json(200, []));
     await renderScreen();
-    expect(screen.getByText('There is no assigned trip currently available.')).toBeTruthy();
+    screen.getByText('There is no assigned trip currently available.');
     expect(screen.queryByLabelText('Loading')).toBeNull();
   });
 
@@ -559,8 +559,8 @@ describe('TripsToAcceptScreen', () => {
   ])('%s', async (_name, record, texts, label) => {
     p.http.reply(json(200, [record]));
     await renderScreen();
-    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    for (const text of texts) screen.getByText(text);
+    screen.getByRole('button', { name: label });
   });
 
   test('long values wrap, and are cut with an ellipsis only after three lines', async () => {
@@ -576,7 +576,7 @@ describe('TripsToAcceptScreen', () => {
     const many = Array.from({ length: 2000 }, (_, i) => trip({ id: i, truck_sheet_no: `TS-${i}` }));
     p.http.reply(json(200, many));
     await renderScreen();
-    expect(screen.getByText('TS-0')).toBeTruthy();
+    screen.getByText('TS-0');
     const drawn = screen.getAllByText(/^TS-\d+$/).length;
     expect(drawn).toBeLessThan(100);
   });
@@ -585,14 +585,14 @@ describe('TripsToAcceptScreen', () => {
     p.http.reply(json(200, [trip()]), json(500, {}));
     await renderScreen();
     await act(() => jest.advanceTimersByTimeAsync(60_000));
-    expect(screen.getByText('TS-1001')).toBeTruthy();
-    expect(screen.getByText(FETCH_FAILED)).toBeTruthy();
+    screen.getByText('TS-1001');
+    screen.getByText(FETCH_FAILED);
   });
 
   test('a 200 body that is not an array leaves the spinner up', async () => {
     p.http.reply(json(200, { detail: 'x' }));
     await renderScreen();
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    screen.getByLabelText('Loading');
     expect(p.log.errors).toHaveLength(1);
   });
 
@@ -614,7 +614,7 @@ describe('TripsToAcceptScreen', () => {
       url: 'https://api.test.example/api/trip/2/update_status/',
       text: '{"status":"arrived_to_loading_point"}',
     });
-    expect(screen.getByRole('button', { name: 'Loading Started' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Loading Started' });
     expect(screen.queryByRole('button', { name: 'Arrived To Loading Place' })).toBeNull();
   });
 
@@ -636,10 +636,8 @@ describe('TripsToAcceptScreen', () => {
     p.http.reply({ status: 400, body: '{"error":"Cannot move trip"}' });
     await fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
     await settle();
-    expect(
-      screen.getByText('Failed to update trip status: {"error":"Cannot move trip"}'),
-    ).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Accept' })).toBeTruthy();
+    screen.getByText('Failed to update trip status: {"error":"Cannot move trip"}');
+    screen.getByRole('button', { name: 'Accept' });
   });
 });
 
@@ -658,13 +656,13 @@ describe('from the home menu', () => {
     expect(tripFetches()).toBe(0);
     await fireEvent.press(screen.getByText('Trips'));
     await settle();
-    expect(screen.getByText('Trips to accept')).toBeTruthy();
-    expect(screen.getByText('TS-1001')).toBeTruthy();
+    screen.getByText('Trips to accept');
+    screen.getByText('TS-1001');
     expect(tripFetches()).toBe(1);
 
     await fireEvent.press(screen.getByLabelText('Back'));
     await settle();
-    expect(screen.getByText('Ann Driver')).toBeTruthy();
+    screen.getByText('Ann Driver');
     expect(screen.queryByText('TS-1001')).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(180_000));
     expect(tripFetches()).toBe(1);
@@ -672,7 +670,7 @@ describe('from the home menu', () => {
     sheet = 'TS-2002';
     await fireEvent.press(screen.getByText('Trips'));
     await settle();
-    expect(screen.getByText('TS-2002')).toBeTruthy();
+    screen.getByText('TS-2002');
     expect(tripFetches()).toBe(2);
   });
 });
