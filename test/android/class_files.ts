@@ -1,6 +1,13 @@
 // What compiled classes declare and reference, read from javap's output, and checked against the
 // signature lists.
-import { type ClassInfo, type Index, isSubtype, resolve, splitDescriptor } from './signatures';
+import {
+  type ClassInfo,
+  type Index,
+  isSubtype,
+  resolve,
+  splitDescriptor,
+  stripGenerics,
+} from './signatures';
 
 export type Declared = {
   name: string;
@@ -19,17 +26,6 @@ export type ClassDecl = {
 
 /** A reference in a constant pool: a class (no name) or one of its members. */
 export type Ref = { owner: string; name?: string; descriptor?: string };
-
-function stripGenerics(text: string): string {
-  let out = '';
-  let depth = 0;
-  for (const ch of text) {
-    if (ch === '<') depth++;
-    else if (ch === '>') depth--;
-    else if (depth === 0) out += ch;
-  }
-  return out;
-}
 
 const binaryToInternal = (name: string) => name.replace(/\./g, '/');
 

@@ -59,7 +59,8 @@ function splitTopLevel(text: string): string[] {
   return parts;
 }
 
-function stripGenerics(text: string): string {
+/** A Java type or declaration without its type arguments. */
+export function stripGenerics(text: string): string {
   let out = '';
   let depth = 0;
   for (const ch of text) {
