@@ -26,6 +26,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where uploaded photos are kept; a `media` folder beside the database file unless given. */
   mediaRoot?: string;
+  /** How long a completed trip stays in the driver's list, in days (default 2). */
+  completedTripDays?: number;
 }
 
 const MAX_USERNAME_LENGTH = 150;
@@ -89,7 +91,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerErrorHandling(app, webRoot);
     if (webRoot !== undefined) await registerWeb(app, webRoot);
     registerApi(app, db);
-    registerTripRoutes(app, db);
+    registerTripRoutes(app, db, { completedTripDays: options.completedTripDays });
     registerLocationRoutes(app, db);
     registerProfileRoutes(app, db, {
       mediaRoot:

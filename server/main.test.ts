@@ -13,6 +13,7 @@ describe('readOptions', () => {
     port: 8080,
     host: '127.0.0.1',
     seed: false,
+    completedTripDays: 2,
   };
 
   test.each([
@@ -25,12 +26,24 @@ describe('readOptions', () => {
       { port: 9001, host: '::1', dbPath: 'x.db', webRoot: 'dist', seed: true },
     ],
     ['port 0 (any free port)', ['--port', '0'], {}, { port: 0 }],
+    [
+      'how long completed trips stay listed',
+      [],
+      { HAULVANE_COMPLETED_TRIP_DAYS: '0.5' },
+      { completedTripDays: 0.5 },
+    ],
   ])('reads %s', (_case, argv, env, expected) => {
     expect(readOptions(argv, env)).toEqual({ ...defaults, ...expected });
   });
 
   test.each([['abc'], ['-1'], ['80.5'], ['65536'], ['']])('refuses port %j', (port) => {
     expect(() => readOptions(['--port', port], {})).toThrow(/port/i);
+  });
+
+  test.each([['-1'], ['two'], ['']])('refuses HAULVANE_COMPLETED_TRIP_DAYS=%j', (days) => {
+    expect(() => readOptions([], { HAULVANE_COMPLETED_TRIP_DAYS: days })).toThrow(
+      /HAULVANE_COMPLETED_TRIP_DAYS/,
+    );
   });
 
   test('refuses an unknown flag', () => {

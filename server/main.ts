@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { DEFAULT_DB_PATH, openDatabase } from './db';
 import { demoCredentials, seedDemo, type Env } from './seed';
+import { DEFAULT_COMPLETED_TRIP_DAYS } from './trips';
 
 export interface MainOptions {
   dbPath: string;
@@ -10,6 +11,7 @@ export interface MainOptions {
   port: number;
   host: string;
   seed: boolean;
+  completedTripDays: number;
 }
 
 /** Flags win over the environment, which wins over the defaults. */
@@ -32,8 +34,16 @@ export function readOptions(
   if (!/^\d+$/.test(portText) || port > 65535) {
     throw new Error(`Invalid port: ${portText}`);
   }
+  const daysText = env.HAULVANE_COMPLETED_TRIP_DAYS ?? String(DEFAULT_COMPLETED_TRIP_DAYS);
+  const completedTripDays = Number(daysText);
+  if (daysText.trim() === '' || !Number.isFinite(completedTripDays) || completedTripDays < 0) {
+    throw new Error(
+      `Invalid HAULVANE_COMPLETED_TRIP_DAYS: ${daysText} (a number of days, 0 or more)`,
+    );
+  }
   return {
     dbPath: values.db ?? DEFAULT_DB_PATH,
+    completedTripDays,
     webRoot: values.web,
     port,
     host: values.host ?? env.HOST ?? '127.0.0.1',
@@ -54,7 +64,12 @@ async function main(): Promise<void> {
     }
   }
 
-  const app = await buildServer({ dbPath: options.dbPath, webRoot: options.webRoot, logger: true });
+  const app = await buildServer({
+    dbPath: options.dbPath,
+    webRoot: options.webRoot,
+    logger: true,
+    completedTripDays: options.completedTripDays,
+  });
   const address = await app.listen({ port: options.port, host: options.host });
   console.log(`Haulvane server listening on ${address}`);
   // The demo account exists to be tried, so its settings are shown.

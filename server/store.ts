@@ -208,11 +208,22 @@ export function insertTrip(
   return Number(result.lastInsertRowid);
 }
 
-/** The driver's trips, oldest assignment first. */
-export function listDriverTrips(db: Db, driverId: number): Trip[] {
-  return stmt(db, `SELECT ${TRIP_COLUMNS} FROM trips WHERE driver_id = ? ORDER BY id`).all(
-    driverId,
-  ) as Trip[];
+/**
+ * The driver's trips, oldest assignment first; with `completedSince` (an ISO time), completed
+ * trips only when they were completed at or after it.
+ */
+export function listDriverTrips(db: Db, driverId: number, completedSince?: string): Trip[] {
+  if (completedSince === undefined) {
+    return stmt(db, `SELECT ${TRIP_COLUMNS} FROM trips WHERE driver_id = ? ORDER BY id`).all(
+      driverId,
+    ) as Trip[];
+  }
+  return stmt(
+    db,
+    `SELECT ${TRIP_COLUMNS} FROM trips
+     WHERE driver_id = ? AND (status <> 'trip_completed' OR status_changed_at >= ?)
+     ORDER BY id`,
+  ).all(driverId, completedSince) as Trip[];
 }
 
 export function findTrip(db: Db, tripId: number): TripRow | undefined {

@@ -6,6 +6,7 @@ import {
   insertTrip,
   insertUser,
   listTripHistory,
+  setTripStatus,
   TRIP_STATUSES,
   type NewTrip,
   type TripStatus,
@@ -105,6 +106,22 @@ describe('GET /api/driver-trips/', () => {
     const res = await list(driver().auth);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual([]);
+  });
+
+  // Completed trips stay listed for two days after their completion; others always.
+  test.each([
+    ['completed 3 days ago', 'trip_completed', 3 * 24, false],
+    ['completed 47 hours ago', 'trip_completed', 47, true],
+    ['completed just now', 'trip_completed', 0, true],
+    ['unloading for 30 days', 'unloading_started', 30 * 24, true],
+    ['never accepted, 90 days old', 'unaccepted', 90 * 24, true],
+  ])('a trip %s is listed: %s', async (_name, stage, hoursAgo, listed) => {
+    const me = driver();
+    const id = insertTrip(db, me.id, sample, stage as TripStatus);
+    const changed = new Date(Date.now() - hoursAgo * 3600_000).toISOString();
+    setTripStatus(db, id, stage as TripStatus, changed);
+    const ids = (await list(me.auth)).json<{ id: number }[]>().map((t) => t.id);
+    expect(ids).toEqual(listed ? [id] : []);
   });
 
   test('numbers go out as JSON numbers, text in UTF-8', async () => {

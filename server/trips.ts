@@ -75,11 +75,25 @@ export function readStatusBody(body: unknown): { status: string } | string {
   return { status };
 }
 
-export function registerTripRoutes(app: FastifyInstance, db: Db): void {
+export const DEFAULT_COMPLETED_TRIP_DAYS = 2;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function registerTripRoutes(
+  app: FastifyInstance,
+  db: Db,
+  { completedTripDays = DEFAULT_COMPLETED_TRIP_DAYS }: { completedTripDays?: number } = {},
+): void {
   const { requireSession, sessionOf } = sessionGuard(db);
 
+  // The list is fetched every minute while the screen is open: trips completed long ago stay
+  // out of it, so it does not grow with every trip a driver ever had.
   app.get('/api/driver-trips/', { onRequest: requireSession }, async (req) =>
-    listDriverTrips(db, sessionOf(req).userId),
+    listDriverTrips(
+      db,
+      sessionOf(req).userId,
+      new Date(Date.now() - completedTripDays * DAY_MS).toISOString(),
+    ),
   );
 
   app.patch<{ Params: { id: string } }>(
