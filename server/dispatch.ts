@@ -3,17 +3,14 @@
 
 import { parseArgs } from 'node:util';
 
-import { readCredentials } from './app';
-import { hashPassword } from './auth';
+import { createDriver, readCredentials, UsernameTakenError } from './accounts';
 import { DEFAULT_DB_PATH, openDatabase, type Db } from './db';
 import {
   findTrip,
   findUserByUsername,
   insertProfile,
   insertTrip,
-  insertUser,
   isTripStatus,
-  isUniqueViolation,
   listDriverTrips,
   listPositions,
   nextTripStatus,
@@ -41,12 +38,8 @@ export interface NewDriver {
 export async function addDriver(db: Db, driver: NewDriver): Promise<number> {
   const creds = readCredentials({ username: driver.username, password: driver.password });
   if (typeof creds === 'string') throw new UsageError(creds);
-  const taken = () => new DispatchError(`User name "${creds.username}" is already taken`);
-  if (findUserByUsername(db, creds.username) !== undefined) throw taken();
-  const passwordHash = await hashPassword(creds.password);
   try {
-    return db.transaction(() => {
-      const userId = insertUser(db, creds.username, passwordHash);
+    return await createDriver(db, creds, (userId) => {
       if (driver.name !== undefined) {
         insertProfile(db, userId, {
           name: driver.name,
@@ -61,9 +54,9 @@ export async function addDriver(db: Db, driver: NewDriver): Promise<number> {
         });
       }
       return userId;
-    })();
+    });
   } catch (err) {
-    if (isUniqueViolation(err)) throw taken();
+    if (err instanceof UsernameTakenError) throw new DispatchError(err.message);
     throw err;
   }
 }

@@ -449,11 +449,18 @@ export function registerProfileRoutes(
     return reply.send(handle.createReadStream());
   });
 
+  const session = sessionGuard(db);
+  app.get('/api/get-profile/', { onRequest: session.requireSession }, async (req, reply) => {
+    const profile = getProfile(db, session.sessionOf(req).userId);
+    if (profile === undefined) return reply.code(404).send({ error: 'Profile not found' });
+    return profile;
+  });
+
   // Its own scope: the multipart parser and the hooks below reach only these two routes.
   app.register(async (scope) => {
     await scope.register(fastifyMultipart, MULTIPART_OPTIONS);
 
-    const { requireSession, sessionOf } = sessionGuard(db);
+    const { requireSession, sessionOf } = session;
     // Before the body is read, so nothing is written for a caller without a session.
     scope.addHook('onRequest', requireSession);
     scope.addHook('onRequest', async (req, reply) => {

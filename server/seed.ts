@@ -1,12 +1,11 @@
 import { parseArgs } from 'node:util';
 
-import { hashPassword } from './auth';
+import { createDriver, UsernameTakenError } from './accounts';
 import { DEFAULT_DB_PATH, openDatabase, type Db } from './db';
 import {
   findUserByUsername,
   insertProfile,
   insertTrip,
-  insertUser,
   listDriverTrips,
   type NewTrip,
   type Profile,
@@ -102,19 +101,19 @@ export async function seedDemo(
     return { created: false, userId: existing.id };
   }
 
-  const passwordHash = await hashPassword(credentials.password);
-  return db.transaction(() => {
-    // Checked again inside the transaction: another seeder may have run during the hash.
-    const raced = findUserByUsername(db, credentials.username);
-    if (raced !== undefined) {
-      seedDemoTrips(db, raced.id);
-      return { created: false, userId: raced.id };
-    }
-    const userId = insertUser(db, credentials.username, passwordHash);
-    insertProfile(db, userId, DEMO_PROFILE);
-    seedDemoTrips(db, userId);
-    return { created: true, userId };
-  })();
+  try {
+    return await createDriver(db, credentials, (userId) => {
+      insertProfile(db, userId, DEMO_PROFILE);
+      seedDemoTrips(db, userId);
+      return { created: true, userId };
+    });
+  } catch (err) {
+    if (!(err instanceof UsernameTakenError)) throw err;
+    // Another seeder made it while the password was hashed.
+    const raced = findUserByUsername(db, credentials.username) as { id: number };
+    seedDemoTrips(db, raced.id);
+    return { created: false, userId: raced.id };
+  }
 }
 
 async function main(): Promise<void> {
