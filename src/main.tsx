@@ -4,7 +4,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -22,6 +22,8 @@ import {
 } from './backend';
 import { initializeService } from './back_services';
 import { CommonAppBar } from './common_app_bar';
+import { ContactUsScreen } from './contact_screen';
+import { CreateDriverProfileScreen } from './create_driver_profile_screen';
 import { paperSettings } from './icons';
 import { images } from './images';
 import { LocationService, startSharing } from './location_service';
@@ -35,7 +37,13 @@ import {
 import { NotificationService } from './notification_service';
 import { installDevicePlatform } from './platform';
 import { platform } from './platform/ports';
+import { ProfileScreen } from './profile_screen';
 import { useScreenState } from './screen_state';
+import { SignUpScreen } from './sign_up_screen';
+import { StartGPScreen } from './start_gps_screen';
+import { TermsAndConditionsScreen } from './terms_conditions_screen';
+import { TripsToAcceptScreen } from './trips_to_accept_screen';
+import { UpdateDriverProfileScreen } from './update_profile_screen';
 import {
   ColorSchemeProvider,
   navigationThemeFor,
@@ -141,55 +149,6 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<StackParams, 
 }
 
 // ---- MyApp ----
-
-// Every screen but the two that can come first (login, home menu) is loaded when one of them is
-// first opened, so the web build's first download does not carry them (the profile forms bring the
-// date dialog). A native build keeps them in its one bundle; the import resolves on the next tick.
-function loadLaterScreens(): Promise<typeof import('./later_screens')> {
-  // Jest cannot run `import()` (it needs VM modules): there the module is required, still behind a
-  // promise. A production build folds the test to `false` before Metro collects dependencies, so
-  // only the `import()` is bundled, as a chunk of its own on the web.
-  return process.env.NODE_ENV === 'test'
-    ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- see above
-      Promise.resolve(require('./later_screens'))
-    : import('./later_screens');
-}
-
-/** What a screen shows while its code arrives: the shell's spinner. */
-function ScreenLoading() {
-  const colors = useColors();
-  return (
-    <View style={styles.spinner}>
-      <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
-    </View>
-  );
-}
-
-/** A screen component that loads `load`'s screen on first render, with a spinner meanwhile. */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Loaded = lazy(async () => ({ default: await load() }));
-  const LazyScreen = (props: P) => (
-    <Suspense fallback={<ScreenLoading />}>
-      <Loaded {...props} />
-    </Suspense>
-  );
-  return LazyScreen;
-}
-
-const ContactUsScreen = lazyScreen(() => loadLaterScreens().then((m) => m.ContactUsScreen));
-const CreateDriverProfileScreen = lazyScreen(() =>
-  loadLaterScreens().then((m) => m.CreateDriverProfileScreen),
-);
-const ProfileScreen = lazyScreen(() => loadLaterScreens().then((m) => m.ProfileScreen));
-const SignUpScreen = lazyScreen(() => loadLaterScreens().then((m) => m.SignUpScreen));
-const StartGPScreen = lazyScreen(() => loadLaterScreens().then((m) => m.StartGPScreen));
-const TermsAndConditionsScreen = lazyScreen(() =>
-  loadLaterScreens().then((m) => m.TermsAndConditionsScreen),
-);
-const TripsToAcceptScreen = lazyScreen(() => loadLaterScreens().then((m) => m.TripsToAcceptScreen));
-const UpdateDriverProfileScreen = lazyScreen(() =>
-  loadLaterScreens().then((m) => m.UpdateDriverProfileScreen),
-);
 
 const Stack = createNativeStackNavigator<StackParams>();
 
