@@ -2,7 +2,7 @@
 // dispatcher and the seed alike), and the sign-up, login and logout routes.
 import type { FastifyInstance } from 'fastify';
 
-import { checkCredentials, hashPassword, issueToken, sessionGuard } from './auth';
+import { checkCredentials, hashPassword, issueToken, type SessionOf } from './auth';
 import type { Db } from './db';
 import {
   deleteToken,
@@ -66,9 +66,8 @@ export async function createDriver<T>(
   }
 }
 
+/** Sign-up and login: the two driver routes that need no session. */
 export function registerAccountRoutes(app: FastifyInstance, db: Db): void {
-  const { requireSession, sessionOf } = sessionGuard(db);
-
   app.post('/api/signup/driver/', async (req, reply) => {
     const creds = readCredentials(req.body);
     if (typeof creds === 'string') return reply.code(400).send({ error: creds });
@@ -97,8 +96,11 @@ export function registerAccountRoutes(app: FastifyInstance, db: Db): void {
     const redirect = hasProfile(db, userId) ? 'start_gps' : 'create_driver_profile';
     return { token, user_id: userId, redirect };
   });
+}
 
-  app.post('/api/logout/', { onRequest: requireSession }, async (req) => {
+/** Logout, in the scope whose routes need a session. */
+export function registerLogoutRoute(api: FastifyInstance, db: Db, sessionOf: SessionOf): void {
+  api.post('/api/logout/', async (req) => {
     deleteToken(db, sessionOf(req).tokenHash);
     return { detail: 'Logged out' };
   });

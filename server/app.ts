@@ -3,10 +3,11 @@ import path from 'node:path';
 
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import { registerAccountRoutes } from './accounts';
+import { registerAccountRoutes, registerLogoutRoute } from './accounts';
+import { withSession } from './auth';
 import { openDatabase, type Db } from './db';
 import { registerLocationRoutes } from './locations';
-import { registerProfileRoutes } from './profiles';
+import { registerMediaRoute, registerProfileRoutes } from './profiles';
 import { registerTripRoutes } from './trips';
 import { registerCompression, registerWeb } from './web';
 
@@ -55,12 +56,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerJsonParser(app);
     registerErrorHandling(app, webRoot);
     if (webRoot !== undefined) await registerWeb(app, webRoot);
-    registerAccountRoutes(app, db);
-    registerTripRoutes(app, db, { completedTripDays: options.completedTripDays });
-    registerLocationRoutes(app, db);
-    registerProfileRoutes(app, db, {
+    const media = {
       mediaRoot:
         options.mediaRoot ?? path.join(path.dirname(path.resolve(options.dbPath)), 'media'),
+    };
+    registerAccountRoutes(app, db);
+    registerMediaRoute(app, media);
+    // Every other driver route needs a session: one check for all of them.
+    await withSession(app, db, async (api, sessionOf) => {
+      registerLogoutRoute(api, db, sessionOf);
+      registerTripRoutes(api, db, sessionOf, { completedTripDays: options.completedTripDays });
+      registerLocationRoutes(api, db, sessionOf);
+      await registerProfileRoutes(api, db, sessionOf, media);
     });
   } catch (err) {
     await app.close();

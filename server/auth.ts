@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
 import { findUserByUsername, findUserIdByTokenHash, insertToken } from './store';
@@ -109,6 +109,25 @@ export function authenticate(db: Db, header: string | string[] | undefined): Ses
   const tokenHash = hashToken(token);
   const userId = findUserIdByTokenHash(db, tokenHash);
   return userId === undefined ? null : { userId, tokenHash };
+}
+
+/** Reads the session that the scope's check found for a request. */
+export type SessionOf = (req: FastifyRequest) => Session;
+
+/**
+ * Registers, in a scope of their own, routes that all need a session: one onRequest check for
+ * the scope answers 401 before any body is read, and `register` gets the way to read it.
+ */
+export async function withSession(
+  app: FastifyInstance,
+  db: Db,
+  register: (scope: FastifyInstance, sessionOf: SessionOf) => void | Promise<void>,
+): Promise<void> {
+  await app.register(async (scope) => {
+    const { requireSession, sessionOf } = sessionGuard(db);
+    scope.addHook('onRequest', requireSession);
+    await register(scope, sessionOf);
+  });
 }
 
 /**

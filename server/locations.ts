@@ -2,7 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 
-import { sessionGuard } from './auth';
+import type { SessionOf } from './auth';
 import type { Db } from './db';
 import { insertPosition, takeUnannouncedTrips } from './store';
 
@@ -22,14 +22,14 @@ export function readPosition(body: unknown): { latitude: number; longitude: numb
   return { latitude, longitude };
 }
 
+/** Position reports and the new-trips poll, in the scope whose routes need a session. */
 export function registerLocationRoutes(
-  app: FastifyInstance,
+  api: FastifyInstance,
   db: Db,
+  sessionOf: SessionOf,
   now: () => Date = () => new Date(),
 ): void {
-  const { requireSession, sessionOf } = sessionGuard(db);
-
-  app.post('/api/update_location/', { onRequest: requireSession }, async (req, reply) => {
+  api.post('/api/update_location/', async (req, reply) => {
     const position = readPosition(req.body);
     if (typeof position === 'string') return reply.code(400).send({ error: position });
     const row = insertPosition(db, sessionOf(req).userId, position.latitude, position.longitude);
@@ -37,7 +37,7 @@ export function registerLocationRoutes(
   });
 
   // Each assignment is listed by one poll only, so the phone announces it once.
-  app.get('/api/new-trips/', { onRequest: requireSession }, async (req) =>
+  api.get('/api/new-trips/', async (req) =>
     takeUnannouncedTrips(db, sessionOf(req).userId, now().toISOString()),
   );
 }

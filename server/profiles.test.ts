@@ -4,9 +4,14 @@ import path from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { issueToken } from './auth';
+import { issueToken, withSession } from './auth';
 import { openDatabase, type Db } from './db';
-import { detectImageType, MAX_PHOTO_BYTES, registerProfileRoutes } from './profiles';
+import {
+  detectImageType,
+  MAX_PHOTO_BYTES,
+  registerMediaRoute,
+  registerProfileRoutes,
+} from './profiles';
 import { getProfile, insertProfile, insertUser, type Profile } from './store';
 import { makeTempDir, removeDir, request, type Reply, type Send } from './test_helpers';
 
@@ -88,12 +93,20 @@ let app: FastifyInstance;
 let send: Send;
 let base: string;
 
+/** The profile routes behind the session check, and the photos, as the server has them. */
+async function registerProfiles(server: FastifyInstance): Promise<void> {
+  registerMediaRoute(server, { mediaRoot });
+  await withSession(server, db, (api, sessionOf) =>
+    registerProfileRoutes(api, db, sessionOf, { mediaRoot }),
+  );
+}
+
 beforeEach(async () => {
   dir = makeTempDir();
   mediaRoot = path.join(dir, 'media');
   db = openDatabase(path.join(dir, 'test.db'));
   app = Fastify();
-  registerProfileRoutes(app, db, { mediaRoot });
+  await registerProfiles(app);
   base = await app.listen({ port: 0, host: '127.0.0.1' });
   send = (url, options) => request(base + url, options);
 });
@@ -431,7 +444,7 @@ describe('creating a profile', () => {
       answered(reply.statusCode);
       return payload;
     });
-    registerProfileRoutes(own, db, { mediaRoot });
+    await registerProfiles(own);
     const ownBase = await own.listen({ port: 0, host: '127.0.0.1' });
     try {
       const { id, auth } = driver();

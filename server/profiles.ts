@@ -17,7 +17,7 @@ import fastifyMultipart, {
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { sessionGuard } from './auth';
+import type { SessionOf } from './auth';
 import type { Db } from './db';
 import { getProfile, hasProfile, insertProfile, type Profile } from './store';
 
@@ -415,11 +415,8 @@ function isMultipartType(header: string | undefined): boolean {
   return header?.split(';', 1)[0]?.trim().toLowerCase() === 'multipart/form-data';
 }
 
-export function registerProfileRoutes(
-  app: FastifyInstance,
-  db: Db,
-  { mediaRoot }: ProfileRouteOptions,
-): void {
+/** The stored photos, which need no session: their names are random and unguessable. */
+export function registerMediaRoute(app: FastifyInstance, { mediaRoot }: ProfileRouteOptions): void {
   const root = path.resolve(mediaRoot);
   fs.mkdirSync(root, { recursive: true });
 
@@ -448,21 +445,29 @@ export function registerProfileRoutes(
     // The stream closes the handle when it ends or fails.
     return reply.send(handle.createReadStream());
   });
+}
 
-  const session = sessionGuard(db);
-  app.get('/api/get-profile/', { onRequest: session.requireSession }, async (req, reply) => {
-    const profile = getProfile(db, session.sessionOf(req).userId);
+/** Reading, creating and updating the profile, in the scope whose routes need a session. */
+export async function registerProfileRoutes(
+  api: FastifyInstance,
+  db: Db,
+  sessionOf: SessionOf,
+  { mediaRoot }: ProfileRouteOptions,
+): Promise<void> {
+  const root = path.resolve(mediaRoot);
+  fs.mkdirSync(root, { recursive: true });
+
+  api.get('/api/get-profile/', async (req, reply) => {
+    const profile = getProfile(db, sessionOf(req).userId);
     if (profile === undefined) return reply.code(404).send({ error: 'Profile not found' });
     return profile;
   });
 
-  // Its own scope: the multipart parser and the hooks below reach only these two routes.
-  app.register(async (scope) => {
+  // Its own scope: the multipart parser and the hook below reach only these two routes. The
+  // session check of the scope around it runs first, before the body is read.
+  await api.register(async (scope) => {
     await scope.register(fastifyMultipart, MULTIPART_OPTIONS);
 
-    const { requireSession, sessionOf } = session;
-    // Before the body is read, so nothing is written for a caller without a session.
-    scope.addHook('onRequest', requireSession);
     scope.addHook('onRequest', async (req, reply) => {
       if (!isMultipartType(req.headers['content-type'])) {
         return reply.code(400).send({ error: 'The body must be multipart/form-data' });

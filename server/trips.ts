@@ -2,7 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 
-import { sessionGuard } from './auth';
+import type { SessionOf } from './auth';
 import type { Db } from './db';
 import {
   findTrip,
@@ -79,16 +79,16 @@ export const DEFAULT_COMPLETED_TRIP_DAYS = 2;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** The driver's trips and their stage changes, in the scope whose routes need a session. */
 export function registerTripRoutes(
-  app: FastifyInstance,
+  api: FastifyInstance,
   db: Db,
+  sessionOf: SessionOf,
   { completedTripDays = DEFAULT_COMPLETED_TRIP_DAYS }: { completedTripDays?: number } = {},
 ): void {
-  const { requireSession, sessionOf } = sessionGuard(db);
-
   // The list is fetched every minute while the screen is open: trips completed long ago stay
   // out of it, so it does not grow with every trip a driver ever had.
-  app.get('/api/driver-trips/', { onRequest: requireSession }, async (req) =>
+  api.get('/api/driver-trips/', async (req) =>
     listDriverTrips(
       db,
       sessionOf(req).userId,
@@ -96,25 +96,21 @@ export function registerTripRoutes(
     ),
   );
 
-  app.patch<{ Params: { id: string } }>(
-    '/api/trip/:id/update_status/',
-    { onRequest: requireSession },
-    async (req, reply) => {
-      const notFound = () => reply.code(404).send({ error: 'Trip not found' });
-      const tripId = parseTripId(req.params.id);
-      if (tripId === null) return notFound();
-      const body = readStatusBody(req.body);
-      if (typeof body === 'string') return reply.code(400).send({ error: body });
+  api.patch<{ Params: { id: string } }>('/api/trip/:id/update_status/', async (req, reply) => {
+    const notFound = () => reply.code(404).send({ error: 'Trip not found' });
+    const tripId = parseTripId(req.params.id);
+    if (tripId === null) return notFound();
+    const body = readStatusBody(req.body);
+    if (typeof body === 'string') return reply.code(400).send({ error: body });
 
-      const change = moveTrip(db, tripId, body.status, sessionOf(req).userId);
-      switch (change.outcome) {
-        case 'not-found':
-          return notFound();
-        case 'refused':
-          return reply.code(400).send({ error: refusalMessage(change.from, change.to) });
-        default:
-          return { id: change.trip.id, status: change.trip.status };
-      }
-    },
-  );
+    const change = moveTrip(db, tripId, body.status, sessionOf(req).userId);
+    switch (change.outcome) {
+      case 'not-found':
+        return notFound();
+      case 'refused':
+        return reply.code(400).send({ error: refusalMessage(change.from, change.to) });
+      default:
+        return { id: change.trip.id, status: change.trip.status };
+    }
+  });
 }

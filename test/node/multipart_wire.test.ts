@@ -6,9 +6,14 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { issueToken } from '../../server/auth';
+import { issueToken, withSession } from '../../server/auth';
 import { openDatabase, type Db } from '../../server/db';
-import { MULTIPART_OPTIONS, readProfileForm, registerProfileRoutes } from '../../server/profiles';
+import {
+  MULTIPART_OPTIONS,
+  readProfileForm,
+  registerMediaRoute,
+  registerProfileRoutes,
+} from '../../server/profiles';
 import { getProfile, insertUser } from '../../server/store';
 import { makeTempDir, removeDir } from '../../server/test_helpers';
 import { endpoints, multipartRequest, type FilePart } from '../../src/backend';
@@ -34,7 +39,10 @@ beforeEach(async () => {
   const mediaRoot = path.join(dir, 'media');
   db = openDatabase(path.join(dir, 'test.db'));
   app = Fastify();
-  registerProfileRoutes(app, db, { mediaRoot });
+  registerMediaRoute(app, { mediaRoot });
+  await withSession(app, db, (api, sessionOf) =>
+    registerProfileRoutes(api, db, sessionOf, { mediaRoot }),
+  );
   // The profile routes' own reader and parser settings, answering with what they read.
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, MULTIPART_OPTIONS);
