@@ -60,4 +60,4 @@ echo "verdict: raw $(verdict "$raw_ratio"), gzip $(verdict "$gzip_ratio")"
 
 # Served as npm start serves them (precompressed, through the back end), in Chromium.
 echo 'first screen, every response as received (compressed, with headers):'
-node "$root/bench/first_screen.mjs" "$work/baseline" "$work/app"
+node --import tsx "$root/bench/first_screen.mjs" "$work/baseline" "$work/app"

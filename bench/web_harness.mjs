@@ -1,15 +1,16 @@
 // Shared by the web benchmarks: builds a project's web export as `npm start` does, serves it
 // through the real back end (server/main.ts, in a process of its own), and opens its first screen
 // in Debian's Chromium, recording what crossed the network until a given control is usable.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium } from 'playwright-core';
-
+import { launchBrowser } from '../e2e/harness.ts';
 import { precompress } from '../scripts/precompress.mjs';
+import { freePort } from '../server/testing/free_port.ts';
+
+// The browser and the free port as the browser and server tests find them.
+export { freePort, launchBrowser };
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,17 +35,6 @@ export const SLOW_3G = {
 };
 
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Builds `project` for the web into `outDir` as npm start does, for the back end at `origin`. */
 export function buildWeb(project, outDir, origin) {
@@ -96,35 +86,6 @@ export async function serveWeb(webRoot, port, scratchDir) {
         server.kill('SIGTERM');
       }),
   };
-}
-
-/** Debian's Chromium, or the browser named by CHROMIUM_PATH; never a downloaded one. */
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found && fs.existsSync(found)) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-}
-
-export function launchBrowser() {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-    ],
-  });
 }
 
 // Runs in the page every animation frame: the time since navigation start at which an element of

@@ -1,23 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from '../server/app';
 import { openDatabase } from '../server/db';
 import { demoCredentials, seedDemo } from '../server/seed';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../server/testing/free_port';
 
 // The origin is fixed in the build, so the port is chosen first and the web app built for it.
 export default async function globalSetup(): Promise<void> {

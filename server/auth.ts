@@ -134,7 +134,7 @@ export async function withSession(
  * An onRequest hook that answers 401 without a valid session, before any body is parsed, and
  * a way for the route to read the session it found.
  */
-export function sessionGuard(db: Db): {
+function sessionGuard(db: Db): {
   requireSession: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   sessionOf: (req: FastifyRequest) => Session;
 } {

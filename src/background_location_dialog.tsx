@@ -51,19 +51,20 @@ export class BackgroundLocationDialogState extends ScreenState {
     }
   }
 
-  async allow(): Promise<void> {
-    this.update(() => (this._visible = false));
-    try {
-      await platform().geolocation.requestBackgroundPermission();
-    } catch (failure) {
-      log(failure);
-    }
+  /** "Continue": Android's own request follows. */
+  allow(): Promise<void> {
+    return this.answer(() => platform().geolocation.requestBackgroundPermission());
   }
 
-  async notNow(): Promise<void> {
+  /** "Not now": remembered, so the question does not come again. */
+  notNow(): Promise<void> {
+    return this.answer(() => platform().geolocation.declineBackgroundPermission());
+  }
+
+  private async answer(act: () => Promise<unknown>): Promise<void> {
     this.update(() => (this._visible = false));
     try {
-      await platform().geolocation.declineBackgroundPermission();
+      await act();
     } catch (failure) {
       log(failure);
     }

@@ -128,7 +128,6 @@ export class TripsToAcceptScreenState extends ScreenState {
   _isLoading = true;
   _errorMessage = '';
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
-  readonly _statusFlow = STATUS_FLOW;
   /** Trips whose stage change, and the reload after it, are under way. */
   _busyTrips: ReadonlySet<string> = new Set();
   // When each trip's button last changed its label.

@@ -23,8 +23,9 @@ export function RightsNotice() {
 
 /** The red status line under a form, list or menu; announced to screen readers as it changes. */
 export function StatusLine({ text }: { text: string }) {
+  const { error } = useColors();
   return (
-    <Text style={[styles.status, { color: useColors().error }]} accessibilityLiveRegion="polite">
+    <Text style={[styles.status, { color: error }]} accessibilityLiveRegion="polite">
       {text}
     </Text>
   );
@@ -32,8 +33,9 @@ export function StatusLine({ text }: { text: string }) {
 
 /** The white card with rounded corners and a soft grey shadow that holds a form or a trip. */
 export function WhiteCard({ style, children, ...view }: ViewProps) {
+  const colors = useColors();
   return (
-    <View style={[styles.card, cardColors(useColors()), style]} {...view}>
+    <View style={[styles.card, cardColors(colors), style]} {...view}>
       {children}
     </View>
   );
@@ -126,6 +128,8 @@ export function LabelledField({
   ref?: Ref<FieldHandle>;
 }) {
   const input = useRef<PaperField | null>(null);
+  const colors = useColors();
+  const theme = useTheme();
   useImperativeHandle(
     ref,
     () => ({
@@ -145,7 +149,7 @@ export function LabelledField({
     <View style={styles.field}>
       <Text
         variant="bodyMedium"
-        style={[styles.label, { color: useTheme().colors.onSurfaceVariant }]}
+        style={[styles.label, { color: theme.colors.onSurfaceVariant }]}
         aria-hidden
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
@@ -167,7 +171,7 @@ export function LabelledField({
         returnKeyType={returnKey}
         onSubmitEditing={onSubmit}
         {...tap}
-        style={[styles.input, { backgroundColor: useColors().white }]}
+        style={[styles.input, { backgroundColor: colors.white }]}
       />
     </View>
   );
@@ -214,7 +218,9 @@ export function WrappingButton({
   loading?: boolean;
   style?: StyleProp<ViewStyle>;
 }) {
-  const { text, box } = look(kind, useColors(), useTheme().colors.outline);
+  const colors = useColors();
+  const theme = useTheme();
+  const { text, box } = look(kind, colors, theme.colors.outline);
   return (
     // The rounded box clips the ripple, which on Android would otherwise fill a rectangle.
     <View style={[styles.button, box, style]}>

@@ -2,12 +2,13 @@
 
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { Client } from 'pg';
+
+import { freePort } from './free_port';
 
 const run = promisify(execFile);
 
@@ -107,17 +108,6 @@ function unprivilegedAccount(): Account | null {
     );
   }
   return account;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 // PG* variables of the caller (PGDATA, PGPORT …) must not steer the throwaway cluster.
