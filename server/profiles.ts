@@ -201,14 +201,15 @@ async function savePhoto(
   part.file.once('error', () => {
     sourceFailed = true;
   });
+  // flush: the bytes are on disk before the database refers to them.
+  const sink = fs.createWriteStream(tempPath, { flags: 'wx', flush: true });
+  const sinkClosed = new Promise<void>((resolve) => sink.once('close', () => resolve()));
   try {
-    await pipeline(
-      part.file,
-      sniffer,
-      // flush: the bytes are on disk before the database refers to them.
-      fs.createWriteStream(tempPath, { flags: 'wx', flush: true }),
-    );
+    await pipeline(part.file, sniffer, sink);
   } catch (err) {
+    // A file stream destroyed while still opening creates its file after that: wait until it
+    // has closed, or the clean-up that follows finds nothing and the file stays behind.
+    await sinkClosed;
     if (err instanceof FormError) throw err;
     // A malformed part, or a dropped connection (the parser then ends the file stream early).
     if (sourceFailed || raw.destroyed) {
