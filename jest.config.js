@@ -1,4 +1,10 @@
 // App and screen tests run under the React Native preset; the server's tests run in plain Node.
+const ENGINE_NEUTRAL_TESTS = [
+  '<rootDir>/server/auth.test.ts',
+  '<rootDir>/server/web.test.ts',
+  '<rootDir>/server/testing/',
+];
+
 module.exports = {
   projects: [
     {
@@ -31,6 +37,18 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      // The same tests on PostgreSQL, in a throwaway cluster of their own. Tests that do not
+      // touch a database run once, in the project above.
+      displayName: 'server-postgres',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      testPathIgnorePatterns: ENGINE_NEUTRAL_TESTS,
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/server/testing/use_postgres.ts'],
+      globalSetup: '<rootDir>/server/testing/pg_global_setup.ts',
+      globalTeardown: '<rootDir>/server/testing/pg_global_teardown.ts',
     },
   ],
 };

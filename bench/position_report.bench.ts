@@ -98,10 +98,10 @@ test('position report: wire size and ingest rate', async () => {
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'haulvane-bench-'));
   const dbPath = path.join(dir, 'bench.db');
-  const db = openDatabase(dbPath);
-  const driverToken = issueToken(db, insertUser(db, 'bench', 'x'));
-  db.close();
-  const app = await buildServer({ dbPath });
+  const db = await openDatabase(dbPath);
+  const driverToken = await issueToken(db, await insertUser(db, 'bench', 'x'));
+  await db.close();
+  const app = await buildServer({ database: dbPath });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const bare = Fastify();
   bare.post('/bare/', async (_req, reply) => reply.code(201).send({ ok: true }));

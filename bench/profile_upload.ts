@@ -32,11 +32,11 @@ async function main() {
   const bytes = photo();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'haulvane-upload-'));
   const dbPath = path.join(dir, 'bench.db');
-  const db = openDatabase(dbPath);
-  const userId = insertUser(db, 'bench', 'x');
-  insertProfile(db, userId, DEMO_PROFILE);
-  const token = issueToken(db, userId);
-  db.close();
+  const db = await openDatabase(dbPath);
+  const userId = await insertUser(db, 'bench', 'x');
+  await insertProfile(db, userId, DEMO_PROFILE);
+  const token = await issueToken(db, userId);
+  await db.close();
 
   const fields: [string, string][] = [
     ['user', String(userId)],
@@ -59,7 +59,7 @@ async function main() {
   const allocated = process.memoryUsage().arrayBuffers - before;
   const peak = (SIZE + Math.max(allocated, body.length)) / SIZE;
 
-  const app = await buildServer({ dbPath });
+  const app = await buildServer({ database: dbPath });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `${base}/api/update-profile/`;
   const auth = { Authorization: `Token ${token}` };

@@ -26,11 +26,11 @@ export default async function globalSetup(): Promise<void> {
   });
 
   const dbPath = path.join(workDir, 'haulvane.db');
-  const db = openDatabase(dbPath);
+  const db = await openDatabase(dbPath);
   await seedDemo(db, demoCredentials());
-  db.close();
+  await db.close();
 
-  const server = await buildServer({ dbPath, webRoot });
+  const server = await buildServer({ database: dbPath, webRoot });
   await server.listen({ port, host: '127.0.0.1' });
   Object.assign(globalThis, { __haulvaneServer: server, __haulvaneWorkDir: workDir });
   process.env.HAULVANE_E2E_ORIGIN = origin;

@@ -15,12 +15,12 @@ afterAll(async () => {
   await browser.close();
 });
 
-function withDb<T>(work: (db: Db) => T): T {
-  const db = openDatabase(process.env.HAULVANE_E2E_DB!);
+async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openDatabase(process.env.HAULVANE_E2E_DB!);
   try {
-    return work(db);
+    return await work(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -28,12 +28,12 @@ function withDb<T>(work: (db: Db) => T): T {
 async function newDriver(): Promise<{ username: string; password: string; id: number }> {
   const username = uniqueName('gps');
   const password = 'pw-gps';
-  const db = openDatabase(process.env.HAULVANE_E2E_DB!);
+  const db = await openDatabase(process.env.HAULVANE_E2E_DB!);
   try {
     const id = await addDriver(db, { username, password, name: 'GPS Driver' });
     return { username, password, id };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -96,7 +96,7 @@ test('Start GPS shows the position and sends it every 60 s; the server holds it'
     latitude: 51.5074,
     longitude: -0.1278,
   });
-  const stored = withDb((db) => listPositions(db, driver.id, 50));
+  const stored = await withDb((db) => listPositions(db, driver.id, 50));
   expect(stored.length).toBeGreaterThan(0);
   expect(stored.every((p) => p.latitude === 51.5074 && p.longitude === -0.1278)).toBe(true);
 
@@ -124,7 +124,7 @@ test('a trip assigned while the app runs raises "New Trip Assigned" once', async
   await logIn(page, driver.username, driver.password);
   await page.getByText('GPS Driver').waitFor();
 
-  withDb((db) =>
+  await withDb((db) =>
     assignTrip(db, driver.username, {
       truck_sheet_no: 'TS-NEW',
       start_location: 'Matara',

@@ -17,11 +17,11 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const file = process.env.HAULVANE_E2E_DB;
   if (!file) throw new Error('The browser tests start from their global setup');
-  db = openDatabase(file);
+  db = await openDatabase(file);
 });
 
 afterAll(async () => {
-  db.close();
+  await db.close();
   await browser.close();
 });
 
@@ -43,7 +43,8 @@ async function freshDriver(
   const username = uniqueName('trips');
   const password = 'e2e-driver-pass';
   await addDriver(db, { username, password, name: `Driver ${username}` });
-  const tripIds = sheets.map((sheet) => assignTrip(db, username, trip(sheet)));
+  const tripIds: number[] = [];
+  for (const sheet of sheets) tripIds.push(await assignTrip(db, username, trip(sheet)));
   return { username, password, tripIds };
 }
 
@@ -96,8 +97,8 @@ test('one trip walks through every stage to "Unknown Status"', async () => {
   await card(page, sheet).getByText('Current Status: trip_completed').waitFor();
 
   const id = tripIds[0] as number;
-  expect(findTrip(db, id)?.status).toBe('trip_completed');
-  expect(listTripHistory(db, id).map((h) => h.to_status)).toHaveLength(labels.length);
+  expect((await findTrip(db, id))?.status).toBe('trip_completed');
+  expect((await listTripHistory(db, id)).map((h) => h.to_status)).toHaveLength(labels.length);
   await context.close();
 });
 
@@ -115,8 +116,8 @@ test('a hurried second tap on the new label records nothing', async () => {
   await next.waitFor();
 
   const id = tripIds[0] as number;
-  expect(findTrip(db, id)?.status).toBe('hire_accepted');
-  expect(listTripHistory(db, id)).toHaveLength(1);
+  expect((await findTrip(db, id))?.status).toBe('hire_accepted');
+  expect(await listTripHistory(db, id)).toHaveLength(1);
   await context.close();
 });
 
@@ -144,7 +145,7 @@ test('a stage moved on behind the app: the 400 answer is shown after the failure
 
   const id = tripIds[0] as number;
   for (const to of ['hire_accepted', 'arrived_to_loading_point'] satisfies TripStatus[]) {
-    expect(moveTrip(db, id, to, null).outcome).toBe('changed');
+    expect((await moveTrip(db, id, to, null)).outcome).toBe('changed');
   }
   await card(page, sheet).getByRole('button', { name: 'Accept' }).click();
   const body = JSON.stringify({
@@ -153,6 +154,6 @@ test('a stage moved on behind the app: the 400 answer is shown after the failure
   await page.getByText(`Failed to update trip status: ${body}`, { exact: true }).waitFor();
   // Not reloaded after a refusal: the card still shows what was last fetched.
   await card(page, sheet).getByText('Current Status: unaccepted').waitFor();
-  expect(findTrip(db, id)?.status).toBe('arrived_to_loading_point');
+  expect((await findTrip(db, id))?.status).toBe('arrived_to_loading_point');
   await context.close();
 });

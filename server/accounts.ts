@@ -3,14 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { checkCredentials, hashPassword, issueToken, type SessionOf } from './auth';
-import type { Db } from './db';
-import {
-  deleteToken,
-  findUserByUsername,
-  hasProfile,
-  insertUser,
-  isUniqueViolation,
-} from './store';
+import { isUniqueViolation, type Db } from './db';
+import { deleteToken, findUserByUsername, hasProfile, insertUser } from './store';
 
 const MAX_USERNAME_LENGTH = 150;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -53,13 +47,15 @@ export class UsernameTakenError extends Error {
 export async function createDriver<T>(
   db: Db,
   credentials: Credentials,
-  alsoInside: (userId: number) => T,
+  alsoInside: (tx: Db, userId: number) => Promise<T>,
 ): Promise<T> {
   const taken = () => new UsernameTakenError(credentials.username);
-  if (findUserByUsername(db, credentials.username) !== undefined) throw taken();
+  if ((await findUserByUsername(db, credentials.username)) !== undefined) throw taken();
   const passwordHash = await hashPassword(credentials.password);
   try {
-    return db.transaction(() => alsoInside(insertUser(db, credentials.username, passwordHash)))();
+    return await db.transaction(async (tx) =>
+      alsoInside(tx, await insertUser(tx, credentials.username, passwordHash)),
+    );
   } catch (err) {
     if (isUniqueViolation(err)) throw taken();
     throw err;
@@ -72,9 +68,9 @@ export function registerAccountRoutes(app: FastifyInstance, db: Db): void {
     const creds = readCredentials(req.body);
     if (typeof creds === 'string') return reply.code(400).send({ error: creds });
     try {
-      const created = await createDriver(db, creds, (userId) => ({
+      const created = await createDriver(db, creds, async (tx, userId) => ({
         userId,
-        token: issueToken(db, userId),
+        token: await issueToken(tx, userId),
       }));
       return { token: created.token, user_id: created.userId, redirect: 'create_driver_profile' };
     } catch (err) {
@@ -92,8 +88,8 @@ export function registerAccountRoutes(app: FastifyInstance, db: Db): void {
     if (userId === null) {
       return reply.code(401).send({ error: 'Invalid username or password' });
     }
-    const token = issueToken(db, userId);
-    const redirect = hasProfile(db, userId) ? 'start_gps' : 'create_driver_profile';
+    const token = await issueToken(db, userId);
+    const redirect = (await hasProfile(db, userId)) ? 'start_gps' : 'create_driver_profile';
     return { token, user_id: userId, redirect };
   });
 }
@@ -101,7 +97,7 @@ export function registerAccountRoutes(app: FastifyInstance, db: Db): void {
 /** Logout, in the scope whose routes need a session. */
 export function registerLogoutRoute(api: FastifyInstance, db: Db, sessionOf: SessionOf): void {
   api.post('/api/logout/', async (req) => {
-    deleteToken(db, sessionOf(req).tokenHash);
+    await deleteToken(db, sessionOf(req).tokenHash);
     return { detail: 'Logged out' };
   });
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import type { Db } from './db';
 import { insertProfile, type Profile } from './store';
-import { listen, freshServerEachTest, type Reply, type Send } from './test_helpers';
+import { countRows, listen, freshServerEachTest, type Reply, type Send } from './test_helpers';
 
 const SIGNUP = '/api/signup/driver/';
 const LOGIN = '/api/driver_login/';
@@ -40,10 +40,10 @@ const sampleProfile: Profile = {
 
 const server = freshServerEachTest();
 let dir: string;
-let dbPath: string;
+let database: string;
 let send: Send;
 let db: Db;
-beforeEach(() => ({ dir, dbPath, send, db } = server));
+beforeEach(() => ({ dir, database, send, db } = server));
 
 function postJson(
   url: string,
@@ -101,7 +101,7 @@ describe('sign-up and login', () => {
     expect(first.redirect).toBe('create_driver_profile');
     expect(first.token).not.toBe(signedUp.token);
 
-    insertProfile(db, signedUp.user_id, sampleProfile);
+    await insertProfile(db, signedUp.user_id, sampleProfile);
     const second = await logIn();
     expect(second.user_id).toBe(signedUp.user_id);
     expect(second.redirect).toBe('start_gps');
@@ -127,7 +127,7 @@ describe('sign-up and login', () => {
       account(SIGNUP, 'kamal', 'second-password'),
     ]);
     expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(await countRows(db, 'users')).toBe(1);
   });
 
   test.each([
@@ -148,9 +148,9 @@ describe('sign-up and login', () => {
     expect(res.statusCode).toBe(200);
     const { user_id } = res.json<SessionBody>();
 
-    expect(db.prepare('SELECT username FROM users WHERE id = ?').get(user_id)).toEqual({
-      username,
-    });
+    expect(
+      await db.kysely.selectFrom('users').select('username').where('id', '=', user_id).execute(),
+    ).toEqual([{ username }]);
     expect((await logIn(username, password)).user_id).toBe(user_id);
     expectJsonError(await account(LOGIN, username.normalize('NFD'), password), 401);
   });
@@ -225,7 +225,7 @@ describe('sessions', () => {
   ])('%s', (_name, send) => {
     test.each(badHeaders)('is refused with %s', async (_case, header) => {
       const { token } = await signUp();
-      insertProfile(db, (await logIn()).user_id, sampleProfile);
+      await insertProfile(db, (await logIn()).user_id, sampleProfile);
       expectJsonError(await send(header(token)), 401);
       // The refused request must not have ended the real session.
       expect((await getProfile(`Token ${token}`)).statusCode).toBe(200);
@@ -243,9 +243,9 @@ describe('get-profile', () => {
 
   test("answers the caller's own profile with exactly the nine fields", async () => {
     const other = await signUp('nimal');
-    insertProfile(db, other.user_id, { ...sampleProfile, name: 'Nimal Silva' });
+    await insertProfile(db, other.user_id, { ...sampleProfile, name: 'Nimal Silva' });
     const me = await signUp('kamal');
-    insertProfile(db, me.user_id, sampleProfile);
+    await insertProfile(db, me.user_id, sampleProfile);
 
     const res = await getProfile(`Token ${me.token}`);
     expect(res.statusCode).toBe(200);
@@ -257,9 +257,11 @@ describe('get-profile', () => {
 });
 
 describe('what is stored', () => {
+  // The SQLite file and its log as bytes; PostgreSQL's files are its own, checked through SQL.
   function fileText(): string {
+    if (db.engine !== 'sqlite') return '';
     return ['', '-wal']
-      .map((suffix) => dbPath + suffix)
+      .map((suffix) => database + suffix)
       .filter((file) => fs.existsSync(file))
       .map((file) => fs.readFileSync(file).toString('latin1'))
       .join('');
@@ -267,9 +269,9 @@ describe('what is stored', () => {
 
   test('tokens are kept only as SHA-256 hashes', async () => {
     const tokens = [(await signUp()).token, (await logIn()).token];
-    const rows = db.prepare('SELECT token_hash FROM tokens ORDER BY rowid').all();
-    expect(rows).toEqual(
-      tokens.map((t) => ({ token_hash: createHash('sha256').update(t).digest('hex') })),
+    const rows = await db.kysely.selectFrom('tokens').select('token_hash').execute();
+    expect(rows.map((r) => r.token_hash).sort()).toEqual(
+      tokens.map((t) => createHash('sha256').update(t).digest('hex')).sort(),
     );
     const text = fileText();
     for (const token of tokens) expect(text).not.toContain(token);
@@ -278,8 +280,8 @@ describe('what is stored', () => {
   test('passwords are not stored in clear', async () => {
     const password = 'very-distinctive-password-31337';
     await signUp('kamal', password);
-    const row = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
-    expect(row.password_hash).toMatch(/^scrypt\$/);
+    const row = await db.kysely.selectFrom('users').select('password_hash').executeTakeFirst();
+    expect(row?.password_hash).toMatch(/^scrypt\$/);
     expect(fileText()).not.toContain(password);
   });
 });
@@ -297,7 +299,7 @@ describe('logout as the app sends it: JSON content type, no body', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.json()).toEqual({ detail: 'Logged out' });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+    expect(await countRows(db, 'tokens')).toBe(0);
   });
 });
 
@@ -324,7 +326,7 @@ describe('web app', () => {
     fs.mkdirSync(path.join(webDir, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(webDir, 'index.html'), indexHtml);
     fs.writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log("app");');
-    web = await buildServer({ dbPath: path.join(dir, 'web.db'), webRoot: webDir });
+    web = await buildServer({ database: path.join(dir, 'web.db'), webRoot: webDir });
     sendWeb = await listen(web);
   });
 
@@ -369,7 +371,7 @@ describe('web app', () => {
 
   test('a web folder without index.html is refused at start', async () => {
     await expect(
-      buildServer({ dbPath: path.join(dir, 'other.db'), webRoot: path.join(webDir, 'assets') }),
+      buildServer({ database: path.join(dir, 'other.db'), webRoot: path.join(webDir, 'assets') }),
     ).rejects.toThrow(/index\.html/);
   });
 });

@@ -5,22 +5,38 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { registerAccountRoutes, registerLogoutRoute } from './accounts';
 import { withSession } from './auth';
-import { openDatabase, type Db } from './db';
+import { isPostgresUrl, openDatabase, type Db } from './db';
 import { registerLocationRoutes } from './locations';
 import { registerMediaRoute, registerProfileRoutes } from './profiles';
+import { DEFAULT_POSITION_DAYS, startUpkeep } from './retention';
 import { registerTripRoutes } from './trips';
 import { registerCompression, registerWeb } from './web';
 
 export interface ServerOptions {
-  dbPath: string;
+  /** An SQLite file, or a `postgres://…` URL. */
+  database: string;
+  /** Connections to PostgreSQL that this process keeps. */
+  poolSize?: number;
   /** A built web app to serve at `/`, with `index.html` for every other non-API GET. */
   webRoot?: string;
   /** Warnings and errors only: no request lines, so no headers or bodies reach the log. */
   logger?: boolean;
-  /** Where uploaded photos are kept; a `media` folder beside the database file unless given. */
+  /**
+   * Where uploaded photos are kept: a `media` folder beside the SQLite file unless given, and
+   * DEFAULT_MEDIA_ROOT with PostgreSQL.
+   */
   mediaRoot?: string;
   /** How long a completed trip stays in the driver's list, in days (default 2). */
   completedTripDays?: number;
+  /** Positions older than this many days are removed (default 90). */
+  positionDays?: number;
+}
+
+export const DEFAULT_MEDIA_ROOT = path.join(__dirname, 'data', 'media');
+
+function defaultMediaRoot(database: string): string {
+  if (isPostgresUrl(database)) return DEFAULT_MEDIA_ROOT;
+  return path.join(path.dirname(path.resolve(database)), 'media');
 }
 
 function isApiPath(url: string): boolean {
@@ -45,9 +61,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logController: new LogController({ disableRequestLogging: true }),
   });
 
-  const db: Db = openDatabase(options.dbPath);
+  const db: Db = await openDatabase(options.database, { poolSize: options.poolSize });
+  const upkeep = startUpkeep(db, {
+    days: options.positionDays ?? DEFAULT_POSITION_DAYS,
+    onError: (err) => app.log.error({ err }, 'position upkeep failed'),
+  });
   app.addHook('onClose', async () => {
-    db.close();
+    await upkeep.stop();
+    await db.close();
   });
 
   try {
@@ -56,10 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerJsonParser(app);
     registerErrorHandling(app, webRoot);
     if (webRoot !== undefined) await registerWeb(app, webRoot);
-    const media = {
-      mediaRoot:
-        options.mediaRoot ?? path.join(path.dirname(path.resolve(options.dbPath)), 'media'),
-    };
+    const media = { mediaRoot: options.mediaRoot ?? defaultMediaRoot(options.database) };
     registerAccountRoutes(app, db);
     registerMediaRoute(app, media);
     // Every other driver route needs a session: one check for all of them.

@@ -63,7 +63,7 @@ export async function checkCredentials(
   username: string,
   password: string,
 ): Promise<number | null> {
-  const user = findUserByUsername(db, username);
+  const user = await findUserByUsername(db, username);
   if (user === undefined) {
     dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
     await verifyPassword(password, await dummyHash);
@@ -83,9 +83,9 @@ export function hashToken(token: string): string {
 }
 
 /** Creates a session for the user and returns the raw token; only its hash is kept. */
-export function issueToken(db: Db, userId: number): string {
+export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = newToken();
-  insertToken(db, hashToken(token), userId);
+  await insertToken(db, hashToken(token), userId);
   return token;
 }
 
@@ -103,11 +103,14 @@ export interface Session {
 }
 
 /** The session an Authorization header names, or null when it is missing, malformed or unknown. */
-export function authenticate(db: Db, header: string | string[] | undefined): Session | null {
+export async function authenticate(
+  db: Db,
+  header: string | string[] | undefined,
+): Promise<Session | null> {
   const token = tokenFromHeader(header);
   if (token === null) return null;
   const tokenHash = hashToken(token);
-  const userId = findUserIdByTokenHash(db, tokenHash);
+  const userId = await findUserIdByTokenHash(db, tokenHash);
   return userId === undefined ? null : { userId, tokenHash };
 }
 
@@ -141,7 +144,7 @@ function sessionGuard(db: Db): {
   const sessions = new WeakMap<FastifyRequest, Session>();
   return {
     requireSession: async (req, reply) => {
-      const session = authenticate(db, req.headers.authorization);
+      const session = await authenticate(db, req.headers.authorization);
       if (session === null) {
         return reply
           .code(401)

@@ -1,95 +1,189 @@
+// The database behind the server: an SQLite file (the default) or a PostgreSQL database, both
+// reached through one typed query layer, with the schema brought up to date on open.
+
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import pg from 'pg';
 
-export type Db = Database.Database;
+import { preparePartitions } from './retention';
+import { migrations, type Engine, type Tables } from './schema';
+
+export type { Engine, Tables } from './schema';
 
 export const DEFAULT_DB_PATH = path.join(__dirname, 'data', 'haulvane.db');
 
-const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))";
+export interface Db {
+  readonly engine: Engine;
+  readonly kysely: Kysely<Tables>;
+  /**
+   * Runs `work` in one transaction and commits when it resolves. On SQLite the transaction
+   * takes the write lock at its start (BEGIN IMMEDIATE); on PostgreSQL it is READ COMMITTED
+   * and takes row locks where it reads what it then changes. Inside a transaction already,
+   * `work` joins it.
+   */
+  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  /** Ends every connection; the handle of a transaction cannot be closed. */
+  close(): Promise<void>;
+}
 
-// Each entry moves the schema up one version; append new ones, never edit old ones.
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    username TEXT UNIQUE NOT NULL,
-    password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL DEFAULT ${NOW}
-  );
-  CREATE TABLE tokens (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL DEFAULT ${NOW}
-  );
-  CREATE INDEX tokens_user_id ON tokens(user_id);
-  CREATE TABLE profiles (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    nic_no TEXT NOT NULL,
-    dl_no TEXT NOT NULL,
-    mobile_no TEXT NOT NULL,
-    company TEXT NOT NULL,
-    license_expiry_date TEXT NOT NULL,
-    profile_image TEXT,
-    nic_copy TEXT,
-    dl_copy TEXT
-  );
-  `,
-  `
-  CREATE TABLE trips (
-    id INTEGER PRIMARY KEY,
-    driver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    truck_sheet_no TEXT NOT NULL,
-    start_location TEXT NOT NULL,
-    end_location TEXT NOT NULL,
-    complete_distance REAL NOT NULL,
-    load REAL NOT NULL,
-    balance_amount REAL NOT NULL,
-    status TEXT NOT NULL DEFAULT 'unaccepted' CHECK (status IN (
-      'unaccepted', 'hire_accepted', 'arrived_to_loading_point', 'loading_started',
-      'started_delivery', 'arrived_to_destination', 'unloading_started', 'trip_completed'
-    )),
-    status_changed_at TEXT NOT NULL DEFAULT ${NOW},
-    assigned_at TEXT NOT NULL DEFAULT ${NOW}
-  );
-  CREATE INDEX trips_driver_id ON trips(driver_id, id);
-  CREATE TABLE trip_status_history (
-    trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
-    from_status TEXT NOT NULL,
-    to_status TEXT NOT NULL,
-    changed_at TEXT NOT NULL
-  );
-  CREATE INDEX trip_status_history_trip_id ON trip_status_history(trip_id);
-  `,
-  `
-  CREATE TABLE positions (
-    id INTEGER PRIMARY KEY,
-    driver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    latitude REAL NOT NULL CHECK (latitude BETWEEN -90 AND 90),
-    longitude REAL NOT NULL CHECK (longitude BETWEEN -180 AND 180),
-    received_at TEXT NOT NULL DEFAULT ${NOW}
-  );
-  CREATE INDEX positions_driver_id ON positions(driver_id, id);
-  -- When the driver's new-trips poll first listed the trip; null until then.
-  ALTER TABLE trips ADD COLUMN announced_at TEXT;
-  CREATE INDEX trips_unannounced ON trips(driver_id) WHERE announced_at IS NULL;
-  `,
-];
+export interface OpenOptions {
+  /** Connections in this process's PostgreSQL pool. */
+  poolSize?: number;
+}
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
+/** Whether a database location names a PostgreSQL server rather than an SQLite file. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
 
-/** Opens (creating if needed) the database file and brings its schema up to date. */
-export function openDatabase(file: string): Db {
+/**
+ * Where the database is: `--database-url`, else `--db`, else HAULVANE_DATABASE_URL, else the
+ * default SQLite file. Throws on a URL that is not PostgreSQL's or on both flags at once.
+ */
+export function databaseLocation(
+  flags: { db?: string; databaseUrl?: string },
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  defaultFile: string = DEFAULT_DB_PATH,
+): string {
+  if (flags.db !== undefined && flags.databaseUrl !== undefined) {
+    throw new Error('Give either --db (an SQLite file) or --database-url, not both');
+  }
+  const url = flags.databaseUrl ?? (flags.db === undefined ? env.HAULVANE_DATABASE_URL : undefined);
+  if (url !== undefined && url !== '') {
+    if (!isPostgresUrl(url)) {
+      throw new Error('The database URL must start with postgres:// or postgresql://');
+    }
+    return url;
+  }
+  return flags.db ?? defaultFile;
+}
+
+/**
+ * Opens the database at `location` (a `postgres://…` URL, or an SQLite file that is created
+ * with its folder when missing) and brings its schema up to date.
+ */
+export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
+  const db = isPostgresUrl(location)
+    ? handle('postgres', new Kysely<Tables>({ dialect: postgresDialect(location, options) }))
+    : handle('sqlite', new Kysely<Tables>({ dialect: sqliteDialect(location) }));
+  try {
+    await migrate(db);
+    await preparePartitions(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
+}
+
+function handle(engine: Engine, kysely: Kysely<Tables>): Db {
+  const db: Db = {
+    engine,
+    kysely,
+    transaction: (work) => kysely.transaction().execute((trx) => work(inTransaction(engine, trx))),
+    close: () => kysely.destroy(),
+  };
+  return db;
+}
+
+function inTransaction(engine: Engine, trx: Kysely<Tables>): Db {
+  const tx: Db = {
+    engine,
+    kysely: trx,
+    transaction: (work) => work(tx),
+    close: () => Promise.reject(new Error('A transaction is closed by its owner')),
+  };
+  return tx;
+}
+
+async function migrate(db: Db): Promise<void> {
+  const known = migrations(db.engine);
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: { getMigrations: async () => known },
+  });
+  const applied = (await migrator.getMigrations()).filter((m) => m.executedAt !== undefined);
+  const unknown = applied.filter((m) => !(m.name in known));
+  // getMigrations lists only the names this server knows; count the table's rows as well.
+  const stored = await countAppliedMigrations(db);
+  if (unknown.length > 0 || stored > applied.length) {
+    throw new Error(
+      `The database schema is newer than this server knows (${stored} migrations applied, ` +
+        `${Object.keys(known).length} known); run a newer server.`,
+    );
+  }
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}
+
+async function countAppliedMigrations(db: Db): Promise<number> {
+  try {
+    const row = await (db.kysely as unknown as Kysely<{ kysely_migration: { name: string } }>)
+      .selectFrom('kysely_migration')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  } catch {
+    return 0; // no table yet: a new database
+  }
+}
+
+/** Whether an insert failed on a unique key (the same name, the same primary key). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  );
+}
+
+// ---- PostgreSQL ----
+
+const PG_INT8 = 20;
+const PG_TIMESTAMPTZ = 1184;
+
+function postgresDialect(url: string, { poolSize = 10 }: OpenOptions): Dialect {
+  const parseTimestamp = pg.types.getTypeParser(PG_TIMESTAMPTZ) as (text: string) => Date;
+  // Ids and counts fit a double; times read back in the ISO form SQLite stores.
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+      if (oid === PG_INT8) return (text: string) => Number(text);
+      if (oid === PG_TIMESTAMPTZ) return (text: string) => parseTimestamp(text).toISOString();
+      return pg.types.getTypeParser(oid, format as 'text');
+    }) as typeof pg.types.getTypeParser,
+  };
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle connection that the server drops must not take the process down with it.
+  pool.on('error', () => {});
+  return new PostgresDialect({ pool });
+}
+
+// ---- SQLite ----
+
+function openSqliteFile(file: string): BetterSqlite3.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
+  const db = new BetterSqlite3(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    // Another process may hold the write lock briefly (the seed CLI, a second server).
+    // Another process may hold the write lock briefly (the dispatcher's CLI, the seed).
     db.pragma('busy_timeout = 5000');
-    migrate(db);
   } catch (err) {
     db.close();
     throw err;
@@ -97,19 +191,111 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(
-      `Database schema version ${current} is newer than this server knows (${SCHEMA_VERSION})`,
-    );
+function sqliteDialect(file: string): Dialect {
+  return {
+    createAdapter: () => new TransactionalSqliteAdapter(),
+    createDriver: () => new SqliteDriver(file),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}
+
+// SQLite changes its schema inside transactions too: migrations run in one, so a second
+// process opening a new file waits for the first one's schema instead of making it again.
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
   }
-  // IMMEDIATE so two processes opening a fresh file do not both run the same step.
-  db.transaction(() => {
-    const start = db.pragma('user_version', { simple: true }) as number;
-    for (let v = start; v < SCHEMA_VERSION; v++) {
-      db.exec(MIGRATIONS[v] as string);
+}
+
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * One connection, used by one query or transaction at a time. Unlike Kysely's own SQLite
+ * driver it keeps prepared statements, and every transaction begins IMMEDIATE: each one here
+ * writes, and one that began as a reader could not take the write lock after another process
+ * wrote (SQLITE_BUSY_SNAPSHOT, which no busy timeout waits out).
+ */
+class SqliteDriver implements Driver {
+  private connection: SqliteConnection | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  private release: (() => void) | undefined;
+
+  constructor(private readonly file: string) {}
+
+  async init(): Promise<void> {
+    this.connection = new SqliteConnection(openSqliteFile(this.file));
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const previous = this.queue;
+    let release!: () => void;
+    this.queue = new Promise<void>((resolve) => (release = resolve));
+    await previous;
+    this.release = release;
+    return this.connection as SqliteConnection;
+  }
+
+  async releaseConnection(): Promise<void> {
+    const release = this.release;
+    this.release = undefined;
+    release?.();
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('COMMIT'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
+  }
+
+  async destroy(): Promise<void> {
+    this.connection?.close();
+    this.connection = undefined;
+  }
+}
+
+class SqliteConnection implements DatabaseConnection {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(private readonly db: BetterSqlite3.Database) {}
+
+  private prepare(text: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(text);
+    if (statement === undefined) {
+      statement = this.db.prepare(text);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        this.statements.delete(this.statements.keys().next().value as string);
+      }
+      this.statements.set(text, statement);
     }
-    if (start < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  }).immediate();
+    return statement;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.prepare(query.sql);
+    const parameters = query.parameters as unknown[];
+    // all() runs a statement that returns rows to its end, so none is left open (an open one
+    // holds back the WAL checkpoint).
+    if (statement.reader) return { rows: statement.all(...parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(...parameters);
+    return {
+      rows: [],
+      numAffectedRows: BigInt(changes),
+      insertId: BigInt(lastInsertRowid),
+    };
+  }
+
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Streaming queries are not used on SQLite');
+  }
+
+  close(): void {
+    this.db.close();
+  }
 }

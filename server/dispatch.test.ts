@@ -3,20 +3,31 @@ import path from 'node:path';
 
 import { checkCredentials } from './auth';
 import { collect, runScript } from './cli_helpers';
-import { openDatabase, type Db } from './db';
+import { isPostgresUrl, openDatabase, type Db } from './db';
 import { runDispatch } from './dispatch';
-import { getProfile, insertPosition, listDriverTrips, listTripHistory, type Trip } from './store';
+import {
+  findUserByUsername,
+  getProfile,
+  insertPositions,
+  listDriverTrips,
+  listTripHistory,
+  type Trip,
+} from './store';
 import { makeTempDir, removeDir } from './test_helpers';
+import { databaseFlags, freshDatabase, type TestDatabase } from './testing/databases';
 
 let dir: string;
-let dbPath: string;
-beforeEach(() => {
+let database: TestDatabase;
+beforeEach(async () => {
   dir = makeTempDir();
-  dbPath = path.join(dir, 'haulvane.db');
+  database = await freshDatabase({ dir });
 });
-afterEach(() => {
+afterEach(async () => {
+  await database.drop();
   removeDir(dir);
 });
+
+const databaseFlag = () => databaseFlags(database.location);
 
 interface Run {
   code: number;
@@ -28,28 +39,19 @@ async function dispatch(...argv: string[]): Promise<Run> {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runDispatch(
-    [...argv, '--db', dbPath],
+    [...argv, ...databaseFlag()],
     { out: (l) => out.push(l), err: (l) => err.push(l) },
     path.join(dir, 'not-the-default.db'),
   );
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-function withDb<T>(read: (db: Db) => T): T {
-  const db = openDatabase(dbPath);
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
-async function withDbAsync<T>(read: (db: Db) => Promise<T>): Promise<T> {
-  const db = openDatabase(dbPath);
+async function withDb<T>(read: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openDatabase(database.location);
   try {
     return await read(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -79,12 +81,12 @@ describe('add-driver', () => {
     const bare = await dispatch('add-driver', '--username', 'sunil', '--password', 'pw');
     expect(bare.code).toBe(0);
 
-    await withDbAsync(async (db) => {
+    await withDb(async (db) => {
       const ravi = await checkCredentials(db, 'ravi', 'ravi-secret-31');
       expect(ravi).not.toBeNull();
-      expect(getProfile(db, ravi!)?.name).toBe('Ravi Kumar');
+      expect((await getProfile(db, ravi!))?.name).toBe('Ravi Kumar');
       const sunil = await checkCredentials(db, 'sunil', 'pw');
-      expect(getProfile(db, sunil!)).toBeUndefined();
+      expect(await getProfile(db, sunil!)).toBeUndefined();
     });
   });
 
@@ -92,7 +94,7 @@ describe('add-driver', () => {
     await dispatch('add-driver', '--username', 'ravi', '--password', 'first');
     const run = await dispatch('add-driver', '--username', 'ravi', '--password', 'second');
     expect(run).toMatchObject({ code: 1, err: 'Error: User name "ravi" is already taken' });
-    expect(await withDbAsync((db) => checkCredentials(db, 'ravi', 'first'))).not.toBeNull();
+    expect(await withDb((db) => checkCredentials(db, 'ravi', 'first'))).not.toBeNull();
   });
 });
 
@@ -101,11 +103,8 @@ describe('assign, trips and advance', () => {
     await dispatch('add-driver', '--username', 'ravi', '--password', 'pw', '--name', 'Ravi');
   });
 
-  const tripsOf = (username: string): Trip[] =>
-    withDb((db) => {
-      const id = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(username);
-      return listDriverTrips(db, id as number);
-    });
+  const tripsOf = (username: string): Promise<Trip[]> =>
+    withDb(async (db) => listDriverTrips(db, (await findUserByUsername(db, username))!.id));
 
   test('assigns a trip with its fields, unaccepted unless a stage is given', async () => {
     const first = await dispatch('assign', '--driver', 'ravi', ...assignFlags);
@@ -113,7 +112,7 @@ describe('assign, trips and advance', () => {
     expect(first.out).toMatch(/^Assigned trip \d+ \(TS-77\) to "ravi"$/);
     await dispatch('assign', '--driver', 'ravi', ...assignFlags, '--status', 'loading_started');
 
-    const trips = tripsOf('ravi');
+    const trips = await tripsOf('ravi');
     expect(trips).toEqual([
       {
         id: expect.any(Number),
@@ -136,7 +135,7 @@ describe('assign, trips and advance', () => {
     const lines = (await dispatch('trips', '--driver', 'ravi')).out.split('\n');
     expect(lines).toHaveLength(2);
     expect(lines[1]!.split('\t')).toEqual([
-      String(tripsOf('ravi')[0]!.id),
+      String((await tripsOf('ravi'))[0]!.id),
       'TS-77',
       'Colombo Port',
       'Kandy',
@@ -150,13 +149,13 @@ describe('assign, trips and advance', () => {
 
   test('advance moves a trip one stage on with a history row, and stops at the end', async () => {
     await dispatch('assign', '--driver', 'ravi', ...assignFlags, '--status', 'unloading_started');
-    const [{ id }] = tripsOf('ravi') as [Trip];
+    const [{ id }] = (await tripsOf('ravi')) as [Trip];
     const run = await dispatch('advance', '--trip', String(id));
     expect(run).toMatchObject({
       code: 0,
       out: `Trip ${id}: unloading_started -> trip_completed`,
     });
-    expect(withDb((db) => listTripHistory(db, id))).toHaveLength(1);
+    expect(await withDb((db) => listTripHistory(db, id))).toHaveLength(1);
     expect(await dispatch('advance', '--trip', String(id))).toMatchObject({
       code: 1,
       err: `Error: Trip ${id} is already completed`,
@@ -181,14 +180,15 @@ describe('positions', () => {
   test("shows a driver's last positions, newest first, as many as asked", async () => {
     await dispatch('add-driver', '--username', 'ravi', '--password', 'pw');
     expect((await dispatch('positions', '--driver', 'ravi')).out).toBe('No positions for "ravi"');
-    withDb((db) => {
-      const id = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('ravi');
-      for (const [lat, lon] of [
+    await withDb(async (db) => {
+      const { id } = (await findUserByUsername(db, 'ravi'))!;
+      // One at a time, so that each has a later time than the one before.
+      for (const [latitude, longitude] of [
         [6.9, 79.8],
         [7.2, 80.6],
         [8.3, 80.4],
-      ]) {
-        insertPosition(db, id as number, lat!, lon!);
+      ] as const) {
+        await insertPositions(db, [{ driverId: id, latitude, longitude }]);
       }
     });
     const run = await dispatch('positions', '--driver', 'ravi', '--last', '2');
@@ -259,7 +259,8 @@ describe('bad input', () => {
     expect(run.out).toBe('');
     expect(run.err).toMatch(why);
     expect(run.err).toContain('Usage: npm run dispatch -- <command>');
-    expect(fs.existsSync(dbPath)).toBe(false);
+    // The command refused before it opened anything (a PostgreSQL database exists already).
+    if (!isPostgresUrl(database.location)) expect(fs.existsSync(database.location)).toBe(false);
   });
 
   test('help lists every command', async () => {
@@ -271,18 +272,18 @@ describe('bad input', () => {
   });
 });
 
-test('as a command: exit codes, output and the --db flag', async () => {
+test('as a command: exit codes, output and the database flag', async () => {
   const ok = await collect(
     runScript(
       'dispatch.ts',
-      ['add-driver', '--db', dbPath, '--username', 'cli', '--password', 'cli-pass-9'],
+      ['add-driver', ...databaseFlag(), '--username', 'cli', '--password', 'cli-pass-9'],
       {},
     ),
   ).finished;
   expect(ok).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Added driver "cli"/) });
   expect(ok.stdout + ok.stderr).not.toContain('cli-pass-9');
 
-  const bad = await collect(runScript('dispatch.ts', ['assign', '--db', dbPath], {})).finished;
+  const bad = await collect(runScript('dispatch.ts', ['assign', ...databaseFlag()], {})).finished;
   expect(bad.code).toBe(2);
   expect(bad.stderr).toMatch(/^Error: Missing --driver/);
 }, 30_000);

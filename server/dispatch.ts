@@ -1,10 +1,10 @@
 // The dispatcher's command line: add drivers, assign them trips, look at and move trips.
-//   npm run dispatch -- <command> [--db file] [flags]
+//   npm run dispatch -- <command> [--db file | --database-url postgres://…] [flags]
 
 import { parseArgs } from 'node:util';
 
 import { createDriver, readCredentials, UsernameTakenError } from './accounts';
-import { DEFAULT_DB_PATH, openDatabase, type Db } from './db';
+import { databaseLocation, DEFAULT_DB_PATH, openDatabase, type Db } from './db';
 import {
   findTrip,
   findUserByUsername,
@@ -39,9 +39,9 @@ export async function addDriver(db: Db, driver: NewDriver): Promise<number> {
   const creds = readCredentials({ username: driver.username, password: driver.password });
   if (typeof creds === 'string') throw new UsageError(creds);
   try {
-    return await createDriver(db, creds, (userId) => {
+    return await createDriver(db, creds, async (tx, userId) => {
       if (driver.name !== undefined) {
-        insertProfile(db, userId, {
+        await insertProfile(tx, userId, {
           name: driver.name,
           nic_no: '',
           dl_no: '',
@@ -61,19 +61,19 @@ export async function addDriver(db: Db, driver: NewDriver): Promise<number> {
   }
 }
 
-function driverId(db: Db, username: string): number {
-  const user = findUserByUsername(db, username);
+async function driverId(db: Db, username: string): Promise<number> {
+  const user = await findUserByUsername(db, username);
   if (user === undefined) throw new DispatchError(`No driver "${username}"`);
   return user.id;
 }
 
-export function assignTrip(
+export async function assignTrip(
   db: Db,
   username: string,
   trip: NewTrip,
   status: TripStatus = 'unaccepted',
-): number {
-  return insertTrip(db, driverId(db, username), trip, status);
+): Promise<number> {
+  return insertTrip(db, await driverId(db, username), trip, status);
 }
 
 // ---- reading flags ----
@@ -165,8 +165,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
         balance_amount: amount(values, 'amount'),
       };
       const status = stage(values.status);
-      return (db, out) => {
-        const tripId = assignTrip(db, username, trip, status);
+      return async (db, out) => {
+        const tripId = await assignTrip(db, username, trip, status);
         out(`Assigned trip ${tripId} (${trip.truck_sheet_no}) to "${username}"`);
       };
     },
@@ -177,8 +177,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     options: { driver: str },
     prepare(values) {
       const username = text(values, 'driver');
-      return (db, out) => {
-        const trips = listDriverTrips(db, driverId(db, username));
+      return async (db, out) => {
+        const trips = await listDriverTrips(db, await driverId(db, username));
         if (trips.length === 0) {
           out(`No trips for "${username}"`);
           return;
@@ -212,8 +212,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       if (!/^[1-9]\d{0,4}$/.test(lastText)) {
         throw new UsageError('--last must be a whole number from 1 to 99999');
       }
-      return (db, out) => {
-        const positions = listPositions(db, driverId(db, username), Number(lastText));
+      return async (db, out) => {
+        const positions = await listPositions(db, await driverId(db, username), Number(lastText));
         if (positions.length === 0) {
           out(`No positions for "${username}"`);
           return;
@@ -230,12 +230,12 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     prepare(values) {
       const id = parseTripId(text(values, 'trip'));
       if (id === null) throw new UsageError('--trip must be a trip id, like 12');
-      return (db, out) => {
-        const trip = findTrip(db, id);
+      return async (db, out) => {
+        const trip = await findTrip(db, id);
         if (trip === undefined) throw new DispatchError(`No trip ${id}`);
         const next = nextTripStatus(trip.status);
         if (next === null) throw new DispatchError(`Trip ${id} is already completed`);
-        if (moveTrip(db, id, next, null).outcome !== 'changed') {
+        if ((await moveTrip(db, id, next, null)).outcome !== 'changed') {
           throw new DispatchError(`Trip ${id} changed meanwhile; run the command again`);
         }
         out(`Trip ${id}: ${trip.status} -> ${next}`);
@@ -245,11 +245,19 @@ const COMMANDS: Readonly<Record<string, Command>> = {
 };
 
 export function usage(): string {
-  const lines = ['Usage: npm run dispatch -- <command> [--db <file>] [flags]', '', 'Commands:'];
+  const lines = [
+    'Usage: npm run dispatch -- <command> [--db <file> | --database-url <url>] [flags]',
+    '',
+    'Commands:',
+  ];
   for (const [name, command] of Object.entries(COMMANDS)) {
     lines.push(`  ${name} ${command.flags}`, `      ${command.summary}`);
   }
-  lines.push('', `--db defaults to ${DEFAULT_DB_PATH}`);
+  lines.push(
+    '',
+    `--database-url (or HAULVANE_DATABASE_URL) names a PostgreSQL database, postgres://…;`,
+    `otherwise the SQLite file --db, by default ${DEFAULT_DB_PATH}`,
+  );
   return lines.join('\n');
 }
 
@@ -268,6 +276,7 @@ export async function runDispatch(
   argv: readonly string[],
   io: Io = { out: console.log, err: console.error },
   defaultDb: string = DEFAULT_DB_PATH,
+  env: Readonly<Record<string, string | undefined>> = process.env,
 ): Promise<number> {
   const [name, ...rest] = argv;
   if (name === 'help' || name === '--help' || name === '-h') {
@@ -287,7 +296,7 @@ export async function runDispatch(
     try {
       ({ values } = parseArgs({
         args: [...rest],
-        options: { ...command.options, db: str },
+        options: { ...command.options, db: str, 'database-url': str },
         strict: true,
         allowPositionals: false,
       }));
@@ -295,7 +304,17 @@ export async function runDispatch(
       throw new UsageError(messageOf(err));
     }
     const job = command.prepare(values);
-    db = openDatabase(values.db ?? defaultDb);
+    let location: string;
+    try {
+      location = databaseLocation(
+        { db: values.db, databaseUrl: values['database-url'] },
+        env,
+        defaultDb,
+      );
+    } catch (err) {
+      throw new UsageError(messageOf(err));
+    }
+    db = await openDatabase(location);
     await job(db, io.out);
     return 0;
   } catch (err) {
@@ -306,7 +325,7 @@ export async function runDispatch(
     io.err(`Error: ${messageOf(err)}`);
     return 1;
   } finally {
-    db?.close();
+    await db?.close();
   }
 }
 

@@ -18,10 +18,10 @@ const trip: NewTrip = {
   balance_amount: 9000,
 };
 
-beforeEach(() => {
+beforeEach(async () => {
   ({ send, db } = server);
-  driver = insertUser(db, 'ann', 'x');
-  token = issueToken(db, driver);
+  driver = await insertUser(db, 'ann', 'x');
+  token = await issueToken(db, driver);
 });
 
 const auth = (t = token) => ({ Authorization: `Token ${t}` });
@@ -38,7 +38,7 @@ describe('POST /api/update_location/', () => {
     const res = await report('{"latitude":6.927079,"longitude":79.861244}');
     expect(res.statusCode).toBe(201);
     expect(res.json()).toMatchObject({ latitude: 6.927079, longitude: 79.861244 });
-    const [stored] = listPositions(db, driver, 5);
+    const [stored] = await listPositions(db, driver, 5);
     expect(stored).toMatchObject({ latitude: 6.927079, longitude: 79.861244 });
     expect(stored!.received_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
@@ -50,7 +50,7 @@ describe('POST /api/update_location/', () => {
     ]) {
       expect((await report(body)).statusCode).toBe(201);
     }
-    expect(listPositions(db, driver, 5).map((p) => [p.latitude, p.longitude])).toEqual([
+    expect((await listPositions(db, driver, 5)).map((p) => [p.latitude, p.longitude])).toEqual([
       [-90, 180],
       [0.30000000000000004, -1e-7],
     ]);
@@ -68,7 +68,7 @@ describe('POST /api/update_location/', () => {
     const res = await report(body);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toHaveProperty('error');
-    expect(listPositions(db, driver, 5)).toHaveLength(0);
+    expect(await listPositions(db, driver, 5)).toHaveLength(0);
   });
 
   test('without a valid token: 401', async () => {
@@ -81,30 +81,30 @@ describe('GET /api/new-trips/', () => {
   const poll = (t = token) => send('/api/new-trips/', { headers: auth(t) });
 
   test("lists the caller's trips assigned since its previous poll, each once", async () => {
-    const other = insertUser(db, 'bob', 'x');
-    insertTrip(db, other, trip);
-    const first = insertTrip(db, driver, trip);
+    const other = await insertUser(db, 'bob', 'x');
+    await insertTrip(db, other, trip);
+    const first = await insertTrip(db, driver, trip);
     expect((await poll()).json()).toEqual([
       expect.objectContaining({ id: first, status: 'unaccepted' }),
     ]);
     expect((await poll()).json()).toEqual([]);
-    const second = insertTrip(db, driver, { ...trip, truck_sheet_no: 'TS-10' });
-    const third = insertTrip(db, driver, { ...trip, truck_sheet_no: 'TS-11' });
+    const second = await insertTrip(db, driver, { ...trip, truck_sheet_no: 'TS-10' });
+    const third = await insertTrip(db, driver, { ...trip, truck_sheet_no: 'TS-11' });
     const listed = (await poll()).json<{ id: number }[]>();
     expect(listed.map((t) => t.id)).toEqual([second, third]);
     expect((await poll()).json()).toEqual([]);
   });
 
   test("another driver's poll does not use up this driver's new trips", async () => {
-    const other = insertUser(db, 'bob', 'x');
-    const otherToken = issueToken(db, other);
-    const mine = insertTrip(db, driver, trip);
+    const other = await insertUser(db, 'bob', 'x');
+    const otherToken = await issueToken(db, other);
+    const mine = await insertTrip(db, driver, trip);
     expect((await poll(otherToken)).json()).toEqual([]);
     expect((await poll()).json<{ id: number }[]>().map((t) => t.id)).toEqual([mine]);
   });
 
   test('without a valid token: 401, and nothing is marked as announced', async () => {
-    insertTrip(db, driver, trip);
+    await insertTrip(db, driver, trip);
     expect((await send('/api/new-trips/')).statusCode).toBe(401);
     expect((await poll()).json()).toHaveLength(1);
   });

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { SessionOf } from './auth';
 import type { Db } from './db';
-import { insertPosition, takeUnannouncedTrips } from './store';
+import { insertPositions, takeUnannouncedTrips } from './store';
 
 /** The coordinates of a position report, or the reason it is unusable. */
 export function readPosition(body: unknown): { latitude: number; longitude: number } | string {
@@ -32,7 +32,7 @@ export function registerLocationRoutes(
   api.post('/api/update_location/', async (req, reply) => {
     const position = readPosition(req.body);
     if (typeof position === 'string') return reply.code(400).send({ error: position });
-    const row = insertPosition(db, sessionOf(req).userId, position.latitude, position.longitude);
+    const [row] = await insertPositions(db, [{ driverId: sessionOf(req).userId, ...position }]);
     return reply.code(201).send(row);
   });
 

@@ -8,12 +8,13 @@ import { makeTempDir, removeDir, request } from './test_helpers';
 
 describe('readOptions', () => {
   const defaults = {
-    dbPath: DEFAULT_DB_PATH,
+    database: DEFAULT_DB_PATH,
     webRoot: undefined,
     port: 8080,
     host: '127.0.0.1',
     seed: false,
     completedTripDays: 2,
+    workers: 1,
   };
 
   test.each([
@@ -23,7 +24,7 @@ describe('readOptions', () => {
       'flags over the environment',
       ['--port', '9001', '--host', '::1', '--db', 'x.db', '--web', 'dist', '--seed'],
       { PORT: '9000', HOST: '0.0.0.0' },
-      { port: 9001, host: '::1', dbPath: 'x.db', webRoot: 'dist', seed: true },
+      { port: 9001, host: '::1', database: 'x.db', webRoot: 'dist', seed: true },
     ],
     ['port 0 (any free port)', ['--port', '0'], {}, { port: 0 }],
     [

@@ -1,18 +1,24 @@
+import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 
 import { buildServer } from './app';
-import { DEFAULT_DB_PATH, openDatabase } from './db';
+import { databaseLocation, isPostgresUrl, openDatabase } from './db';
 import { demoCredentials, seedDemo, type Env } from './seed';
 import { DEFAULT_COMPLETED_TRIP_DAYS } from './trips';
 
 export interface MainOptions {
-  dbPath: string;
+  /** An SQLite file or a `postgres://…` URL. */
+  database: string;
   webRoot: string | undefined;
   port: number;
   host: string;
   seed: boolean;
   completedTripDays: number;
+  /** Server processes sharing the port. */
+  workers: number;
 }
+
+const MAX_WORKERS = 64;
 
 /** Flags win over the environment, which wins over the defaults. */
 export function readOptions(
@@ -23,10 +29,12 @@ export function readOptions(
     args: argv,
     options: {
       db: { type: 'string' },
+      'database-url': { type: 'string' },
       web: { type: 'string' },
       port: { type: 'string' },
       host: { type: 'string' },
       seed: { type: 'boolean' },
+      workers: { type: 'string' },
     },
   });
   const portText = values.port ?? env.PORT ?? '8080';
@@ -41,56 +49,149 @@ export function readOptions(
       `Invalid HAULVANE_COMPLETED_TRIP_DAYS: ${daysText} (a number of days, 0 or more)`,
     );
   }
+  const database = databaseLocation({ db: values.db, databaseUrl: values['database-url'] }, env);
+  const workersText = values.workers ?? '1';
+  const workers = Number(workersText);
+  if (!/^\d+$/.test(workersText) || workers < 1 || workers > MAX_WORKERS) {
+    throw new Error(`Invalid --workers: ${workersText} (a whole number from 1 to ${MAX_WORKERS})`);
+  }
+  if (workers > 1 && !isPostgresUrl(database)) {
+    throw new Error(
+      `--workers ${workers} needs PostgreSQL (--database-url or HAULVANE_DATABASE_URL): an ` +
+        'SQLite file has one writer, so it is served by one process.',
+    );
+  }
   return {
-    dbPath: values.db ?? DEFAULT_DB_PATH,
+    database,
     completedTripDays,
     webRoot: values.web,
     port,
     host: values.host ?? env.HOST ?? '127.0.0.1',
     seed: values.seed ?? false,
+    workers,
   };
 }
 
-async function main(): Promise<void> {
-  const options = readOptions();
-
-  const demo = options.seed ? demoCredentials() : null;
-  if (demo) {
-    const db = openDatabase(options.dbPath);
-    try {
-      await seedDemo(db, demo);
-    } finally {
-      db.close();
-    }
-  }
-
+/** Builds the server and listens; resolves with its address and a way to close it. */
+async function serve(options: MainOptions): Promise<{ address: string; close(): Promise<void> }> {
   const app = await buildServer({
-    dbPath: options.dbPath,
+    database: options.database,
     webRoot: options.webRoot,
     logger: true,
     completedTripDays: options.completedTripDays,
   });
   const address = await app.listen({ port: options.port, host: options.host });
+  // Closing the app also closes the database (onClose hook).
+  return { address, close: () => app.close() };
+}
+
+function onShutdownSignal(stop: (signal: string) => void): void {
+  let stopping = false;
+  const once = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    stop(signal);
+  };
+  process.once('SIGINT', () => once('SIGINT'));
+  process.once('SIGTERM', () => once('SIGTERM'));
+}
+
+const exitWhenDone = (work: Promise<unknown>) =>
+  work.then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+
+async function runWorker(options: MainOptions): Promise<void> {
+  const server = await serve(options);
+  process.send?.({ listening: server.address });
+  // The primary forwards the shutdown signal; a primary that is gone takes its workers along.
+  onShutdownSignal(() => exitWhenDone(server.close()));
+  process.once('disconnect', () => exitWhenDone(server.close()));
+}
+
+async function runPrimary(options: MainOptions): Promise<void> {
+  const demo = options.seed ? demoCredentials() : null;
+  // Also brings the schema up to date once, before any worker opens the database.
+  const db = await openDatabase(options.database);
+  try {
+    if (demo) await seedDemo(db, demo);
+  } finally {
+    await db.close();
+  }
+
+  let address: string;
+  let stop: () => Promise<void>;
+  if (options.workers === 1) {
+    const server = await serve(options);
+    address = server.address;
+    stop = server.close;
+  } else {
+    ({ address, stop } = await startWorkers(options));
+  }
   console.log(`Haulvane server listening on ${address}`);
   // The demo account exists to be tried, so its settings are shown.
   if (demo) console.log(`Demo driver: user name "${demo.username}", password "${demo.password}"`);
 
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
+  onShutdownSignal((signal) => {
     console.log(`${signal} received, shutting down`);
-    // Closing the app also closes the database (onClose hook).
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
+    exitWhenDone(stop());
+  });
+}
+
+/** Forks the workers and resolves once every one listens on the shared port. */
+async function startWorkers(
+  options: MainOptions,
+): Promise<{ address: string; stop: () => Promise<void> }> {
+  let stopping = false;
+  let address = '';
+  const fork = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const worker = cluster.fork();
+      let listened = false;
+      worker.on('message', (message: { listening?: string }) => {
+        if (typeof message?.listening !== 'string') return;
+        listened = true;
+        address = message.listening;
+        resolve();
+      });
+      worker.once('exit', (code, signal) => {
+        if (!listened) {
+          reject(new Error(`A server process ended before it listened (${signal ?? code})`));
+          return;
+        }
+        if (stopping) return;
+        // One process lost is served on by the others; replace it.
+        console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); restarting`);
+        fork().catch((err: unknown) => console.error(err));
+      });
+    });
+  await Promise.all(Array.from({ length: options.workers }, fork));
+  return {
+    address,
+    stop: async () => {
+      stopping = true;
+      const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+      await Promise.all(
+        workers.map(
+          (worker) =>
+            new Promise<void>((resolve) => {
+              worker.once('exit', () => resolve());
+              worker.process.kill('SIGTERM');
+            }),
+        ),
+      );
+    },
   };
-  process.once('SIGINT', () => shutdown('SIGINT'));
-  process.once('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  const options = readOptions();
+  if (cluster.isPrimary) await runPrimary(options);
+  else await runWorker(options);
 }
 
 if (require.main === module) {

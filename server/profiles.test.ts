@@ -13,7 +13,8 @@ import {
   registerProfileRoutes,
 } from './profiles';
 import { getProfile, insertProfile, insertUser, type Profile } from './store';
-import { makeTempDir, removeDir, request, type Reply, type Send } from './test_helpers';
+import { failWrites, makeTempDir, removeDir, request, type Reply, type Send } from './test_helpers';
+import { freshDatabase, type TestDatabase } from './testing/databases';
 
 const CREATE = '/api/driver-profile/create/';
 const UPDATE = '/api/update-profile/';
@@ -89,6 +90,7 @@ const photo = (name: string, bytes: Buffer, filename = 'photo.jpg'): Part => ({
 let dir: string;
 let mediaRoot: string;
 let db: Db;
+let database: TestDatabase;
 let app: FastifyInstance;
 let send: Send;
 let base: string;
@@ -104,7 +106,8 @@ async function registerProfiles(server: FastifyInstance): Promise<void> {
 beforeEach(async () => {
   dir = makeTempDir();
   mediaRoot = path.join(dir, 'media');
-  db = openDatabase(path.join(dir, 'test.db'));
+  database = await freshDatabase({ dir });
+  db = await openDatabase(database.location);
   app = Fastify();
   await registerProfiles(app);
   base = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -113,13 +116,14 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  db.close();
+  await db.close();
+  await database.drop();
   removeDir(dir);
 });
 
-function driver(username = 'kamal'): { id: number; auth: string } {
-  const id = insertUser(db, username, 'unused-hash');
-  return { id, auth: `Token ${issueToken(db, id)}` };
+async function driver(username = 'kamal'): Promise<{ id: number; auth: string }> {
+  const id = await insertUser(db, username, 'unused-hash');
+  return { id, auth: `Token ${await issueToken(db, id)}` };
 }
 
 function submit(
@@ -200,7 +204,7 @@ describe('image types by their first bytes', () => {
 
 describe('creating a profile', () => {
   test('stores the texts and photos under names of its own, served back byte for byte', async () => {
-    const { id, auth } = driver();
+    const { id, auth } = await driver();
     // The client's names and extensions say nothing: the PNG is sent as "photo.jpg".
     const res = await submit(CREATE, auth, [
       ...textParts(id),
@@ -223,7 +227,7 @@ describe('creating a profile', () => {
       'profile_image',
     ]);
     expect(body.profile).toMatchObject(TEXT);
-    expect(getProfile(db, id)).toEqual(body.profile);
+    expect(await getProfile(db, id)).toEqual(body.profile);
 
     const expected: [string | null, Buffer, string][] = [
       [body.profile.profile_image, PNG, 'image/png'],
@@ -247,7 +251,7 @@ describe('creating a profile', () => {
   });
 
   test('photos are optional', async () => {
-    const { id, auth } = driver();
+    const { id, auth } = await driver();
     const res = await submit(CREATE, auth, textParts(id));
     expect(res.statusCode).toBe(201);
     expect(res.json<Success>().profile).toEqual({
@@ -260,11 +264,11 @@ describe('creating a profile', () => {
   });
 
   test('empty texts are stored as empty', async () => {
-    const { id, auth } = driver();
+    const { id, auth } = await driver();
     const empty = Object.fromEntries(Object.keys(TEXT).map((k) => [k, '']));
     const res = await submit(CREATE, auth, textParts(id, empty));
     expect(res.statusCode).toBe(201);
-    expect(getProfile(db, id)).toMatchObject(empty);
+    expect(await getProfile(db, id)).toMatchObject(empty);
   });
 
   // Each refusal leaves no profile and no file, even when a good photo came before the fault.
@@ -385,7 +389,7 @@ describe('creating a profile', () => {
       400,
     ],
   ])('refuses %s', async (_label, make, status) => {
-    const { id, auth } = driver();
+    const { id, auth } = await driver();
     const request = { auth, ...make(id) };
     const res = await send(CREATE, {
       method: 'POST',
@@ -396,12 +400,12 @@ describe('creating a profile', () => {
       body: request.body ?? formBody(request.parts ?? []),
     });
     expectJsonError(res, status);
-    expect(getProfile(db, id)).toBeUndefined();
+    expect(await getProfile(db, id)).toBeUndefined();
     expect(mediaFiles()).toEqual([]);
   });
 
   test('after an early refusal the connection still serves the next request', async () => {
-    const { id, auth } = driver();
+    const { id, auth } = await driver();
     // One kept-alive socket, as the app's HTTP clients use.
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const post = (body: Buffer) =>
@@ -433,10 +437,17 @@ describe('creating a profile', () => {
     }
   });
 
+  // A slow session check (a database across the network) lets the whole request arrive, or
+  // the connection go, before the form parser starts.
+  const slowCheck = (server: FastifyInstance) =>
+    server.addHook('onRequest', () => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+
   test.each([
-    ['before a photo', 0],
-    ['inside a photo', 200],
-  ])('a connection dropped %s stores nothing', async (_label, intoPhoto) => {
+    ['before a photo', 0, false],
+    ['inside a photo', 200, false],
+    ['before a photo, during a slow session check,', 0, true],
+    ['inside a photo, during a slow session check,', 200, true],
+  ])('a connection dropped %s stores nothing', async (_label, intoPhoto, slow) => {
     const own = Fastify();
     let answered!: (status: number) => void;
     const answer = new Promise<number>((resolve) => (answered = resolve));
@@ -444,10 +455,11 @@ describe('creating a profile', () => {
       answered(reply.statusCode);
       return payload;
     });
+    if (slow) slowCheck(own);
     await registerProfiles(own);
     const ownBase = await own.listen({ port: 0, host: '127.0.0.1' });
     try {
-      const { id, auth } = driver();
+      const { id, auth } = await driver();
       const whole = formBody([
         ...textParts(id),
         photo('nic_copy', Buffer.concat([PNG, Buffer.alloc(1000)])),
@@ -464,7 +476,30 @@ describe('creating a profile', () => {
       // Every text arrives, then the connection goes.
       req.write(whole.subarray(0, photoStart + intoPhoto), () => req.destroy());
       expect(await answer).toBe(400);
-      expect(getProfile(db, id)).toBeUndefined();
+      expect(await getProfile(db, id)).toBeUndefined();
+      expect(mediaFiles()).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('a body cut off inside a photo, wholly there before a slow session check ends: 400', async () => {
+    const own = Fastify();
+    slowCheck(own);
+    await registerProfiles(own);
+    const ownBase = await own.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { id, auth } = await driver();
+      const res = await request(ownBase + CREATE, {
+        method: 'POST',
+        headers: { 'content-type': MULTIPART, authorization: auth },
+        body: formBody([
+          ...textParts(id),
+          photo('nic_copy', Buffer.concat([PNG, Buffer.alloc(4000)])),
+        ]).subarray(0, -500),
+      });
+      expectJsonError(res, 400);
+      expect(await getProfile(db, id)).toBeUndefined();
       expect(mediaFiles()).toEqual([]);
     } finally {
       await own.close();
@@ -472,7 +507,7 @@ describe('creating a profile', () => {
   });
 
   test('a second profile is refused and leaves the first as it was', async () => {
-    const { id, auth } = driver();
+    const { id, auth } = await driver();
     const first = await submit(CREATE, auth, [...textParts(id), photo('nic_copy', PNG)]);
     expect(first.statusCode).toBe(201);
     const before = mediaFiles();
@@ -482,7 +517,7 @@ describe('creating a profile', () => {
       photo('nic_copy', JPEG),
     ]);
     expectJsonError(again, 400);
-    expect(getProfile(db, id)).toEqual(first.json<Success>().profile);
+    expect(await getProfile(db, id)).toEqual(first.json<Success>().profile);
     expect(mediaFiles()).toEqual(before);
   });
 
@@ -494,7 +529,7 @@ describe('creating a profile', () => {
     };
 
     test('exactly the limit is accepted', async () => {
-      const { id, auth } = driver();
+      const { id, auth } = await driver();
       const res = await submit(CREATE, auth, [
         ...textParts(id),
         photo('profile_image', ofSize(MAX_PHOTO_BYTES)),
@@ -505,37 +540,35 @@ describe('creating a profile', () => {
     });
 
     test('one byte more is refused with 413 and leaves nothing', async () => {
-      const { id, auth } = driver();
+      const { id, auth } = await driver();
       const res = await submit(CREATE, auth, [
         ...textParts(id),
         photo('nic_copy', PNG),
         photo('profile_image', ofSize(MAX_PHOTO_BYTES + 1)),
       ]);
       expectJsonError(res, 413);
-      expect(getProfile(db, id)).toBeUndefined();
+      expect(await getProfile(db, id)).toBeUndefined();
       expect(mediaFiles()).toEqual([]);
     });
   });
 
   test('a failing database write removes the photos it would have referred to', async () => {
-    const { id, auth } = driver();
-    db.exec(
-      `CREATE TRIGGER no_insert BEFORE INSERT ON profiles BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-    );
+    const { id, auth } = await driver();
+    await failWrites(db, 'profiles', 'INSERT');
     const res = await submit(CREATE, auth, [
       ...textParts(id),
       photo('nic_copy', PNG),
       photo('dl_copy', JPEG),
     ]);
     expect(res.statusCode).toBe(500);
-    expect(getProfile(db, id)).toBeUndefined();
+    expect(await getProfile(db, id)).toBeUndefined();
     expect(mediaFiles()).toEqual([]);
   });
 });
 
 describe('updating a profile', () => {
   async function created(username = 'kamal') {
-    const { id, auth } = driver(username);
+    const { id, auth } = await driver(username);
     const res = await submit(CREATE, auth, [
       ...textParts(id),
       photo('profile_image', PNG),
@@ -567,7 +600,7 @@ describe('updating a profile', () => {
       nic_copy: expect.stringMatching(/\.webp$/),
       dl_copy: profile.dl_copy,
     });
-    expect(getProfile(db, id)).toEqual(body.profile);
+    expect(await getProfile(db, id)).toEqual(body.profile);
     expect(body.profile.nic_copy).toMatch(MEDIA_VALUE);
 
     const served = await getBytes(body.profile.nic_copy as string);
@@ -582,10 +615,10 @@ describe('updating a profile', () => {
   });
 
   test('a driver without a profile gets 404 and nothing is kept', async () => {
-    const { id, auth } = driver();
+    const { id, auth } = await driver();
     const res = await submit(UPDATE, auth, [...textParts(id), photo('nic_copy', PNG)]);
     expectJsonError(res, 404);
-    expect(getProfile(db, id)).toBeUndefined();
+    expect(await getProfile(db, id)).toBeUndefined();
     expect(mediaFiles()).toEqual([]);
   });
 
@@ -598,13 +631,13 @@ describe('updating a profile', () => {
       await submit(UPDATE, b.auth, [...textParts(a.id, NEW_TEXT), photo('nic_copy', PNG)]),
       400,
     );
-    expect(getProfile(db, a.id)).toEqual(a.profile);
-    expect(getProfile(db, b.id)).toEqual(b.profile);
+    expect(await getProfile(db, a.id)).toEqual(a.profile);
+    expect(await getProfile(db, b.id)).toEqual(b.profile);
     expect(mediaFiles()).toEqual(before);
 
     expect((await submit(UPDATE, b.auth, textParts(b.id, NEW_TEXT))).statusCode).toBe(200);
-    expect(getProfile(db, a.id)).toEqual(a.profile);
-    expect(getProfile(db, b.id)).toMatchObject(NEW_TEXT);
+    expect(await getProfile(db, a.id)).toEqual(a.profile);
+    expect(await getProfile(db, b.id)).toMatchObject(NEW_TEXT);
   });
 
   test.each([
@@ -623,28 +656,27 @@ describe('updating a profile', () => {
             ...(fault === 'not-image' ? [photo('dl_copy', Buffer.from('GIF90a'))] : []),
           ];
     expectJsonError(await submit(UPDATE, fault === undefined ? undefined : auth, parts), status);
-    expect(getProfile(db, id)).toEqual(profile);
+    expect(await getProfile(db, id)).toEqual(profile);
     expect(mediaFiles()).toEqual(before);
   });
 
   test('a failing database write keeps the old photos and removes the new ones', async () => {
     const { id, auth, profile } = await created();
     const before = mediaFiles();
-    db.exec(
-      `CREATE TRIGGER no_update BEFORE UPDATE ON profiles BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-    );
+    await failWrites(db, 'profiles', 'UPDATE');
     const res = await submit(UPDATE, auth, [...textParts(id, NEW_TEXT), photo('nic_copy', PNG)]);
     expect(res.statusCode).toBe(500);
-    expect(getProfile(db, id)).toEqual(profile);
+    expect(await getProfile(db, id)).toEqual(profile);
     expect(mediaFiles()).toEqual(before);
   });
 
   test("a stored value not of the server's own form is replaced but its target never deleted", async () => {
-    const { id, auth } = driver();
-    const outside = path.join(dir, 'test.db');
-    insertProfile(db, id, {
+    const { id, auth } = await driver();
+    const outside = path.join(dir, 'keep.db');
+    fs.writeFileSync(outside, 'not a photo');
+    await insertProfile(db, id, {
       ...TEXT,
-      profile_image: '/media/../test.db',
+      profile_image: '/media/../keep.db',
       nic_copy: '/media/profiles/kamal.jpg',
       dl_copy: null,
     });

@@ -14,12 +14,11 @@ import fastifyMultipart, {
   type Multipart,
   type MultipartFile,
 } from '@fastify/multipart';
-import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionOf } from './auth';
 import type { Db } from './db';
-import { getProfile, hasProfile, insertProfile, type Profile } from './store';
+import { getProfile, insertProfile, updateProfile, type Profile } from './store';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const MAX_TEXT_BYTES = 4096;
@@ -194,6 +193,10 @@ async function savePhoto(
   written: string[],
   raw: IncomingMessage,
 ): Promise<UploadedPhoto> {
+  // When the whole body had arrived before the parser started (the session check waited on the
+  // database), a part cut short is already destroyed here, and a pipeline from it would never
+  // settle.
+  if (part.file.destroyed) throw new FormError(400, 'The body ended in the middle of a photo');
   const tempPath = path.join(mediaRoot, `.upload-${randomBytes(16).toString('hex')}`);
   written.push(tempPath);
   const sniffer = new ImageSniffer();
@@ -242,6 +245,10 @@ export async function readProfileForm(
   const written: string[] = [];
   const seen = new Set<string>();
   try {
+    // A connection that went while the session was being checked has nothing left to read: a
+    // parser started on it would wait for ever.
+    if (req.raw.destroyed)
+      throw new FormError(400, 'The connection closed before the form arrived');
     const parts = req.parts();
     for (;;) {
       let next: IteratorResult<Multipart>;
@@ -291,37 +298,6 @@ function checkProfileText(text: ProfileForm['text'], userId: number): ProfileTex
 
 // ---- database ----
 
-const updateStatements = new WeakMap<Db, Statement>();
-
-// Photos not sent keep their stored value: COALESCE with a null parameter.
-function updateProfile(db: Db, userId: number, profile: Profile): void {
-  let statement = updateStatements.get(db);
-  if (statement === undefined) {
-    statement = db.prepare(
-      `UPDATE profiles
-          SET name = @name, nic_no = @nic_no, dl_no = @dl_no, mobile_no = @mobile_no,
-              company = @company, license_expiry_date = @license_expiry_date,
-              profile_image = COALESCE(@profile_image, profile_image),
-              nic_copy = COALESCE(@nic_copy, nic_copy),
-              dl_copy = COALESCE(@dl_copy, dl_copy)
-        WHERE user_id = @user_id`,
-    );
-    updateStatements.set(db, statement);
-  }
-  statement.run({
-    user_id: userId,
-    name: profile.name,
-    nic_no: profile.nic_no,
-    dl_no: profile.dl_no,
-    mobile_no: profile.mobile_no,
-    company: profile.company,
-    license_expiry_date: profile.license_expiry_date,
-    profile_image: profile.profile_image,
-    nic_copy: profile.nic_copy,
-    dl_copy: profile.dl_copy,
-  });
-}
-
 type WriteOutcome =
   | { outcome: 'written'; profile: Profile; replaced: (string | null)[] }
   | { outcome: 'exists' }
@@ -370,20 +346,23 @@ async function storeProfile(
     }
     const profile: Profile = { ...text, ...photos };
 
-    const result = db
-      .transaction((): WriteOutcome => {
-        if (mode === 'create') {
-          if (hasProfile(db, userId)) return { outcome: 'exists' };
-          insertProfile(db, userId, profile);
-          return { outcome: 'written', profile: getProfile(db, userId) as Profile, replaced: [] };
-        }
-        const old = getProfile(db, userId);
-        if (old === undefined) return { outcome: 'missing' };
-        updateProfile(db, userId, profile);
-        const replaced = PHOTO_FIELDS.filter((f) => photos[f] !== null).map((f) => old[f]);
-        return { outcome: 'written', profile: getProfile(db, userId) as Profile, replaced };
-      })
-      .immediate();
+    const result = await db.transaction(async (tx): Promise<WriteOutcome> => {
+      if (mode === 'create') {
+        if (!(await insertProfile(tx, userId, profile))) return { outcome: 'exists' };
+        return {
+          outcome: 'written',
+          profile: (await getProfile(tx, userId)) as Profile,
+          replaced: [],
+        };
+      }
+      // Locked as read, so a concurrent update removes the photos this one stores only after
+      // it has replaced them, never photos still referred to.
+      const old = await getProfile(tx, userId, { forUpdate: true });
+      if (old === undefined) return { outcome: 'missing' };
+      await updateProfile(tx, userId, profile);
+      const replaced = PHOTO_FIELDS.filter((f) => photos[f] !== null).map((f) => old[f]);
+      return { outcome: 'written', profile: (await getProfile(tx, userId)) as Profile, replaced };
+    });
 
     if (result.outcome === 'exists') {
       return { status: 400, body: { error: 'This driver already has a profile' } };
@@ -459,7 +438,7 @@ export async function registerProfileRoutes(
   fs.mkdirSync(root, { recursive: true });
 
   api.get('/api/get-profile/', async (req, reply) => {
-    const profile = getProfile(db, sessionOf(req).userId);
+    const profile = await getProfile(db, sessionOf(req).userId);
     if (profile === undefined) return reply.code(404).send({ error: 'Profile not found' });
     return profile;
   });

@@ -1,21 +1,18 @@
-import path from 'node:path';
-
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
 import { collect, runScript } from './cli_helpers';
 import { openDatabase, type Db } from './db';
 import { DEMO_PROFILE, demoCredentials, seedDemo } from './seed';
-import { listen, makeTempDir, removeDir } from './test_helpers';
+import { countRows, listen } from './test_helpers';
+import { databaseFlags, freshDatabase, type TestDatabase } from './testing/databases';
 
-let dir: string;
-let dbPath: string;
-beforeEach(() => {
-  dir = makeTempDir();
-  dbPath = path.join(dir, 'haulvane.db');
+let database: TestDatabase;
+beforeEach(async () => {
+  database = await freshDatabase();
 });
-afterEach(() => {
-  removeDir(dir);
+afterEach(async () => {
+  await database.drop();
 });
 
 describe('demoCredentials', () => {
@@ -40,11 +37,11 @@ describe('seedDemo', () => {
   let db: Db;
   let app: FastifyInstance;
   beforeEach(async () => {
-    db = openDatabase(dbPath);
-    app = await buildServer({ dbPath });
+    db = await openDatabase(database.location);
+    app = await buildServer({ database: database.location });
   });
   afterEach(async () => {
-    db.close();
+    await db.close();
     await app.close();
   });
 
@@ -82,8 +79,8 @@ describe('seedDemo', () => {
     const first = await seedDemo(db, { username: 'demo', password: 'first-password' });
     const second = await seedDemo(db, { username: 'demo', password: 'second-password' });
     expect(second).toEqual({ created: false, userId: first.userId });
-    expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
-    expect(db.prepare('SELECT COUNT(*) FROM profiles').pluck().get()).toBe(1);
+    expect(await countRows(db, 'users')).toBe(1);
+    expect(await countRows(db, 'profiles')).toBe(1);
     expect((await login('demo', 'first-password')).res.statusCode).toBe(200);
   });
 });
@@ -92,7 +89,7 @@ test('the seed command seeds once, with the credentials from the environment', a
   const env = { HAULVANE_DEMO_USER: 'cli-demo', HAULVANE_DEMO_PASSWORD: 'cli-secret-77' };
   const runs = [];
   for (let i = 0; i < 2; i++) {
-    runs.push(await collect(runScript('seed.ts', ['--db', dbPath], env)).finished);
+    runs.push(await collect(runScript('seed.ts', databaseFlags(database.location), env)).finished);
   }
   expect(runs.map((r) => r.code)).toEqual([0, 0]);
   expect(runs[0]?.stdout).toMatch(/Created demo driver "cli-demo"/);
@@ -100,10 +97,12 @@ test('the seed command seeds once, with the credentials from the environment', a
   // The password is never echoed.
   expect(runs.map((r) => r.stdout + r.stderr).join('')).not.toContain('cli-secret-77');
 
-  const db = openDatabase(dbPath);
+  const db = await openDatabase(database.location);
   try {
-    expect(db.prepare('SELECT username FROM users').pluck().all()).toEqual(['cli-demo']);
+    expect(await db.kysely.selectFrom('users').select('username').execute()).toEqual([
+      { username: 'cli-demo' },
+    ]);
   } finally {
-    db.close();
+    await db.close();
   }
 }, 30_000);

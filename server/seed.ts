@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 
 import { createDriver, UsernameTakenError } from './accounts';
-import { DEFAULT_DB_PATH, openDatabase, type Db } from './db';
+import { databaseLocation, openDatabase, type Db } from './db';
 import {
   findUserByUsername,
   insertProfile,
@@ -74,17 +74,17 @@ export const DEMO_TRIPS: readonly (NewTrip & { status: TripStatus })[] = [
  * Gives the driver each demo trip whose truck sheet number it does not hold yet, so seeding
  * again adds nothing and leaves the stages a demo has moved alone.
  */
-export function seedDemoTrips(db: Db, driverId: number): number {
-  return db.transaction(() => {
-    const held = new Set(listDriverTrips(db, driverId).map((t) => t.truck_sheet_no));
+export function seedDemoTrips(db: Db, driverId: number): Promise<number> {
+  return db.transaction(async (tx) => {
+    const held = new Set((await listDriverTrips(tx, driverId)).map((t) => t.truck_sheet_no));
     let added = 0;
     for (const { status, ...trip } of DEMO_TRIPS) {
       if (held.has(trip.truck_sheet_no)) continue;
-      insertTrip(db, driverId, trip, status);
+      await insertTrip(tx, driverId, trip, status);
       added++;
     }
     return added;
-  })();
+  });
 }
 
 /**
@@ -95,30 +95,34 @@ export async function seedDemo(
   db: Db,
   credentials: DemoCredentials,
 ): Promise<{ created: boolean; userId: number }> {
-  const existing = findUserByUsername(db, credentials.username);
+  const existing = await findUserByUsername(db, credentials.username);
   if (existing !== undefined) {
-    seedDemoTrips(db, existing.id);
+    await seedDemoTrips(db, existing.id);
     return { created: false, userId: existing.id };
   }
 
   try {
-    return await createDriver(db, credentials, (userId) => {
-      insertProfile(db, userId, DEMO_PROFILE);
-      seedDemoTrips(db, userId);
+    return await createDriver(db, credentials, async (tx, userId) => {
+      await insertProfile(tx, userId, DEMO_PROFILE);
+      await seedDemoTrips(tx, userId);
       return { created: true, userId };
     });
   } catch (err) {
     if (!(err instanceof UsernameTakenError)) throw err;
     // Another seeder made it while the password was hashed.
-    const raced = findUserByUsername(db, credentials.username) as { id: number };
-    seedDemoTrips(db, raced.id);
+    const raced = (await findUserByUsername(db, credentials.username)) as { id: number };
+    await seedDemoTrips(db, raced.id);
     return { created: false, userId: raced.id };
   }
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { db: { type: 'string' } } });
-  const db = openDatabase(values.db ?? DEFAULT_DB_PATH);
+  const { values } = parseArgs({
+    options: { db: { type: 'string' }, 'database-url': { type: 'string' } },
+  });
+  const db = await openDatabase(
+    databaseLocation({ db: values.db, databaseUrl: values['database-url'] }),
+  );
   try {
     const credentials = demoCredentials();
     const { created } = await seedDemo(db, credentials);
@@ -128,7 +132,7 @@ async function main(): Promise<void> {
         : `Demo driver "${credentials.username}" already exists`,
     );
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -1,25 +1,10 @@
-// Data access. Every query is a fixed SQL text with bound parameters, prepared once per
-// connection.
-
-import type { Statement } from 'better-sqlite3';
+// Data access: every query the server makes, built by the query layer with bound parameters,
+// the same on both engines unless a comment says otherwise.
 
 import type { Db } from './db';
+import { TRIP_STATUSES, type TripStatus } from './schema';
 
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-function stmt(db: Db, sql: string): Statement {
-  let cache = statements.get(db);
-  if (cache === undefined) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let prepared = cache.get(sql);
-  if (prepared === undefined) {
-    prepared = db.prepare(sql);
-    cache.set(sql, prepared);
-  }
-  return prepared;
-}
+export { TRIP_STATUSES, type TripStatus } from './schema';
 
 // ---- users ----
 
@@ -29,44 +14,49 @@ export interface UserRow {
   password_hash: string;
 }
 
-export function findUserByUsername(db: Db, username: string): UserRow | undefined {
-  return stmt(db, 'SELECT id, username, password_hash FROM users WHERE username = ?').get(
-    username,
-  ) as UserRow | undefined;
+export function findUserByUsername(db: Db, username: string): Promise<UserRow | undefined> {
+  return db.kysely
+    .selectFrom('users')
+    .select(['id', 'username', 'password_hash'])
+    .where('username', '=', username)
+    .executeTakeFirst();
 }
 
-/** Inserts a user and returns its id; throws SQLITE_CONSTRAINT_UNIQUE when the name is taken. */
-export function insertUser(db: Db, username: string, passwordHash: string): number {
-  const result = stmt(db, 'INSERT INTO users (username, password_hash) VALUES (?, ?)').run(
-    username,
-    passwordHash,
-  );
-  return Number(result.lastInsertRowid);
-}
-
-export function isUniqueViolation(err: unknown): boolean {
-  return (
-    typeof err === 'object' &&
-    err !== null &&
-    (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
+/** Inserts a user and returns its id; throws a unique violation when the name is taken. */
+export async function insertUser(db: Db, username: string, passwordHash: string): Promise<number> {
+  const row = await db.kysely
+    .insertInto('users')
+    .values({ username, password_hash: passwordHash })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 // ---- tokens (stored as hashes only) ----
 
-export function insertToken(db: Db, tokenHash: string, userId: number): void {
-  stmt(db, 'INSERT INTO tokens (token_hash, user_id) VALUES (?, ?)').run(tokenHash, userId);
+export async function insertToken(db: Db, tokenHash: string, userId: number): Promise<void> {
+  await db.kysely.insertInto('tokens').values({ token_hash: tokenHash, user_id: userId }).execute();
 }
 
-export function findUserIdByTokenHash(db: Db, tokenHash: string): number | undefined {
-  const row = stmt(db, 'SELECT user_id FROM tokens WHERE token_hash = ?').get(tokenHash) as
-    { user_id: number } | undefined;
+export async function findUserIdByTokenHash(
+  db: Db,
+  tokenHash: string,
+): Promise<number | undefined> {
+  const row = await db.kysely
+    .selectFrom('tokens')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
   return row?.user_id;
 }
 
 /** Returns whether a row was deleted. */
-export function deleteToken(db: Db, tokenHash: string): boolean {
-  return stmt(db, 'DELETE FROM tokens WHERE token_hash = ?').run(tokenHash).changes > 0;
+export async function deleteToken(db: Db, tokenHash: string): Promise<boolean> {
+  const result = await db.kysely
+    .deleteFrom('tokens')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }
 
 // ---- profiles ----
@@ -95,31 +85,56 @@ export const PROFILE_FIELDS = [
   'dl_copy',
 ] as const satisfies readonly (keyof Profile)[];
 
-export function getProfile(db: Db, userId: number): Profile | undefined {
-  return stmt(
-    db,
-    `SELECT name, nic_no, dl_no, mobile_no, company, license_expiry_date,
-            profile_image, nic_copy, dl_copy
-       FROM profiles WHERE user_id = ?`,
-  ).get(userId) as Profile | undefined;
+/**
+ * The driver's profile. `forUpdate` inside a transaction keeps it from changing until the
+ * transaction ends (a row lock on PostgreSQL; SQLite's transactions hold the write lock).
+ */
+export function getProfile(
+  db: Db,
+  userId: number,
+  { forUpdate = false }: { forUpdate?: boolean } = {},
+): Promise<Profile | undefined> {
+  return db.kysely
+    .selectFrom('profiles')
+    .select(PROFILE_FIELDS)
+    .where('user_id', '=', userId)
+    .$if(forUpdate && db.engine === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
 }
 
-export function hasProfile(db: Db, userId: number): boolean {
-  return stmt(db, 'SELECT 1 FROM profiles WHERE user_id = ?').get(userId) !== undefined;
+export async function hasProfile(db: Db, userId: number): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom('profiles')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-/** Throws SQLITE_CONSTRAINT_PRIMARYKEY when the user already has a profile. */
-export function insertProfile(db: Db, userId: number, profile: Profile): void {
-  stmt(
-    db,
-    `INSERT INTO profiles (user_id, name, nic_no, dl_no, mobile_no, company,
-                           license_expiry_date, profile_image, nic_copy, dl_copy)
-     VALUES (@user_id, @name, @nic_no, @dl_no, @mobile_no, @company,
-             @license_expiry_date, @profile_image, @nic_copy, @dl_copy)`,
-  ).run({ ...pickProfile(profile), user_id: userId });
+/** Inserts the driver's profile; false (and nothing written) when the driver has one already. */
+export async function insertProfile(db: Db, userId: number, profile: Profile): Promise<boolean> {
+  const result = await db.kysely
+    .insertInto('profiles')
+    .values({ ...pickProfile(profile), user_id: userId })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .executeTakeFirst();
+  return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
 }
 
-// Only the known columns, so a caller's extra properties never reach the bind step.
+/** Writes the texts; a photo given as null keeps its stored value. */
+export async function updateProfile(db: Db, userId: number, profile: Profile): Promise<void> {
+  const { profile_image, nic_copy, dl_copy, ...text } = pickProfile(profile);
+  const photos = Object.fromEntries(
+    Object.entries({ profile_image, nic_copy, dl_copy }).filter(([, value]) => value !== null),
+  );
+  await db.kysely
+    .updateTable('profiles')
+    .set({ ...text, ...photos })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+// Only the known columns, so a caller's extra properties never reach the query.
 function pickProfile(profile: Profile): Profile {
   const out = {} as Record<keyof Profile, string | null>;
   for (const key of PROFILE_FIELDS) out[key] = profile[key];
@@ -127,20 +142,6 @@ function pickProfile(profile: Profile): Profile {
 }
 
 // ---- trips ----
-
-/** The stages of a trip, in the only order a driver may move through them. */
-export const TRIP_STATUSES = [
-  'unaccepted',
-  'hire_accepted',
-  'arrived_to_loading_point',
-  'loading_started',
-  'started_delivery',
-  'arrived_to_destination',
-  'unloading_started',
-  'trip_completed',
-] as const;
-
-export type TripStatus = (typeof TRIP_STATUSES)[number];
 
 export function isTripStatus(value: string): value is TripStatus {
   return (TRIP_STATUSES as readonly string[]).includes(value);
@@ -179,85 +180,113 @@ export interface TripHistoryRow {
   changed_at: string;
 }
 
-const TRIP_COLUMNS = `id, truck_sheet_no, start_location, end_location, complete_distance, load,
-  balance_amount, status, status_changed_at`;
+const TRIP_COLUMNS = [
+  'id',
+  'truck_sheet_no',
+  'start_location',
+  'end_location',
+  'complete_distance',
+  'load',
+  'balance_amount',
+  'status',
+  'status_changed_at',
+] as const satisfies readonly (keyof Trip)[];
 
 /** Inserts a trip for the driver at the given stage and returns its id. */
-export function insertTrip(
+export async function insertTrip(
   db: Db,
   driverId: number,
   trip: NewTrip,
   status: TripStatus = 'unaccepted',
-): number {
-  const result = stmt(
-    db,
-    `INSERT INTO trips (driver_id, truck_sheet_no, start_location, end_location,
-                        complete_distance, load, balance_amount, status)
-     VALUES (@driver_id, @truck_sheet_no, @start_location, @end_location,
-             @complete_distance, @load, @balance_amount, @status)`,
-  ).run({
-    driver_id: driverId,
-    truck_sheet_no: trip.truck_sheet_no,
-    start_location: trip.start_location,
-    end_location: trip.end_location,
-    complete_distance: trip.complete_distance,
-    load: trip.load,
-    balance_amount: trip.balance_amount,
-    status,
-  });
-  return Number(result.lastInsertRowid);
+): Promise<number> {
+  const row = await db.kysely
+    .insertInto('trips')
+    .values({
+      driver_id: driverId,
+      truck_sheet_no: trip.truck_sheet_no,
+      start_location: trip.start_location,
+      end_location: trip.end_location,
+      complete_distance: trip.complete_distance,
+      load: trip.load,
+      balance_amount: trip.balance_amount,
+      status,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /**
  * The driver's trips, oldest assignment first; with `completedSince` (an ISO time), completed
  * trips only when they were completed at or after it.
  */
-export function listDriverTrips(db: Db, driverId: number, completedSince?: string): Trip[] {
-  if (completedSince === undefined) {
-    return stmt(db, `SELECT ${TRIP_COLUMNS} FROM trips WHERE driver_id = ? ORDER BY id`).all(
-      driverId,
-    ) as Trip[];
-  }
-  return stmt(
-    db,
-    `SELECT ${TRIP_COLUMNS} FROM trips
-     WHERE driver_id = ? AND (status <> 'trip_completed' OR status_changed_at >= ?)
-     ORDER BY id`,
-  ).all(driverId, completedSince) as Trip[];
+export function listDriverTrips(
+  db: Db,
+  driverId: number,
+  completedSince?: string,
+): Promise<Trip[]> {
+  return db.kysely
+    .selectFrom('trips')
+    .select(TRIP_COLUMNS)
+    .where('driver_id', '=', driverId)
+    .$if(completedSince !== undefined, (q) =>
+      q.where((eb) =>
+        eb.or([
+          eb('status', '<>', 'trip_completed'),
+          eb('status_changed_at', '>=', completedSince as string),
+        ]),
+      ),
+    )
+    .orderBy('id')
+    .execute();
 }
 
-export function findTrip(db: Db, tripId: number): TripRow | undefined {
-  return stmt(db, `SELECT ${TRIP_COLUMNS}, driver_id FROM trips WHERE id = ?`).get(tripId) as
-    TripRow | undefined;
+/** The trip; `forUpdate` as for getProfile. */
+export function findTrip(
+  db: Db,
+  tripId: number,
+  { forUpdate = false }: { forUpdate?: boolean } = {},
+): Promise<TripRow | undefined> {
+  return db.kysely
+    .selectFrom('trips')
+    .select([...TRIP_COLUMNS, 'driver_id'])
+    .where('id', '=', tripId)
+    .$if(forUpdate && db.engine === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
 }
 
-export function setTripStatus(db: Db, tripId: number, status: TripStatus, changedAt: string): void {
-  stmt(db, 'UPDATE trips SET status = ?, status_changed_at = ? WHERE id = ?').run(
-    status,
-    changedAt,
-    tripId,
-  );
+export async function setTripStatus(
+  db: Db,
+  tripId: number,
+  status: TripStatus,
+  changedAt: string,
+): Promise<void> {
+  await db.kysely
+    .updateTable('trips')
+    .set({ status, status_changed_at: changedAt })
+    .where('id', '=', tripId)
+    .execute();
 }
 
-export function insertTripHistory(db: Db, row: TripHistoryRow): void {
-  stmt(
-    db,
-    `INSERT INTO trip_status_history (trip_id, from_status, to_status, changed_at)
-     VALUES (@trip_id, @from_status, @to_status, @changed_at)`,
-  ).run({
-    trip_id: row.trip_id,
-    from_status: row.from_status,
-    to_status: row.to_status,
-    changed_at: row.changed_at,
-  });
+export async function insertTripHistory(db: Db, row: TripHistoryRow): Promise<void> {
+  await db.kysely
+    .insertInto('trip_status_history')
+    .values({
+      trip_id: row.trip_id,
+      from_status: row.from_status,
+      to_status: row.to_status,
+      changed_at: row.changed_at,
+    })
+    .execute();
 }
 
-export function listTripHistory(db: Db, tripId: number): TripHistoryRow[] {
-  return stmt(
-    db,
-    `SELECT trip_id, from_status, to_status, changed_at
-       FROM trip_status_history WHERE trip_id = ? ORDER BY rowid`,
-  ).all(tripId) as TripHistoryRow[];
+export function listTripHistory(db: Db, tripId: number): Promise<TripHistoryRow[]> {
+  return db.kysely
+    .selectFrom('trip_status_history')
+    .select(['trip_id', 'from_status', 'to_status', 'changed_at'])
+    .where('trip_id', '=', tripId)
+    .orderBy('id')
+    .execute();
 }
 
 // ---- positions and new-trip announcements ----
@@ -269,44 +298,71 @@ export interface PositionRow {
   received_at: string;
 }
 
-export function insertPosition(
+export interface NewPosition {
+  driverId: number;
+  latitude: number;
+  longitude: number;
+}
+
+/** Inserts the positions in one statement and returns each one's row, in the order given. */
+export async function insertPositions(
   db: Db,
-  driverId: number,
-  latitude: number,
-  longitude: number,
-): PositionRow {
-  return stmt(
-    db,
-    `INSERT INTO positions (driver_id, latitude, longitude) VALUES (?, ?, ?)
-     RETURNING id, latitude, longitude, received_at`,
-  ).get(driverId, latitude, longitude) as PositionRow;
+  positions: readonly NewPosition[],
+): Promise<PositionRow[]> {
+  if (positions.length === 0) return [];
+  const rows = await db.kysely
+    .insertInto('positions')
+    .values(
+      positions.map((p) => ({
+        driver_id: p.driverId,
+        latitude: p.latitude,
+        longitude: p.longitude,
+      })),
+    )
+    .returning(['id', 'driver_id', 'latitude', 'longitude', 'received_at'])
+    .execute();
+  // Neither engine promises RETURNING in the order of VALUES: match rows to reports by what
+  // they hold (two equal reports of one driver are interchangeable).
+  const byReport = new Map<string, PositionRow[]>();
+  const keyOf = (driverId: number, latitude: number, longitude: number) =>
+    `${driverId} ${latitude} ${longitude}`;
+  for (const { driver_id, ...row } of rows) {
+    const key = keyOf(driver_id, row.latitude, row.longitude);
+    const list = byReport.get(key);
+    if (list) list.push(row);
+    else byReport.set(key, [row]);
+  }
+  return positions.map((p) => {
+    const row = byReport.get(keyOf(p.driverId, p.latitude, p.longitude))?.shift();
+    if (row === undefined) throw new Error('A stored position did not come back');
+    return row;
+  });
 }
 
 /** The driver's latest positions, newest first. */
-export function listPositions(db: Db, driverId: number, limit: number): PositionRow[] {
-  return stmt(
-    db,
-    `SELECT id, latitude, longitude, received_at FROM positions
-      WHERE driver_id = ? ORDER BY id DESC LIMIT ?`,
-  ).all(driverId, limit) as PositionRow[];
+export function listPositions(db: Db, driverId: number, limit: number): Promise<PositionRow[]> {
+  return db.kysely
+    .selectFrom('positions')
+    .select(['id', 'latitude', 'longitude', 'received_at'])
+    .where('driver_id', '=', driverId)
+    .orderBy('received_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 /**
- * The driver's trips that no poll has listed yet, marked as listed in the same step, so each
- * assignment is announced once.
+ * The driver's trips that no poll has listed yet, marked as listed in the same statement, so
+ * each assignment is announced once (a concurrent poll on PostgreSQL waits for the row lock
+ * and then finds the trip marked).
  */
-export function takeUnannouncedTrips(db: Db, driverId: number, now: string): Trip[] {
-  return db
-    .transaction(() => {
-      const trips = stmt(
-        db,
-        `SELECT ${TRIP_COLUMNS} FROM trips WHERE driver_id = ? AND announced_at IS NULL ORDER BY id`,
-      ).all(driverId) as Trip[];
-      stmt(
-        db,
-        'UPDATE trips SET announced_at = ? WHERE driver_id = ? AND announced_at IS NULL',
-      ).run(now, driverId);
-      return trips;
-    })
-    .immediate();
+export async function takeUnannouncedTrips(db: Db, driverId: number, now: string): Promise<Trip[]> {
+  const trips = await db.kysely
+    .updateTable('trips')
+    .set({ announced_at: now })
+    .where('driver_id', '=', driverId)
+    .where('announced_at', 'is', null)
+    .returning(TRIP_COLUMNS)
+    .execute();
+  return trips.sort((a, b) => a.id - b.id);
 }

@@ -7,9 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import { buildServer } from './app';
-import { openDatabase, type Db } from './db';
+import { openDatabase, type Db, type Tables } from './db';
+import { freshDatabase, type TestDatabase } from './testing/databases';
 
 export function makeTempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'haulvane-server-'));
@@ -69,27 +71,66 @@ export function request(url: string, options: RequestOptions = {}): Promise<Repl
 
 export interface TestServer {
   dir: string;
-  dbPath: string;
+  /** The database the server runs on: a file path or a `postgres://…` URL. */
+  database: string;
   app: FastifyInstance;
   send: Send;
-  /** A second connection to the same file, for arranging and checking what the server holds. */
+  /** A second connection to the same database, for arranging and checking what it holds. */
   db: Db;
 }
 
-/** A fresh server on a temporary database for each test of the file that calls this. */
+/**
+ * A fresh server on a fresh database for each test of the file that calls this: an SQLite file,
+ * or a PostgreSQL database in the PostgreSQL half of the suite.
+ */
 export function freshServerEachTest(): TestServer {
   const server = {} as TestServer;
+  let database: TestDatabase;
   beforeEach(async () => {
     server.dir = makeTempDir();
-    server.dbPath = path.join(server.dir, 'test.db');
-    server.app = await buildServer({ dbPath: server.dbPath });
+    database = await freshDatabase({ dir: server.dir });
+    server.database = database.location;
+    server.app = await buildServer({ database: server.database, mediaRoot: mediaOf(server.dir) });
     server.send = await listen(server.app);
-    server.db = openDatabase(server.dbPath);
+    server.db = await openDatabase(server.database);
   });
   afterEach(async () => {
-    server.db.close();
+    await server.db.close();
     await server.app.close();
+    await database.drop();
     removeDir(server.dir);
   });
   return server;
+}
+
+/** The media folder the servers of these tests keep photos in. */
+export function mediaOf(dir: string): string {
+  return path.join(dir, 'media');
+}
+
+/** How many rows a table holds. */
+export async function countRows(db: Db, table: keyof Tables): Promise<number> {
+  const row = await db.kysely
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Makes every INSERT or UPDATE of the table fail, as a full disk would. */
+export async function failWrites(
+  db: Db,
+  table: keyof Tables,
+  on: 'INSERT' | 'UPDATE',
+): Promise<void> {
+  const trigger = sql.id(`fail_${on.toLowerCase()}_${table}`);
+  if (db.engine === 'sqlite') {
+    await sql`CREATE TRIGGER ${trigger} BEFORE ${sql.raw(on)} ON ${sql.table(table)}
+              BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(db.kysely);
+    return;
+  }
+  await sql`CREATE OR REPLACE FUNCTION fail_write() RETURNS trigger LANGUAGE plpgsql
+            AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`.execute(db.kysely);
+  await sql`CREATE TRIGGER ${trigger} BEFORE ${sql.raw(on)} ON ${sql.table(table)}
+            FOR EACH ROW EXECUTE FUNCTION fail_write()`.execute(db.kysely);
 }

@@ -11,7 +11,7 @@ import {
   type NewTrip,
   type TripStatus,
 } from './store';
-import { freshServerEachTest, type Reply, type Send } from './test_helpers';
+import { countRows, freshServerEachTest, type Reply, type Send } from './test_helpers';
 import { moveTrip } from './trips';
 
 const LIST = '/api/driver-trips/';
@@ -51,9 +51,9 @@ interface Driver {
 }
 
 let drivers = 0;
-function driver(): Driver {
-  const id = insertUser(db, `driver-${drivers++}`, 'scrypt$unused');
-  return { id, auth: `Token ${issueToken(db, id)}` };
+async function driver(): Promise<Driver> {
+  const id = await insertUser(db, `driver-${drivers++}`, 'scrypt$unused');
+  return { id, auth: `Token ${await issueToken(db, id)}` };
 }
 
 function list(auth?: string): Promise<Reply> {
@@ -81,11 +81,16 @@ function expectJsonError(res: Reply, code: number): void {
 
 describe('GET /api/driver-trips/', () => {
   test("answers only the caller's trips, by id, each with exactly the nine members", async () => {
-    const me = driver();
-    const other = driver();
-    const first = insertTrip(db, me.id, sample);
-    insertTrip(db, other.id, { ...sample, truck_sheet_no: 'OTHER' });
-    const second = insertTrip(db, me.id, { ...sample, truck_sheet_no: 'TS-2' }, 'loading_started');
+    const me = await driver();
+    const other = await driver();
+    const first = await insertTrip(db, me.id, sample);
+    await insertTrip(db, other.id, { ...sample, truck_sheet_no: 'OTHER' });
+    const second = await insertTrip(
+      db,
+      me.id,
+      { ...sample, truck_sheet_no: 'TS-2' },
+      'loading_started',
+    );
 
     const res = await list(me.auth);
     expect(res.statusCode).toBe(200);
@@ -103,7 +108,7 @@ describe('GET /api/driver-trips/', () => {
   });
 
   test('a driver without trips gets an empty array', async () => {
-    const res = await list(driver().auth);
+    const res = await list((await driver()).auth);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual([]);
   });
@@ -116,17 +121,22 @@ describe('GET /api/driver-trips/', () => {
     ['unloading for 30 days', 'unloading_started', 30 * 24, true],
     ['never accepted, 90 days old', 'unaccepted', 90 * 24, true],
   ])('a trip %s is listed: %s', async (_name, stage, hoursAgo, listed) => {
-    const me = driver();
-    const id = insertTrip(db, me.id, sample, stage as TripStatus);
+    const me = await driver();
+    const id = await insertTrip(db, me.id, sample, stage as TripStatus);
     const changed = new Date(Date.now() - hoursAgo * 3600_000).toISOString();
-    setTripStatus(db, id, stage as TripStatus, changed);
+    await setTripStatus(db, id, stage as TripStatus, changed);
     const ids = (await list(me.auth)).json<{ id: number }[]>().map((t) => t.id);
     expect(ids).toEqual(listed ? [id] : []);
   });
 
   test('numbers go out as JSON numbers, text in UTF-8', async () => {
-    const me = driver();
-    insertTrip(db, me.id, { ...sample, start_location: 'යාපනය 🚚', load: 0, balance_amount: 0.5 });
+    const me = await driver();
+    await insertTrip(db, me.id, {
+      ...sample,
+      start_location: 'යාපනය 🚚',
+      load: 0,
+      balance_amount: 0.5,
+    });
     const [trip] = (await list(me.auth)).json<Record<string, unknown>[]>();
     expect(trip).toMatchObject({ start_location: 'යාපනය 🚚', load: 0, balance_amount: 0.5 });
     expect(typeof trip!.id).toBe('number');
@@ -136,23 +146,23 @@ describe('GET /api/driver-trips/', () => {
 describe('PATCH /api/trip/<id>/update_status/', () => {
   let me: Driver;
   let tripId: number;
-  beforeEach(() => {
-    me = driver();
-    tripId = insertTrip(db, me.id, sample);
+  beforeEach(async () => {
+    me = await driver();
+    tripId = await insertTrip(db, me.id, sample);
   });
 
   test('walks all eight stages, one history row and a new time per change', async () => {
-    const before = findTrip(db, tripId)!.status_changed_at;
+    const before = (await findTrip(db, tripId))!.status_changed_at;
     for (const next of TRIP_STATUSES.slice(1)) {
       const res = await patch(tripId, status(next), me.auth);
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ id: tripId, status: next });
     }
-    const trip = findTrip(db, tripId)!;
+    const trip = (await findTrip(db, tripId))!;
     expect(trip.status).toBe('trip_completed');
     expect(trip.status_changed_at).toMatch(ISO);
     expect(trip.status_changed_at >= before).toBe(true);
-    const history = listTripHistory(db, tripId);
+    const history = await listTripHistory(db, tripId);
     expect(history.map((h) => [h.from_status, h.to_status])).toEqual(
       TRIP_STATUSES.slice(1).map((to, i) => [TRIP_STATUSES[i], to]),
     );
@@ -164,12 +174,12 @@ describe('PATCH /api/trip/<id>/update_status/', () => {
 
   test('the current stage again is answered 200 and changes nothing', async () => {
     await patch(tripId, status('hire_accepted'), me.auth);
-    const changed = findTrip(db, tripId)!;
+    const changed = await findTrip(db, tripId)!;
     const res = await patch(tripId, status('hire_accepted'), me.auth);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ id: tripId, status: 'hire_accepted' });
-    expect(findTrip(db, tripId)).toEqual(changed);
-    expect(listTripHistory(db, tripId)).toHaveLength(1);
+    expect(await findTrip(db, tripId)).toEqual(changed);
+    expect(await listTripHistory(db, tripId)).toHaveLength(1);
   });
 
   test('a double press sent at once records one change', async () => {
@@ -178,7 +188,7 @@ describe('PATCH /api/trip/<id>/update_status/', () => {
       patch(tripId, status('hire_accepted'), me.auth),
     ]);
     expect(replies.map((r) => r.statusCode)).toEqual([200, 200]);
-    expect(listTripHistory(db, tripId)).toHaveLength(1);
+    expect(await listTripHistory(db, tripId)).toHaveLength(1);
   });
 
   test.each<[string, TripStatus, string | undefined]>([
@@ -195,11 +205,11 @@ describe('PATCH /api/trip/<id>/update_status/', () => {
     ['malformed JSON', 'unaccepted', '{"status": "hire_accepted"'],
     ['no body', 'unaccepted', undefined],
   ])('%s (trip at %s) is a 400 JSON error and changes nothing', async (_name, from, body) => {
-    const id = insertTrip(db, me.id, sample, from);
-    const before = findTrip(db, id);
+    const id = await insertTrip(db, me.id, sample, from);
+    const before = await findTrip(db, id);
     expectJsonError(await patch(id, body, me.auth), 400);
-    expect(findTrip(db, id)).toEqual(before);
-    expect(listTripHistory(db, id)).toHaveLength(0);
+    expect(await findTrip(db, id)).toEqual(before);
+    expect(await listTripHistory(db, id)).toHaveLength(0);
   });
 
   test('a refusal names both stages', async () => {
@@ -209,15 +219,18 @@ describe('PATCH /api/trip/<id>/update_status/', () => {
     });
   });
 
-  test.each<[string, () => string]>([
-    ['a trip that does not exist', () => String(tripId + 1000)],
-    ['another driver’s trip', () => String(insertTrip(db, driver().id, sample))],
-    ['a non-numeric id', () => 'abc'],
-    ['a negative id', () => '-1'],
-    ['a fractional id', () => `${tripId}.0`],
+  test.each<[string, () => Promise<string>]>([
+    ['a trip that does not exist', async () => String(tripId + 1000)],
+    [
+      'another driver’s trip',
+      async () => String(await insertTrip(db, (await driver()).id, sample)),
+    ],
+    ['a non-numeric id', async () => 'abc'],
+    ['a negative id', async () => '-1'],
+    ['a fractional id', async () => `${tripId}.0`],
   ])('%s is a 404 JSON error', async (_name, id) => {
-    expectJsonError(await patch(id(), status('hire_accepted'), me.auth), 404);
-    expect(db.prepare('SELECT COUNT(*) FROM trip_status_history').pluck().get()).toBe(0);
+    expectJsonError(await patch(await id(), status('hire_accepted'), me.auth), 404);
+    expect(await countRows(db, 'trip_status_history')).toBe(0);
   });
 
   test.each<[string, string | undefined]>([
@@ -228,25 +241,25 @@ describe('PATCH /api/trip/<id>/update_status/', () => {
     expectJsonError(await patch(tripId, status('hire_accepted'), auth), 401);
     expectJsonError(await patch(tripId, '{not json', auth), 401);
     expectJsonError(await list(auth), 401);
-    expect(findTrip(db, tripId)!.status).toBe('unaccepted');
+    expect((await findTrip(db, tripId))!.status).toBe('unaccepted');
   });
 });
 
 describe('moveTrip', () => {
-  test('the operator moves any trip; a driver only its own', () => {
-    const owner = insertUser(db, 'owner', 'x');
-    const stranger = insertUser(db, 'stranger', 'x');
-    const id = insertTrip(db, owner, sample);
-    expect(moveTrip(db, id, 'hire_accepted', stranger)).toEqual({ outcome: 'not-found' });
+  test('the operator moves any trip; a driver only its own', async () => {
+    const owner = await insertUser(db, 'owner', 'x');
+    const stranger = await insertUser(db, 'stranger', 'x');
+    const id = await insertTrip(db, owner, sample);
+    expect(await moveTrip(db, id, 'hire_accepted', stranger)).toEqual({ outcome: 'not-found' });
     const at = new Date('2025-06-01T10:00:00.000Z');
-    expect(moveTrip(db, id, 'hire_accepted', null, () => at)).toEqual({
+    expect(await moveTrip(db, id, 'hire_accepted', null, () => at)).toEqual({
       outcome: 'changed',
       trip: expect.objectContaining({
         status: 'hire_accepted',
         status_changed_at: at.toISOString(),
       }),
     });
-    expect(listTripHistory(db, id)).toEqual([
+    expect(await listTripHistory(db, id)).toEqual([
       {
         trip_id: id,
         from_status: 'unaccepted',
@@ -258,23 +271,23 @@ describe('moveTrip', () => {
 });
 
 describe('trips table', () => {
-  test.each<[string, () => unknown]>([
+  test.each<[string, () => Promise<unknown>]>([
     ['an unknown driver', () => insertTrip(db, 999, sample)],
     [
       'an unknown stage',
-      () => insertTrip(db, insertUser(db, 'x', 'x'), sample, 'lost' as TripStatus),
+      async () => insertTrip(db, await insertUser(db, 'x', 'x'), sample, 'lost' as TripStatus),
     ],
-  ])('refuses %s', (_name, insert) => {
-    expect(insert).toThrow(/FOREIGN KEY|CHECK/);
+  ])('refuses %s', async (_name, insert) => {
+    await expect(insert()).rejects.toThrow(/FOREIGN KEY|foreign key|CHECK|check constraint/);
   });
 
   test("a driver's trips and their history go with the driver", async () => {
-    const id = insertUser(db, 'gone', 'x');
-    const trip = insertTrip(db, id, sample);
-    moveTrip(db, trip, 'hire_accepted', id);
-    db.prepare('DELETE FROM users WHERE id = ?').run(id);
-    expect(db.prepare('SELECT COUNT(*) FROM trips').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT COUNT(*) FROM trip_status_history').pluck().get()).toBe(0);
+    const id = await insertUser(db, 'gone', 'x');
+    const trip = await insertTrip(db, id, sample);
+    await moveTrip(db, trip, 'hire_accepted', id);
+    await db.kysely.deleteFrom('users').where('id', '=', id).execute();
+    expect(await countRows(db, 'trips')).toBe(0);
+    expect(await countRows(db, 'trip_status_history')).toBe(0);
   });
 });
 
@@ -283,9 +296,9 @@ describe('demo trips', () => {
     const credentials = { username: 'demo', password: 'demo-driver-1' };
     const { userId } = await seedDemo(db, credentials);
     await seedDemo(db, credentials);
-    expect(seedDemoTrips(db, userId)).toBe(0);
+    expect(await seedDemoTrips(db, userId)).toBe(0);
 
-    const res = await list(`Token ${issueToken(db, userId)}`);
+    const res = await list(`Token ${await issueToken(db, userId)}`);
     const trips = res.json<{ truck_sheet_no: string; status: string }[]>();
     expect(trips).toHaveLength(DEMO_TRIPS.length);
     expect(trips.map((t) => t.status)).toEqual(
@@ -295,11 +308,11 @@ describe('demo trips', () => {
 
   test('seeding again keeps the stages a demo moved and adds only missing trips', async () => {
     const { userId } = await seedDemo(db, { username: 'demo', password: 'pw' });
-    const [first] = db.prepare('SELECT id FROM trips ORDER BY id').pluck().all() as number[];
-    moveTrip(db, first!, 'hire_accepted', userId);
-    db.prepare("DELETE FROM trips WHERE truck_sheet_no = 'TS-1003'").run();
-    expect(seedDemoTrips(db, userId)).toBe(1);
-    expect(findTrip(db, first!)!.status).toBe('hire_accepted');
-    expect(db.prepare('SELECT COUNT(*) FROM trips').pluck().get()).toBe(DEMO_TRIPS.length);
+    const [first] = await db.kysely.selectFrom('trips').select('id').orderBy('id').execute();
+    await moveTrip(db, first!.id, 'hire_accepted', userId);
+    await db.kysely.deleteFrom('trips').where('truck_sheet_no', '=', 'TS-1003').execute();
+    expect(await seedDemoTrips(db, userId)).toBe(1);
+    expect((await findTrip(db, first!.id))!.status).toBe('hire_accepted');
+    expect(await countRows(db, 'trips')).toBe(DEMO_TRIPS.length);
   });
 });

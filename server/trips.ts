@@ -30,29 +30,29 @@ export function moveTrip(
   to: string,
   driverId: number | null,
   now: () => Date = () => new Date(),
-): StatusChange {
-  // IMMEDIATE: the read and the write must see the same stage even with a dispatcher running.
-  return db
-    .transaction((): StatusChange => {
-      const row = findTrip(db, tripId);
-      if (row === undefined || (driverId !== null && row.driver_id !== driverId)) {
-        return { outcome: 'not-found' };
-      }
-      const { driver_id: _owner, ...trip } = row;
-      if (to === trip.status) return { outcome: 'unchanged', trip };
-      const next = nextTripStatus(trip.status);
-      if (next === null || to !== next) return { outcome: 'refused', from: trip.status, to };
-      const changedAt = now().toISOString();
-      setTripStatus(db, trip.id, next, changedAt);
-      insertTripHistory(db, {
-        trip_id: trip.id,
-        from_status: trip.status,
-        to_status: next,
-        changed_at: changedAt,
-      });
-      return { outcome: 'changed', trip: { ...trip, status: next, status_changed_at: changedAt } };
-    })
-    .immediate();
+): Promise<StatusChange> {
+  // The read and the write must see the same stage, whoever else moves the trip meanwhile: on
+  // SQLite the transaction holds the write lock from its start, on PostgreSQL the trip's row
+  // is locked as it is read, so a second move waits and then reads the stage the first set.
+  return db.transaction(async (tx): Promise<StatusChange> => {
+    const row = await findTrip(tx, tripId, { forUpdate: true });
+    if (row === undefined || (driverId !== null && row.driver_id !== driverId)) {
+      return { outcome: 'not-found' };
+    }
+    const { driver_id: _owner, ...trip } = row;
+    if (to === trip.status) return { outcome: 'unchanged', trip };
+    const next = nextTripStatus(trip.status);
+    if (next === null || to !== next) return { outcome: 'refused', from: trip.status, to };
+    const changedAt = now().toISOString();
+    await setTripStatus(tx, trip.id, next, changedAt);
+    await insertTripHistory(tx, {
+      trip_id: trip.id,
+      from_status: trip.status,
+      to_status: next,
+      changed_at: changedAt,
+    });
+    return { outcome: 'changed', trip: { ...trip, status: next, status_changed_at: changedAt } };
+  });
 }
 
 export function refusalMessage(from: string, to: string): string {
@@ -103,7 +103,7 @@ export function registerTripRoutes(
     const body = readStatusBody(req.body);
     if (typeof body === 'string') return reply.code(400).send({ error: body });
 
-    const change = moveTrip(db, tripId, body.status, sessionOf(req).userId);
+    const change = await moveTrip(db, tripId, body.status, sessionOf(req).userId);
     switch (change.outcome) {
       case 'not-found':
         return notFound();

@@ -9,7 +9,7 @@ import { buildServer } from './app';
 import { issueToken } from './auth';
 import { openDatabase } from './db';
 import { insertTrip, insertUser } from './store';
-import { makeTempDir, removeDir } from './test_helpers';
+import { countRows, makeTempDir, removeDir } from './test_helpers';
 import { IMMUTABLE, REVALIDATE } from './web';
 
 const HASH = '0123456789abcdef0123456789abcdef';
@@ -60,7 +60,7 @@ beforeEach(async () => {
   const webRoot = path.join(dir, 'web');
   writeBuild(webRoot);
   dbPath = path.join(dir, 'test.db');
-  app = await buildServer({ dbPath, webRoot });
+  app = await buildServer({ database: dbPath, webRoot });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 
@@ -170,19 +170,19 @@ describe('the protocol under /api/', () => {
     balance_amount: 25000,
   });
 
-  function driverWithTrips(count: number): string {
-    const db = openDatabase(dbPath);
+  async function driverWithTrips(count: number): Promise<string> {
+    const db = await openDatabase(dbPath);
     try {
-      const id = insertUser(db, 'kamal', 'scrypt$unused');
-      for (let i = 0; i < count; i++) insertTrip(db, id, trip(i));
-      return `Token ${issueToken(db, id)}`;
+      const id = await insertUser(db, 'kamal', 'scrypt$unused');
+      for (let i = 0; i < count; i++) await insertTrip(db, id, trip(i));
+      return `Token ${await issueToken(db, id)}`;
     } finally {
-      db.close();
+      await db.close();
     }
   }
 
   test('a large JSON answer is compressed only when asked, with the same bytes once decoded', async () => {
-    const authorization = driverWithTrips(40);
+    const authorization = await driverWithTrips(40);
     const plain = await get('/api/driver-trips/', { authorization });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.headers['cache-control']).toBeUndefined();
@@ -205,7 +205,7 @@ describe('the protocol under /api/', () => {
   });
 
   test('a small answer goes uncompressed, as before', async () => {
-    const authorization = driverWithTrips(1);
+    const authorization = await driverWithTrips(1);
     const res = await get('/api/driver-trips/', { authorization, 'accept-encoding': 'gzip, br' });
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(res.raw.toString('utf8'))).toHaveLength(1);
@@ -219,11 +219,11 @@ describe('the protocol under /api/', () => {
       { method: 'POST', body },
     );
     expect(res.status).toBe(400);
-    const db = openDatabase(dbPath);
+    const db = await openDatabase(dbPath);
     try {
-      expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+      expect(await countRows(db, 'users')).toBe(0);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 

@@ -37,7 +37,7 @@ let app: FastifyInstance;
 beforeEach(async () => {
   dir = makeTempDir();
   const mediaRoot = path.join(dir, 'media');
-  db = openDatabase(path.join(dir, 'test.db'));
+  db = await openDatabase(path.join(dir, 'test.db'));
   app = Fastify();
   registerMediaRoute(app, { mediaRoot });
   await withSession(app, db, (api, sessionOf) =>
@@ -62,7 +62,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  db.close();
+  await db.close();
   removeDir(dir);
 });
 
@@ -175,16 +175,16 @@ describe('what the server reads from the app writer’s bodies', () => {
   });
 
   test('the create route stores the texts and the photo bytes exactly as the app sent them', async () => {
-    const userId = insertUser(db, 'zoe', 'unused-hash');
+    const userId = await insertUser(db, 'zoe', 'unused-hash');
     const sent = fields({ user: String(userId), name: 'Zoë Ωmega', company: '' });
     const res = await exchange(
-      multipartRequest(endpoints.createProfile, issueToken(db, userId), sent, [
+      multipartRequest(endpoints.createProfile, await issueToken(db, userId), sent, [
         { name: 'profile_image', filename: 'a "b".png', bytes: AWKWARD },
         { name: 'dl_copy', filename: 'x\r\ny.jpg', bytes: JPEG },
       ]),
     );
     expect(res.status).toBe(201);
-    const stored = getProfile(db, userId);
+    const stored = await getProfile(db, userId);
     const { user: _user, ...texts } = Object.fromEntries(sent);
     expect(stored).toMatchObject({ ...texts, nic_copy: null });
 
