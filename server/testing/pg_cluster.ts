@@ -32,6 +32,13 @@ export interface PgClusterOptions {
   database?: string;
   /** Folder with initdb and pg_ctl; found with findPgBinDir() when not given. */
   binDir?: string;
+  /**
+   * Commits reach the disk as on a real server (fsync on), for benchmarks; tests leave it off
+   * and run faster.
+   */
+  durable?: boolean;
+  /** Extra postgresql.conf lines, such as max_connections for many server processes. */
+  settings?: string[];
 }
 
 export interface BinDirSearch {
@@ -204,11 +211,12 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       [
         '',
         // Throwaway data: durability costs time and buys nothing here.
-        'fsync = off',
-        'synchronous_commit = off',
-        'full_page_writes = off',
+        ...(options.durable
+          ? []
+          : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
         "listen_addresses = '127.0.0.1'",
         `unix_socket_directories = '${dir}'`,
+        ...(options.settings ?? []),
         '',
       ].join('\n'),
     );
