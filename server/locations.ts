@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 
 import type { SessionOf } from './auth';
 import type { Db } from './db';
-import { insertPositions, takeUnannouncedTrips } from './store';
+import { PositionIngest } from './ingest';
+import { takeUnannouncedTrips } from './store';
 
 /** The coordinates of a position report, or the reason it is unusable. */
 export function readPosition(body: unknown): { latitude: number; longitude: number } | string {
@@ -29,10 +30,12 @@ export function registerLocationRoutes(
   sessionOf: SessionOf,
   now: () => Date = () => new Date(),
 ): void {
+  const ingest = new PositionIngest(db);
+  // 201 only once the report is committed, so an acknowledged report is never lost.
   api.post('/api/update_location/', async (req, reply) => {
     const position = readPosition(req.body);
     if (typeof position === 'string') return reply.code(400).send({ error: position });
-    const [row] = await insertPositions(db, [{ driverId: sessionOf(req).userId, ...position }]);
+    const row = await ingest.add({ driverId: sessionOf(req).userId, ...position });
     return reply.code(201).send(row);
   });
 
