@@ -95,6 +95,15 @@ describe('GET /api/new-trips/', () => {
     expect((await poll()).json()).toEqual([]);
   });
 
+  test('polls at the same moment list each new trip once between them', async () => {
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push(await insertTrip(db, driver, trip));
+    const listed = (await Promise.all(Array.from({ length: 10 }, () => poll()))).flatMap((res) =>
+      res.json<{ id: number }[]>().map((t) => t.id),
+    );
+    expect(listed.sort((a, b) => a - b)).toEqual(ids);
+  });
+
   test("another driver's poll does not use up this driver's new trips", async () => {
     const other = await insertUser(db, 'bob', 'x');
     const otherToken = await issueToken(db, other);

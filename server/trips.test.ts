@@ -191,6 +191,20 @@ describe('PATCH /api/trip/<id>/update_status/', () => {
     expect(await listTripHistory(db, tripId)).toHaveLength(1);
   });
 
+  test('a burst of presses for the next two stages at once records each stage once, in order', async () => {
+    const burst = ['hire_accepted', 'arrived_to_loading_point'].flatMap((next) =>
+      Array.from({ length: 10 }, () => patch(tripId, status(next), me.auth)),
+    );
+    const codes = (await Promise.all(burst)).map((r) => r.statusCode);
+    expect(codes.every((code) => code === 200 || code === 400)).toBe(true);
+    const history = await listTripHistory(db, tripId);
+    expect(history.length).toBeGreaterThanOrEqual(1);
+    expect(history.map((h) => [h.from_status, h.to_status])).toEqual(
+      TRIP_STATUSES.slice(1, history.length + 1).map((to, i) => [TRIP_STATUSES[i], to]),
+    );
+    expect((await findTrip(db, tripId))!.status).toBe(history.at(-1)!.to_status);
+  });
+
   test.each<[string, TripStatus, string | undefined]>([
     ['a stage two ahead', 'unaccepted', status('arrived_to_loading_point')],
     ['a stage behind', 'hire_accepted', status('unaccepted')],
