@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -5,6 +6,7 @@ import { collect, runScript, waitForLine } from './cli_helpers';
 import { DEFAULT_DB_PATH } from './db';
 import { readOptions } from './main';
 import { makeTempDir, removeDir, request } from './test_helpers';
+import { databaseFlags, freshDatabase, testEngine, type TestDatabase } from './testing/databases';
 
 describe('readOptions', () => {
   const defaults = {
@@ -14,6 +16,7 @@ describe('readOptions', () => {
     host: '127.0.0.1',
     seed: false,
     completedTripDays: 2,
+    positionDays: 90,
     workers: 1,
   };
 
@@ -33,6 +36,7 @@ describe('readOptions', () => {
       { HAULVANE_COMPLETED_TRIP_DAYS: '0.5' },
       { completedTripDays: 0.5 },
     ],
+    ['how long positions are kept', [], { HAULVANE_POSITION_DAYS: '30' }, { positionDays: 30 }],
   ])('reads %s', (_case, argv, env, expected) => {
     expect(readOptions(argv, env)).toEqual({ ...defaults, ...expected });
   });
@@ -41,10 +45,25 @@ describe('readOptions', () => {
     expect(() => readOptions(['--port', port], {})).toThrow(/port/i);
   });
 
-  test.each([['-1'], ['two'], ['']])('refuses HAULVANE_COMPLETED_TRIP_DAYS=%j', (days) => {
-    expect(() => readOptions([], { HAULVANE_COMPLETED_TRIP_DAYS: days })).toThrow(
-      /HAULVANE_COMPLETED_TRIP_DAYS/,
-    );
+  test.each([
+    ['HAULVANE_COMPLETED_TRIP_DAYS', '-1'],
+    ['HAULVANE_COMPLETED_TRIP_DAYS', 'two'],
+    ['HAULVANE_COMPLETED_TRIP_DAYS', ''],
+    ['HAULVANE_POSITION_DAYS', '0'],
+    ['HAULVANE_POSITION_DAYS', '1e400'],
+  ])('refuses %s=%j', (name, days) => {
+    expect(() => readOptions([], { [name]: days })).toThrow(new RegExp(name));
+  });
+
+  test.each([
+    ['0', {}, /--workers/],
+    ['2.5', {}, /--workers/],
+    ['2', {}, /needs PostgreSQL.*one writer/],
+    ['2', { HAULVANE_DATABASE_URL: 'postgres://h/d' }, null],
+  ])('--workers %s with %j', (workers, env, refusal) => {
+    const read = () => readOptions(['--workers', workers], env);
+    if (refusal) expect(read).toThrow(refusal);
+    else expect(read()).toMatchObject({ workers: 2, database: 'postgres://h/d' });
   });
 
   test('refuses an unknown flag', () => {
@@ -95,4 +114,72 @@ describe('the server command', () => {
     },
     30_000,
   );
+});
+
+const onPostgres = testEngine === 'postgres' ? describe : describe.skip;
+
+onPostgres('several server processes', () => {
+  let database: TestDatabase;
+  beforeEach(async () => {
+    database = await freshDatabase();
+  });
+  afterEach(async () => {
+    await database.drop();
+  });
+
+  const childPids = (pid: number): number[] => {
+    try {
+      return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map(Number);
+    } catch {
+      return []; // pgrep finds none
+    }
+  };
+
+  test('share one port, replace one that dies, and all stop on SIGTERM', async () => {
+    const child = runScript(
+      'main.ts',
+      [...databaseFlags(database.location), '--port', '0', '--workers', '3', '--seed'],
+      { HAULVANE_DEMO_USER: 'crew', HAULVANE_DEMO_PASSWORD: 'crew-pass-1' },
+    );
+    const { finished } = collect(child);
+    const [, address] = await waitForLine(child, /listening on (http:\/\/\S+)\n/);
+    const login = () =>
+      request(`${address}/api/driver_login/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'crew', password: 'crew-pass-1' }),
+      });
+    const workers = childPids(child.pid!);
+    expect(workers).toHaveLength(3);
+
+    // A token issued by one process is good in every other: sessions live in the database.
+    const { token } = (await login()).json<{ token: string }>();
+    const trips = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        request(`${address}/api/driver-trips/`, { headers: { authorization: `Token ${token}` } }),
+      ),
+    );
+    expect(trips.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
+
+    process.kill(workers[0]!, 'SIGKILL');
+    for (
+      let i = 0;
+      i < 100 && childPids(child.pid!).filter((p) => p !== workers[0]).length < 3;
+      i++
+    ) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const replaced = childPids(child.pid!);
+    expect(replaced).toHaveLength(3);
+    expect(replaced).not.toContain(workers[0]);
+    expect((await login()).statusCode).toBe(200);
+
+    child.kill('SIGTERM');
+    expect(await finished).toMatchObject({ code: 0 });
+    for (const pid of replaced) expect(() => process.kill(pid, 0)).toThrow();
+  }, 60_000);
 });

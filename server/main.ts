@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { databaseLocation, isPostgresUrl, openDatabase } from './db';
 import { demoCredentials, seedDemo, type Env } from './seed';
+import { DEFAULT_POSITION_DAYS } from './retention';
 import { DEFAULT_COMPLETED_TRIP_DAYS } from './trips';
 
 export interface MainOptions {
@@ -14,11 +15,21 @@ export interface MainOptions {
   host: string;
   seed: boolean;
   completedTripDays: number;
+  positionDays: number;
   /** Server processes sharing the port. */
   workers: number;
 }
 
 const MAX_WORKERS = 64;
+
+function days(env: Env, name: string, fallback: number, least: number): number {
+  const text = env[name] ?? String(fallback);
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value < least) {
+    throw new Error(`Invalid ${name}: ${text} (a number of days, ${least} or more)`);
+  }
+  return value;
+}
 
 /** Flags win over the environment, which wins over the defaults. */
 export function readOptions(
@@ -42,13 +53,13 @@ export function readOptions(
   if (!/^\d+$/.test(portText) || port > 65535) {
     throw new Error(`Invalid port: ${portText}`);
   }
-  const daysText = env.HAULVANE_COMPLETED_TRIP_DAYS ?? String(DEFAULT_COMPLETED_TRIP_DAYS);
-  const completedTripDays = Number(daysText);
-  if (daysText.trim() === '' || !Number.isFinite(completedTripDays) || completedTripDays < 0) {
-    throw new Error(
-      `Invalid HAULVANE_COMPLETED_TRIP_DAYS: ${daysText} (a number of days, 0 or more)`,
-    );
-  }
+  const completedTripDays = days(
+    env,
+    'HAULVANE_COMPLETED_TRIP_DAYS',
+    DEFAULT_COMPLETED_TRIP_DAYS,
+    0,
+  );
+  const positionDays = days(env, 'HAULVANE_POSITION_DAYS', DEFAULT_POSITION_DAYS, 1);
   const database = databaseLocation({ db: values.db, databaseUrl: values['database-url'] }, env);
   const workersText = values.workers ?? '1';
   const workers = Number(workersText);
@@ -64,6 +75,7 @@ export function readOptions(
   return {
     database,
     completedTripDays,
+    positionDays,
     webRoot: values.web,
     port,
     host: values.host ?? env.HOST ?? '127.0.0.1',
@@ -79,6 +91,7 @@ async function serve(options: MainOptions): Promise<{ address: string; close(): 
     webRoot: options.webRoot,
     logger: true,
     completedTripDays: options.completedTripDays,
+    positionDays: options.positionDays,
   });
   const address = await app.listen({ port: options.port, host: options.host });
   // Closing the app also closes the database (onClose hook).
