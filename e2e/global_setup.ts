@@ -35,4 +35,5 @@ export default async function globalSetup(): Promise<void> {
   Object.assign(globalThis, { __haulvaneServer: server, __haulvaneWorkDir: workDir });
   process.env.HAULVANE_E2E_ORIGIN = origin;
   process.env.HAULVANE_E2E_DB = dbPath;
+  process.env.HAULVANE_E2E_WEB = webRoot;
 }
