@@ -12,6 +12,7 @@ describe('readOptions', () => {
   const defaults = {
     database: DEFAULT_DB_PATH,
     webRoot: undefined,
+    mediaRoot: undefined,
     port: 8080,
     host: '127.0.0.1',
     seed: false,
@@ -35,6 +36,13 @@ describe('readOptions', () => {
       [],
       { HAULVANE_COMPLETED_TRIP_DAYS: '0.5' },
       { completedTripDays: 0.5 },
+    ],
+    ['the photo folder', ['--media', '/srv/photos'], {}, { mediaRoot: '/srv/photos' }],
+    [
+      'the photo folder from the environment',
+      [],
+      { HAULVANE_MEDIA_DIR: '/m' },
+      { mediaRoot: '/m' },
     ],
     ['how long positions are kept', [], { HAULVANE_POSITION_DAYS: '30' }, { positionDays: 30 }],
   ])('reads %s', (_case, argv, env, expected) => {

@@ -11,6 +11,8 @@ export interface MainOptions {
   /** An SQLite file or a `postgres://…` URL. */
   database: string;
   webRoot: string | undefined;
+  /** Where photos are kept; the server's default when undefined. */
+  mediaRoot: string | undefined;
   port: number;
   host: string;
   seed: boolean;
@@ -42,6 +44,7 @@ export function readOptions(
       db: { type: 'string' },
       'database-url': { type: 'string' },
       web: { type: 'string' },
+      media: { type: 'string' },
       port: { type: 'string' },
       host: { type: 'string' },
       seed: { type: 'boolean' },
@@ -77,6 +80,7 @@ export function readOptions(
     completedTripDays,
     positionDays,
     webRoot: values.web,
+    mediaRoot: values.media ?? (env.HAULVANE_MEDIA_DIR || undefined),
     port,
     host: values.host ?? env.HOST ?? '127.0.0.1',
     seed: values.seed ?? false,
@@ -89,6 +93,7 @@ async function serve(options: MainOptions): Promise<{ address: string; close(): 
   const app = await buildServer({
     database: options.database,
     webRoot: options.webRoot,
+    mediaRoot: options.mediaRoot,
     logger: true,
     completedTripDays: options.completedTripDays,
     positionDays: options.positionDays,
