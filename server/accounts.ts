@@ -1,36 +1,18 @@
 // Driver accounts: the credentials a body carries, creating a driver (for sign-up, the
 // dispatcher and the seed alike), and the sign-up, login and logout routes.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { checkCredentials, hashPassword, issueToken, type SessionOf } from './auth';
 import { isUniqueViolation, type Db } from './db';
+import { check, CredentialsBody, type Credentials } from './schemas';
 import { deleteToken, findUserByUsername, hasProfile, insertUser } from './store';
 
-const MAX_USERNAME_LENGTH = 150;
-const MAX_PASSWORD_LENGTH = 1024;
-
-export interface Credentials {
-  username: string;
-  password: string;
-}
+export type { Credentials } from './schemas';
 
 /** The username and password of a sign-up or login body, or the reason it is unusable. */
-export function readCredentials(body: unknown): Credentials | string {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return 'Body must be a JSON object with "username" and "password"';
-  }
-  const { username, password } = body as Record<string, unknown>;
-  if (typeof username !== 'string') return '"username" must be a string';
-  if (typeof password !== 'string') return '"password" must be a string';
-  if (username.length === 0) return '"username" must not be empty';
-  if (password.length === 0) return '"password" must not be empty';
-  if (username.length > MAX_USERNAME_LENGTH) {
-    return `"username" must be at most ${MAX_USERNAME_LENGTH} characters`;
-  }
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    return `"password" must be at most ${MAX_PASSWORD_LENGTH} characters`;
-  }
-  return { username, password };
+export function readCredentials(value: unknown): Credentials | string {
+  return check(CredentialsBody, value);
 }
 
 export class UsernameTakenError extends Error {
@@ -63,10 +45,12 @@ export async function createDriver<T>(
 }
 
 /** Sign-up and login: the two driver routes that need no session. */
-export function registerAccountRoutes(app: FastifyInstance, db: Db): void {
-  app.post('/api/signup/driver/', async (req, reply) => {
-    const creds = readCredentials(req.body);
-    if (typeof creds === 'string') return reply.code(400).send({ error: creds });
+export function registerAccountRoutes(server: FastifyInstance, db: Db): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  const schema = { body: CredentialsBody };
+
+  app.post('/api/signup/driver/', { schema }, async (req, reply) => {
+    const creds = req.body;
     try {
       const created = await createDriver(db, creds, async (tx, userId) => ({
         userId,
@@ -81,9 +65,8 @@ export function registerAccountRoutes(app: FastifyInstance, db: Db): void {
     }
   });
 
-  app.post('/api/driver_login/', async (req, reply) => {
-    const creds = readCredentials(req.body);
-    if (typeof creds === 'string') return reply.code(400).send({ error: creds });
+  app.post('/api/driver_login/', { schema }, async (req, reply) => {
+    const creds = req.body;
     const userId = await checkCredentials(db, creds.username, creds.password);
     if (userId === null) {
       return reply.code(401).send({ error: 'Invalid username or password' });

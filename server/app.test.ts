@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { readCredentials } from './accounts';
 import { buildServer } from './app';
 import type { Db } from './db';
 import { insertProfile, type Profile } from './store';
@@ -155,30 +156,52 @@ describe('sign-up and login', () => {
     expectJsonError(await account(LOGIN, username.normalize('NFD'), password), 401);
   });
 
-  const badBodies: [string, string | undefined][] = [
-    ['malformed JSON', '{"username": "kamal", "password": '],
-    ['an empty body', undefined],
-    ['an array', '["kamal", "lorry-driver-9"]'],
-    ['a string', '"kamal"'],
-    ['null', 'null'],
-    ['a missing username', '{"password": "lorry-driver-9"}'],
-    ['a missing password', '{"username": "kamal"}'],
-    ['a numeric username', '{"username": 42, "password": "lorry-driver-9"}'],
-    ['a null password', '{"username": "kamal", "password": null}'],
-    ['an empty username', '{"username": "", "password": "lorry-driver-9"}'],
-    ['an empty password', '{"username": "kamal", "password": ""}'],
-    ['an over-long username', JSON.stringify({ username: 'k'.repeat(151), password: 'x' })],
-    ['a __proto__ key', '{"username": "kamal", "password": "x", "__proto__": {"a": 1}}'],
+  // With the sentence the client gets, where the body parsed as JSON.
+  const badBodies: [string, string | undefined, string | null][] = [
+    ['malformed JSON', '{"username": "kamal", "password": ', null],
+    ['an empty body', undefined, 'The body must be a JSON object'],
+    ['an array', '["kamal", "lorry-driver-9"]', 'The body must be a JSON object'],
+    ['a string', '"kamal"', 'The body must be a JSON object'],
+    ['null', 'null', 'The body must be a JSON object'],
+    ['a missing username', '{"password": "lorry-driver-9"}', '"username" is missing'],
+    ['a missing password', '{"username": "kamal"}', '"password" is missing'],
+    [
+      'a numeric username',
+      '{"username": 42, "password": "lorry-driver-9"}',
+      '"username" must be a string',
+    ],
+    ['a null password', '{"username": "kamal", "password": null}', '"password" must be a string'],
+    [
+      'an empty username',
+      '{"username": "", "password": "lorry-driver-9"}',
+      '"username" must not be empty',
+    ],
+    ['an empty password', '{"username": "kamal", "password": ""}', '"password" must not be empty'],
+    [
+      'an over-long username',
+      JSON.stringify({ username: 'k'.repeat(151), password: 'x' }),
+      '"username" must be at most 150 characters',
+    ],
+    ['a __proto__ key', '{"username": "kamal", "password": "x", "__proto__": {"a": 1}}', null],
   ];
   describe.each([
     ['sign-up', SIGNUP],
     ['login', LOGIN],
   ])('%s', (_name, url) => {
-    test.each(badBodies)('answers %s with a 400 JSON error', async (_case, payload) => {
+    test.each(badBodies)('answers %s with a 400 JSON error', async (_case, payload, message) => {
       await signUp();
-      expectJsonError(await postJson(url, payload), 400);
+      const res = await postJson(url, payload);
+      expectJsonError(res, 400);
+      if (message !== null) expect(res.json()).toEqual({ error: message });
     });
   });
+
+  test.each(badBodies.filter(([, payload, message]) => payload !== undefined && message !== null))(
+    'the dispatcher refuses %s with the same sentence',
+    (_case, payload, message) => {
+      expect(readCredentials(JSON.parse(payload as string))).toBe(message);
+    },
+  );
 
   test('a body that is not JSON at all is refused with a JSON error', async () => {
     const res = await send(SIGNUP, {

@@ -9,6 +9,7 @@ import { isPostgresUrl, openDatabase, type Db } from './db';
 import { registerLocationRoutes } from './locations';
 import { registerMediaRoute, registerProfileRoutes } from './profiles';
 import { DEFAULT_POSITION_DAYS, startUpkeep } from './retention';
+import { describeFailure, type SchemaError } from './schemas';
 import { registerTripRoutes } from './trips';
 import { registerCompression, registerWeb } from './web';
 
@@ -59,6 +60,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger ? { level: 'warn' } : false,
     // Belt and braces with the level above: never a line per request.
     logController: new LogController({ disableRequestLogging: true }),
+    // Bodies are taken as sent: a number given as a string is refused, not converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    schemaErrorFormatter: (errors) => new Error(describeFailure(errors as SchemaError[])),
   });
 
   const db: Db = await openDatabase(options.database, { poolSize: options.poolSize });

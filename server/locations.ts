@@ -1,41 +1,27 @@
 // The phone's position reports, and the poll through which it learns of new assignments.
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { SessionOf } from './auth';
 import type { Db } from './db';
 import { PositionIngest } from './ingest';
+import { PositionBody } from './schemas';
 import { takeUnannouncedTrips } from './store';
-
-/** The coordinates of a position report, or the reason it is unusable. */
-export function readPosition(body: unknown): { latitude: number; longitude: number } | string {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return 'Body must be a JSON object with "latitude" and "longitude"';
-  }
-  const { latitude, longitude } = body as Record<string, unknown>;
-  // JSON numbers only: "6.9" as a string is refused, as is anything out of range.
-  if (typeof latitude !== 'number' || !(latitude >= -90 && latitude <= 90)) {
-    return '"latitude" must be a number from -90 to 90';
-  }
-  if (typeof longitude !== 'number' || !(longitude >= -180 && longitude <= 180)) {
-    return '"longitude" must be a number from -180 to 180';
-  }
-  return { latitude, longitude };
-}
 
 /** Position reports and the new-trips poll, in the scope whose routes need a session. */
 export function registerLocationRoutes(
-  api: FastifyInstance,
+  scope: FastifyInstance,
   db: Db,
   sessionOf: SessionOf,
   now: () => Date = () => new Date(),
 ): void {
+  const api = scope.withTypeProvider<TypeBoxTypeProvider>();
   const ingest = new PositionIngest(db);
   // 201 only once the report is committed, so an acknowledged report is never lost.
-  api.post('/api/update_location/', async (req, reply) => {
-    const position = readPosition(req.body);
-    if (typeof position === 'string') return reply.code(400).send({ error: position });
-    const row = await ingest.add({ driverId: sessionOf(req).userId, ...position });
+  api.post('/api/update_location/', { schema: { body: PositionBody } }, async (req, reply) => {
+    const { latitude, longitude } = req.body;
+    const row = await ingest.add({ driverId: sessionOf(req).userId, latitude, longitude });
     return reply.code(201).send(row);
   });
 

@@ -1,9 +1,12 @@
 // The driver's trips: the list and the eight-stage machine a driver moves each trip through.
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 
 import type { SessionOf } from './auth';
 import type { Db } from './db';
+import { StatusBody } from './schemas';
 import {
   findTrip,
   insertTripHistory,
@@ -65,27 +68,18 @@ export function parseTripId(text: string): number | null {
   return Number(text);
 }
 
-/** The status of a stage-change body, or the reason it is unusable. */
-export function readStatusBody(body: unknown): { status: string } | string {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return 'Body must be a JSON object with "status"';
-  }
-  const { status } = body as Record<string, unknown>;
-  if (typeof status !== 'string') return '"status" must be a string';
-  return { status };
-}
-
 export const DEFAULT_COMPLETED_TRIP_DAYS = 2;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The driver's trips and their stage changes, in the scope whose routes need a session. */
 export function registerTripRoutes(
-  api: FastifyInstance,
+  scope: FastifyInstance,
   db: Db,
   sessionOf: SessionOf,
   { completedTripDays = DEFAULT_COMPLETED_TRIP_DAYS }: { completedTripDays?: number } = {},
 ): void {
+  const api = scope.withTypeProvider<TypeBoxTypeProvider>();
   // The list is fetched every minute while the screen is open: trips completed long ago stay
   // out of it, so it does not grow with every trip a driver ever had.
   api.get('/api/driver-trips/', async (req) =>
@@ -96,12 +90,12 @@ export function registerTripRoutes(
     ),
   );
 
-  api.patch<{ Params: { id: string } }>('/api/trip/:id/update_status/', async (req, reply) => {
+  const schema = { params: Type.Object({ id: Type.String() }), body: StatusBody };
+  api.patch('/api/trip/:id/update_status/', { schema }, async (req, reply) => {
     const notFound = () => reply.code(404).send({ error: 'Trip not found' });
     const tripId = parseTripId(req.params.id);
     if (tripId === null) return notFound();
-    const body = readStatusBody(req.body);
-    if (typeof body === 'string') return reply.code(400).send({ error: body });
+    const body = req.body;
 
     const change = await moveTrip(db, tripId, body.status, sessionOf(req).userId);
     switch (change.outcome) {
