@@ -3,7 +3,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { checkCredentials, hashPassword, issueToken, type SessionOf } from './auth';
+import {
+  checkCredentials,
+  DEFAULT_SESSION_POLICY,
+  hashPassword,
+  issueToken,
+  type SessionOf,
+  type SessionPolicy,
+} from './auth';
 import { isUniqueViolation, type Db } from './db';
 import { check, CredentialsBody, type Credentials } from './schemas';
 import { deleteToken, findUserByUsername, hasProfile, insertUser } from './store';
@@ -45,7 +52,11 @@ export async function createDriver<T>(
 }
 
 /** Sign-up and login: the two driver routes that need no session. */
-export function registerAccountRoutes(server: FastifyInstance, db: Db): void {
+export function registerAccountRoutes(
+  server: FastifyInstance,
+  db: Db,
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const schema = { body: CredentialsBody };
 
@@ -54,7 +65,7 @@ export function registerAccountRoutes(server: FastifyInstance, db: Db): void {
     try {
       const created = await createDriver(db, creds, async (tx, userId) => ({
         userId,
-        token: await issueToken(tx, userId),
+        token: await issueToken(tx, userId, policy),
       }));
       return { token: created.token, user_id: created.userId, redirect: 'create_driver_profile' };
     } catch (err) {
@@ -71,7 +82,7 @@ export function registerAccountRoutes(server: FastifyInstance, db: Db): void {
     if (userId === null) {
       return reply.code(401).send({ error: 'Invalid username or password' });
     }
-    const token = await issueToken(db, userId);
+    const token = await issueToken(db, userId, policy);
     const redirect = (await hasProfile(db, userId)) ? 'start_gps' : 'create_driver_profile';
     return { token, user_id: userId, redirect };
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { registerAccountRoutes, registerLogoutRoute } from './accounts';
-import { withSession } from './auth';
+import { DEFAULT_SESSION_POLICY, withSession, type SessionPolicy } from './auth';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { registerLocationRoutes } from './locations';
 import { registerMediaRoute, registerProfileRoutes } from './profiles';
@@ -31,6 +31,12 @@ export interface ServerOptions {
   completedTripDays?: number;
   /** Positions older than this many days are removed (default 90). */
   positionDays?: number;
+  /** A session unused for this many days ends (default 30). */
+  sessionIdleDays?: number;
+  /** Sessions a driver may hold at once; a new login ends the oldest (default 5). */
+  sessionsPerDriver?: number;
+  /** The server's clock, for tests that move it. */
+  now?: () => Date;
 }
 
 export const DEFAULT_MEDIA_ROOT = path.join(__dirname, 'data', 'media');
@@ -82,15 +88,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerErrorHandling(app, webRoot);
     if (webRoot !== undefined) await registerWeb(app, webRoot);
     const media = { mediaRoot: options.mediaRoot ?? defaultMediaRoot(options.database) };
-    registerAccountRoutes(app, db);
+    const sessions: SessionPolicy = {
+      idleDays: options.sessionIdleDays ?? DEFAULT_SESSION_POLICY.idleDays,
+      perDriver: options.sessionsPerDriver ?? DEFAULT_SESSION_POLICY.perDriver,
+      now: options.now ?? DEFAULT_SESSION_POLICY.now,
+    };
+    registerAccountRoutes(app, db, sessions);
     registerMediaRoute(app, media);
     // Every other driver route needs a session: one check for all of them.
-    await withSession(app, db, async (api, sessionOf) => {
-      registerLogoutRoute(api, db, sessionOf);
-      registerTripRoutes(api, db, sessionOf, { completedTripDays: options.completedTripDays });
-      registerLocationRoutes(api, db, sessionOf);
-      await registerProfileRoutes(api, db, sessionOf, media);
-    });
+    await withSession(
+      app,
+      db,
+      async (api, sessionOf) => {
+        registerLogoutRoute(api, db, sessionOf);
+        registerTripRoutes(api, db, sessionOf, { completedTripDays: options.completedTripDays });
+        registerLocationRoutes(api, db, sessionOf);
+        await registerProfileRoutes(api, db, sessionOf, media);
+      },
+      sessions,
+    );
   } catch (err) {
     await app.close();
     throw err;

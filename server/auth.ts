@@ -3,7 +3,14 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
-import { findUserByUsername, findUserIdByTokenHash, insertToken } from './store';
+import {
+  deleteToken,
+  findToken,
+  findUserByUsername,
+  insertToken,
+  touchToken,
+  trimTokens,
+} from './store';
 
 // ---- passwords ----
 
@@ -82,10 +89,40 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Creates a session for the user and returns the raw token; only its hash is kept. */
-export async function issueToken(db: Db, userId: number): Promise<string> {
+// ---- sessions ----
+
+export interface SessionPolicy {
+  /** A token unused for this long is refused and removed. */
+  idleDays: number;
+  /** Live tokens a driver may hold; a new login removes the oldest beyond them. */
+  perDriver: number;
+  now: () => Date;
+}
+
+export const DEFAULT_SESSION_POLICY: SessionPolicy = {
+  idleDays: 30,
+  perDriver: 5,
+  now: () => new Date(),
+};
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Use is recorded at most this often per token, so a busy phone costs no write per request. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * Creates a session for the user and returns the raw token; only its hash is kept. The user's
+ * oldest sessions beyond the policy's number go in the same transaction.
+ */
+export async function issueToken(
+  db: Db,
+  userId: number,
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+): Promise<string> {
   const token = newToken();
-  await insertToken(db, hashToken(token), userId);
+  await db.transaction(async (tx) => {
+    await insertToken(tx, hashToken(token), userId, policy.now().toISOString());
+    await trimTokens(tx, userId, policy.perDriver);
+  });
   return token;
 }
 
@@ -106,12 +143,22 @@ export interface Session {
 export async function authenticate(
   db: Db,
   header: string | string[] | undefined,
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
 ): Promise<Session | null> {
   const token = tokenFromHeader(header);
   if (token === null) return null;
   const tokenHash = hashToken(token);
-  const userId = await findUserIdByTokenHash(db, tokenHash);
-  return userId === undefined ? null : { userId, tokenHash };
+  const row = await findToken(db, tokenHash);
+  if (row === undefined) return null;
+  const now = policy.now().getTime();
+  const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
+  if (now - lastUsed > policy.idleDays * DAY_MS) {
+    await deleteToken(db, tokenHash);
+    return null;
+  }
+  if (now - lastUsed >= TOUCH_EVERY_MS)
+    await touchToken(db, tokenHash, new Date(now).toISOString());
+  return { userId: row.user_id, tokenHash };
 }
 
 /** Reads the session that the scope's check found for a request. */
@@ -125,9 +172,10 @@ export async function withSession(
   app: FastifyInstance,
   db: Db,
   register: (scope: FastifyInstance, sessionOf: SessionOf) => void | Promise<void>,
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
 ): Promise<void> {
   await app.register(async (scope) => {
-    const { requireSession, sessionOf } = sessionGuard(db);
+    const { requireSession, sessionOf } = sessionGuard(db, policy);
     scope.addHook('onRequest', requireSession);
     await register(scope, sessionOf);
   });
@@ -137,14 +185,17 @@ export async function withSession(
  * An onRequest hook that answers 401 without a valid session, before any body is parsed, and
  * a way for the route to read the session it found.
  */
-function sessionGuard(db: Db): {
+function sessionGuard(
+  db: Db,
+  policy: SessionPolicy,
+): {
   requireSession: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   sessionOf: (req: FastifyRequest) => Session;
 } {
   const sessions = new WeakMap<FastifyRequest, Session>();
   return {
     requireSession: async (req, reply) => {
-      const session = await authenticate(db, req.headers.authorization);
+      const session = await authenticate(db, req.headers.authorization, policy);
       if (session === null) {
         return reply
           .code(401)

@@ -59,7 +59,15 @@ const trip = {
   balance_amount: 25000,
 };
 
-const TABLES = ['positions', 'profiles', 'tokens', 'trip_status_history', 'trips', 'users'];
+const TABLES = [
+  'positions',
+  'profiles',
+  'rate_limits',
+  'tokens',
+  'trip_status_history',
+  'trips',
+  'users',
+];
 
 describe('openDatabase', () => {
   test('makes the schema on a new database', async () => {

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { createDriver, readCredentials, UsernameTakenError } from './accounts';
 import { databaseLocation, DEFAULT_DB_PATH, openDatabase, type Db } from './db';
 import {
+  deleteUserTokens,
   findTrip,
   findUserByUsername,
   insertProfile,
@@ -220,6 +221,18 @@ const COMMANDS: Readonly<Record<string, Command>> = {
         }
         out(['received', 'latitude', 'longitude'].join('\t'));
         for (const p of positions) out([p.received_at, p.latitude, p.longitude].join('\t'));
+      };
+    },
+  },
+  'revoke-sessions': {
+    flags: '--driver <name>',
+    summary: 'end every session of a driver (a lost phone): each device must log in again',
+    options: { driver: str },
+    prepare(values) {
+      const username = text(values, 'driver');
+      return async (db, out) => {
+        const ended = await deleteUserTokens(db, await driverId(db, username));
+        out(`Ended ${ended} session${ended === 1 ? '' : 's'} of "${username}"`);
       };
     },
   },

@@ -18,6 +18,8 @@ describe('readOptions', () => {
     seed: false,
     completedTripDays: 2,
     positionDays: 90,
+    sessionIdleDays: 30,
+    sessionsPerDriver: 5,
     workers: 1,
   };
 
@@ -44,6 +46,12 @@ describe('readOptions', () => {
       { HAULVANE_MEDIA_DIR: '/m' },
       { mediaRoot: '/m' },
     ],
+    [
+      'the session settings',
+      [],
+      { HAULVANE_SESSION_IDLE_DAYS: '7', HAULVANE_SESSIONS_PER_DRIVER: '2' },
+      { sessionIdleDays: 7, sessionsPerDriver: 2 },
+    ],
     ['how long positions are kept', [], { HAULVANE_POSITION_DAYS: '30' }, { positionDays: 30 }],
   ])('reads %s', (_case, argv, env, expected) => {
     expect(readOptions(argv, env)).toEqual({ ...defaults, ...expected });
@@ -58,6 +66,9 @@ describe('readOptions', () => {
     ['HAULVANE_COMPLETED_TRIP_DAYS', 'two'],
     ['HAULVANE_COMPLETED_TRIP_DAYS', ''],
     ['HAULVANE_POSITION_DAYS', '0'],
+    ['HAULVANE_SESSION_IDLE_DAYS', '0'],
+    ['HAULVANE_SESSIONS_PER_DRIVER', '0'],
+    ['HAULVANE_SESSIONS_PER_DRIVER', '2.5'],
     ['HAULVANE_POSITION_DAYS', '1e400'],
   ])('refuses %s=%j', (name, days) => {
     expect(() => readOptions([], { [name]: days })).toThrow(new RegExp(name));

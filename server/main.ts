@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 
 import { buildServer } from './app';
+import { DEFAULT_SESSION_POLICY } from './auth';
 import { databaseLocation, isPostgresUrl, openDatabase } from './db';
 import { demoCredentials, seedDemo, type Env } from './seed';
 import { DEFAULT_POSITION_DAYS } from './retention';
@@ -18,6 +19,8 @@ export interface MainOptions {
   seed: boolean;
   completedTripDays: number;
   positionDays: number;
+  sessionIdleDays: number;
+  sessionsPerDriver: number;
   /** Server processes sharing the port. */
   workers: number;
 }
@@ -63,6 +66,19 @@ export function readOptions(
     0,
   );
   const positionDays = days(env, 'HAULVANE_POSITION_DAYS', DEFAULT_POSITION_DAYS, 1);
+  const sessionIdleDays = days(
+    env,
+    'HAULVANE_SESSION_IDLE_DAYS',
+    DEFAULT_SESSION_POLICY.idleDays,
+    1 / 24,
+  );
+  const perDriverText =
+    env.HAULVANE_SESSIONS_PER_DRIVER ?? String(DEFAULT_SESSION_POLICY.perDriver);
+  if (!/^[1-9]\d{0,3}$/.test(perDriverText)) {
+    throw new Error(
+      `Invalid HAULVANE_SESSIONS_PER_DRIVER: ${perDriverText} (a whole number from 1 to 9999)`,
+    );
+  }
   const database = databaseLocation({ db: values.db, databaseUrl: values['database-url'] }, env);
   const workersText = values.workers ?? '1';
   const workers = Number(workersText);
@@ -79,6 +95,8 @@ export function readOptions(
     database,
     completedTripDays,
     positionDays,
+    sessionIdleDays,
+    sessionsPerDriver: Number(perDriverText),
     webRoot: values.web,
     mediaRoot: values.media ?? (env.HAULVANE_MEDIA_DIR || undefined),
     port,
@@ -97,6 +115,8 @@ async function serve(options: MainOptions): Promise<{ address: string; close(): 
     logger: true,
     completedTripDays: options.completedTripDays,
     positionDays: options.positionDays,
+    sessionIdleDays: options.sessionIdleDays,
+    sessionsPerDriver: options.sessionsPerDriver,
   });
   const address = await app.listen({ port: options.port, host: options.host });
   // Closing the app also closes the database (onClose hook).

@@ -31,6 +31,14 @@ export interface Tables {
     token_hash: string;
     user_id: number;
     created_at: Generated<string>;
+    /** When the token was last seen, to the hour; null only on rows older than the column. */
+    last_used_at: string | null;
+  };
+  /** Fixed-window counters (failed logins, sign-ups, polls), shared by every server process. */
+  rate_limits: {
+    key: string;
+    window_start: string;
+    count: number;
   };
   profiles: {
     user_id: number;
@@ -228,6 +236,25 @@ async function initialSchema(db: AnyDb, engine: Engine): Promise<void> {
   await createPositionsIndex(db);
 }
 
+async function sessionsAndLimits(db: AnyDb, engine: Engine): Promise<void> {
+  const d = dialectOf(engine);
+  // SQLite cannot add a column with a computed default: filled here, set on every insert.
+  await db.schema.alterTable('tokens').addColumn('last_used_at', d.time).execute();
+  await sql`UPDATE tokens SET last_used_at = created_at`.execute(db);
+  await db.schema
+    .createIndex('tokens_user_created')
+    .on('tokens')
+    .columns(['user_id', 'created_at'])
+    .execute();
+  await db.schema.dropIndex('tokens_user_id').execute();
+  await db.schema
+    .createTable('rate_limits')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('window_start', d.time, (c) => c.notNull())
+    .addColumn('count', 'integer', (c) => c.notNull())
+    .execute();
+}
+
 /** Every migration by name, in order; append new ones, never edit old ones. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -237,5 +264,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await initialSchema(db, engine);
       },
     },
+    '0002_sessions_and_limits': { up: (db) => sessionsAndLimits(db, engine) },
   };
 }

@@ -34,20 +34,71 @@ export async function insertUser(db: Db, username: string, passwordHash: string)
 
 // ---- tokens (stored as hashes only) ----
 
-export async function insertToken(db: Db, tokenHash: string, userId: number): Promise<void> {
-  await db.kysely.insertInto('tokens').values({ token_hash: tokenHash, user_id: userId }).execute();
+export async function insertToken(
+  db: Db,
+  tokenHash: string,
+  userId: number,
+  now: string = new Date().toISOString(),
+): Promise<void> {
+  await db.kysely
+    .insertInto('tokens')
+    .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
+    .execute();
+}
+
+export interface TokenRow {
+  user_id: number;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+export function findToken(db: Db, tokenHash: string): Promise<TokenRow | undefined> {
+  return db.kysely
+    .selectFrom('tokens')
+    .select(['user_id', 'created_at', 'last_used_at'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
 }
 
 export async function findUserIdByTokenHash(
   db: Db,
   tokenHash: string,
 ): Promise<number | undefined> {
-  const row = await db.kysely
-    .selectFrom('tokens')
-    .select('user_id')
+  return (await findToken(db, tokenHash))?.user_id;
+}
+
+export async function touchToken(db: Db, tokenHash: string, now: string): Promise<void> {
+  await db.kysely
+    .updateTable('tokens')
+    .set({ last_used_at: now })
     .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
+/** Removes the driver's tokens beyond the `keep` most recently made ones. */
+export async function trimTokens(db: Db, userId: number, keep: number): Promise<void> {
+  await db.kysely
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', 'not in', (eb) =>
+      eb
+        .selectFrom('tokens')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(keep),
+    )
+    .execute();
+}
+
+/** Ends every session of the driver; returns how many there were. */
+export async function deleteUserTokens(db: Db, userId: number): Promise<number> {
+  const result = await db.kysely
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
     .executeTakeFirst();
-  return row?.user_id;
+  return Number(result.numDeletedRows);
 }
 
 /** Returns whether a row was deleted. */

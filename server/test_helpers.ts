@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
-import { buildServer } from './app';
+import { buildServer, type ServerOptions } from './app';
 import { openDatabase, type Db, type Tables } from './db';
 import { freshDatabase, type TestDatabase } from './testing/databases';
 
@@ -83,14 +83,18 @@ export interface TestServer {
  * A fresh server on a fresh database for each test of the file that calls this: an SQLite file,
  * or a PostgreSQL database in the PostgreSQL half of the suite.
  */
-export function freshServerEachTest(): TestServer {
+export function freshServerEachTest(extra: Partial<ServerOptions> = {}): TestServer {
   const server = {} as TestServer;
   let database: TestDatabase;
   beforeEach(async () => {
     server.dir = makeTempDir();
     database = await freshDatabase({ dir: server.dir });
     server.database = database.location;
-    server.app = await buildServer({ database: server.database, mediaRoot: mediaOf(server.dir) });
+    server.app = await buildServer({
+      database: server.database,
+      mediaRoot: mediaOf(server.dir),
+      ...extra,
+    });
     server.send = await listen(server.app);
     server.db = await openDatabase(server.database);
   });
