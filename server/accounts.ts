@@ -1,7 +1,7 @@
 // Driver accounts: the credentials a body carries, creating a driver (for sign-up, the
 // dispatcher and the seed alike), and the sign-up, login and logout routes.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import {
   checkCredentials,
@@ -12,6 +12,7 @@ import {
   type SessionPolicy,
 } from './auth';
 import { isUniqueViolation, type Db } from './db';
+import { countAttempt, countOf, DEFAULT_LOGIN_LIMITS, forget, type LoginLimits } from './limits';
 import { check, CredentialsBody, type Credentials } from './schemas';
 import { deleteToken, findUserByUsername, hasProfile, insertUser } from './store';
 
@@ -56,12 +57,33 @@ export function registerAccountRoutes(
   server: FastifyInstance,
   db: Db,
   policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+  limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
 ): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const schema = { body: CredentialsBody };
+  const tooMany = (reply: FastifyReply, seconds: number, error: string) =>
+    reply.code(429).header('retry-after', String(seconds)).send({ error });
 
   app.post('/api/signup/driver/', { schema }, async (req, reply) => {
     const creds = req.body;
+    // Counted before any password is hashed, so a flood of sign-ups costs little.
+    const signups = await countAttempt(
+      db,
+      `signup:${req.ip}`,
+      limits.signupsPerAddress,
+      policy.now(),
+    );
+    if (signups.count > limits.signupsPerAddress.max) {
+      req.log.warn(
+        { username: creds.username, ip: req.ip },
+        'sign-up refused: too many from this address',
+      );
+      return tooMany(
+        reply,
+        signups.retryAfter,
+        'Too many sign-ups from this address; try again later',
+      );
+    }
     try {
       const created = await createDriver(db, creds, async (tx, userId) => ({
         userId,
@@ -78,10 +100,33 @@ export function registerAccountRoutes(
 
   app.post('/api/driver_login/', { schema }, async (req, reply) => {
     const creds = req.body;
+    const now = policy.now();
+    const nameKey = `login-name:${creds.username}`;
+    const addressKey = `login-address:${req.ip}`;
+    // Checked before the password: over the limit even the right one is refused until the
+    // window ends, so guessing gains nothing.
+    const [byName, byAddress] = await Promise.all([
+      countOf(db, nameKey, limits.failuresPerName, now),
+      countOf(db, addressKey, limits.failuresPerAddress, now),
+    ]);
+    const blocked = [
+      byName.count >= limits.failuresPerName.max ? byName.retryAfter : 0,
+      byAddress.count >= limits.failuresPerAddress.max ? byAddress.retryAfter : 0,
+    ];
+    if (Math.max(...blocked) > 0) {
+      req.log.warn({ username: creds.username, ip: req.ip }, 'login refused: too many failures');
+      return tooMany(reply, Math.max(...blocked), 'Too many failed logins; try again later');
+    }
     const userId = await checkCredentials(db, creds.username, creds.password);
     if (userId === null) {
+      await Promise.all([
+        countAttempt(db, nameKey, limits.failuresPerName, now),
+        countAttempt(db, addressKey, limits.failuresPerAddress, now),
+      ]);
+      req.log.warn({ username: creds.username, ip: req.ip }, 'login failed');
       return reply.code(401).send({ error: 'Invalid username or password' });
     }
+    await forget(db, nameKey);
     const token = await issueToken(db, userId, policy);
     const redirect = (await hasProfile(db, userId)) ? 'start_gps' : 'create_driver_profile';
     return { token, user_id: userId, redirect };

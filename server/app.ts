@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes, registerLogoutRoute } from './accounts';
 import { DEFAULT_SESSION_POLICY, withSession, type SessionPolicy } from './auth';
 import { isPostgresUrl, openDatabase, type Db } from './db';
+import type { LoginLimits } from './limits';
 import { registerLocationRoutes } from './locations';
 import { registerMediaRoute, registerProfileRoutes } from './profiles';
 import { DEFAULT_POSITION_DAYS, startUpkeep } from './retention';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   sessionIdleDays?: number;
   /** Sessions a driver may hold at once; a new login ends the oldest (default 5). */
   sessionsPerDriver?: number;
+  /** Failed logins and sign-ups allowed per window. */
+  loginLimits?: LoginLimits;
   /** The server's clock, for tests that move it. */
   now?: () => Date;
 }
@@ -93,7 +96,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       perDriver: options.sessionsPerDriver ?? DEFAULT_SESSION_POLICY.perDriver,
       now: options.now ?? DEFAULT_SESSION_POLICY.now,
     };
-    registerAccountRoutes(app, db, sessions);
+    registerAccountRoutes(app, db, sessions, options.loginLimits);
     registerMediaRoute(app, media);
     // Every other driver route needs a session: one check for all of them.
     await withSession(
@@ -135,6 +138,13 @@ function registerErrorHandling(app: FastifyInstance, webRoot: string | undefined
     if (status >= 400 && status < 500) {
       const message = err instanceof Error ? err.message : 'Bad request';
       return reply.code(status).send({ error: message });
+    }
+    if (status === 503) {
+      // Overloaded for a moment (the password hashing queue is full): worth another try.
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ error: (err as Error).message });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ error: 'Internal server error' });

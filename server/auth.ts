@@ -1,8 +1,9 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
+import { passwordHashing } from './hash_pool';
 import {
   deleteToken,
   findToken,
@@ -18,15 +19,14 @@ const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
+// In the hashing threads: never in the pool that serves files.
 function scryptAsync(
   password: string,
   salt: Buffer,
   keyLength: number,
-  options: ScryptOptions,
+  options: { N: number; r: number; p: number; maxmem: number },
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return passwordHashing.scrypt({ password, salt, keyLength, ...options });
 }
 
 function maxmem(N: number, r: number): number {

@@ -5,6 +5,7 @@
 import { sql } from 'kysely';
 
 import type { Db } from './db';
+import { pruneCounters } from './limits';
 
 export const DEFAULT_POSITION_DAYS = 90;
 /** Days of partitions kept ready past today, so a late upkeep never leaves a report homeless. */
@@ -137,6 +138,8 @@ export function startUpkeep(
     running = (async () => {
       try {
         await preparePartitions(db);
+        // A day after their window, counters of failed logins only take room.
+        await pruneCounters(db, 24 * 60 * 60 * 1000, new Date());
         await prunePositions(db, {
           days,
           pause: async () => {
