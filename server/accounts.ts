@@ -23,6 +23,26 @@ export function readCredentials(value: unknown): Credentials | string {
   return check(CredentialsBody, value);
 }
 
+// Characters that hide or reorder what a name looks like: C0/C1 controls and the bidirectional
+// marks, embeddings, overrides and isolates. (Joiners stay: Sinhala and Tamil need them.)
+const HIDDEN = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+/** Why a new driver may not take this user name, or null when it may. */
+export function usernameRefusal(username: string): string | null {
+  if (HIDDEN.test(username)) {
+    return '"username" must not contain control characters or text-direction marks';
+  }
+  if (username.trim() !== username) return '"username" must not begin or end with a space';
+  return null;
+}
+
+/** readCredentials for a driver about to be created: the name must also be one to show. */
+export function readNewCredentials(value: unknown): Credentials | string {
+  const creds = readCredentials(value);
+  if (typeof creds === 'string') return creds;
+  return usernameRefusal(creds.username) ?? creds;
+}
+
 export class UsernameTakenError extends Error {
   constructor(readonly username: string) {
     super(`User name "${username}" is already taken`);
@@ -66,6 +86,8 @@ export function registerAccountRoutes(
 
   app.post('/api/signup/driver/', { schema }, async (req, reply) => {
     const creds = req.body;
+    const refusal = usernameRefusal(creds.username);
+    if (refusal !== null) return reply.code(400).send({ error: refusal });
     // Counted before any password is hashed, so a flood of sign-ups costs little.
     const signups = await countAttempt(
       db,

@@ -117,9 +117,11 @@ describe('sign-up and login', () => {
     const original = await signUp('kamal');
     expectJsonError(await account(SIGNUP, 'kamal', 'another-password'), 409);
 
-    const variants = await Promise.all(['Kamal', 'kamal ', ' kamal'].map((name) => signUp(name)));
+    const variants = await Promise.all(['Kamal', 'KAMAL'].map((name) => signUp(name)));
     const ids = new Set([original.user_id, ...variants.map((v) => v.user_id)]);
-    expect(ids.size).toBe(4);
+    expect(ids.size).toBe(3);
+    // Nor is a login's name trimmed.
+    expectJsonError(await account(LOGIN, 'kamal ', 'lorry-driver-9'), 401);
   });
 
   test('two sign-ups racing for one name: one wins, the other gets 409', async () => {
@@ -202,6 +204,41 @@ describe('sign-up and login', () => {
       expect(readCredentials(JSON.parse(payload as string))).toBe(message);
     },
   );
+
+  test.each([
+    ['a control character', 'kamal\u0007', /control characters/],
+    ['a line break', 'kamal\nadmin', /control characters/],
+    ['a right-to-left override', 'kamal\u202egnp.exe', /text-direction/],
+    ['an isolate', '\u2066kamal\u2069', /text-direction/],
+    ['a leading space', ' kamal', /space/],
+    ['a trailing no-break space', 'kamal\u00a0', /space/],
+  ])('a new user name with %s is refused with 400 and no account', async (_case, username, why) => {
+    const res = await account(SIGNUP, username, 'pw');
+    expect(res.statusCode).toBe(400);
+    expect(res.json<{ error: string }>().error).toMatch(why);
+    expect(await countRows(db, 'users')).toBe(0);
+  });
+
+  test('a name in a script that needs joiners is taken as it is', async () => {
+    const username = 'ශ්\u200dරී ලංකා';
+    expect((await account(SIGNUP, username, 'pw')).statusCode).toBe(200);
+  });
+
+  test.each([
+    ['a stray continuation byte', Buffer.from([0x80])],
+    ['a cut-off sequence', Buffer.from([0xc3])],
+    ['an overlong encoding', Buffer.from([0xc0, 0xaf])],
+  ])('a body with %s (not UTF-8) is refused with 400, nothing stored', async (_case, bad) => {
+    const body = Buffer.concat([
+      Buffer.from('{"username": "k'),
+      bad,
+      Buffer.from('mal", "password": "pw"}'),
+    ]);
+    const res = await postJson(SIGNUP, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'The body is not valid UTF-8' });
+    expect(await countRows(db, 'users')).toBe(0);
+  });
 
   test('a body that is not JSON at all is refused with a JSON error', async () => {
     const res = await send(SIGNUP, {

@@ -12,7 +12,7 @@ import { registerMediaRoute, registerProfileRoutes } from './profiles';
 import { DEFAULT_POSITION_DAYS, startUpkeep } from './retention';
 import { describeFailure, type SchemaError } from './schemas';
 import { registerTripRoutes } from './trips';
-import { registerCompression, registerWeb } from './web';
+import { registerCompression, registerSecurityHeaders, registerWeb } from './web';
 
 export interface ServerOptions {
   /** An SQLite file, or a `postgres://…` URL. */
@@ -21,6 +21,8 @@ export interface ServerOptions {
   poolSize?: number;
   /** A built web app to serve at `/`, with `index.html` for every other non-API GET. */
   webRoot?: string;
+  /** Where browsers reach the server, e.g. `https://drivers.example.com`; HSTS only for https. */
+  publicOrigin?: string;
   /** Warnings and errors only: no request lines, so no headers or bodies reach the log. */
   logger?: boolean;
   /**
@@ -87,6 +89,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     // Before every route: it reaches only the routes declared after it.
     await registerCompression(app);
+    await registerSecurityHeaders(app, { publicOrigin: options.publicOrigin });
     registerJsonParser(app);
     registerErrorHandling(app, webRoot);
     if (webRoot !== undefined) await registerWeb(app, webRoot);
@@ -119,16 +122,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
 // The app's logout sends `Content-Type: application/json` with no body; treat that as no body
 // rather than Fastify's default 400, but keep its parser (and its prototype-poisoning checks)
-// for everything else.
+// for everything else. JSON is UTF-8: bytes that are not are refused, never stored as U+FFFD.
 function registerJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
     if (body.length === 0) {
       done(null, undefined);
       return;
     }
-    parseJson(req, body as string, done);
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(Object.assign(new Error('The body is not valid UTF-8'), { statusCode: 400 }));
+      return;
+    }
+    parseJson(req, text, done);
   });
 }
 

@@ -249,6 +249,11 @@ describe('bad input', () => {
     ['a trip id that is not a number', ['advance', '--trip', '12a'], /--trip must be a trip id/],
     ['a position count of zero', ['positions', '--driver', 'ravi', '--last', '0'], /--last must/],
     [
+      'a user name with a text-direction override',
+      ['add-driver', '--username', 'ravi\u202e', '--password', 'x'],
+      /text-direction/,
+    ],
+    [
       'an over-long user name',
       ['add-driver', '--username', 'u'.repeat(151), '--password', 'x'],
       /at most 150/,

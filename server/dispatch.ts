@@ -3,7 +3,7 @@
 
 import { parseArgs } from 'node:util';
 
-import { createDriver, readCredentials, UsernameTakenError } from './accounts';
+import { createDriver, readNewCredentials, UsernameTakenError } from './accounts';
 import { databaseLocation, DEFAULT_DB_PATH, openDatabase, type Db } from './db';
 import {
   deleteUserTokens,
@@ -37,7 +37,7 @@ export interface NewDriver {
 }
 
 export async function addDriver(db: Db, driver: NewDriver): Promise<number> {
-  const creds = readCredentials({ username: driver.username, password: driver.password });
+  const creds = readNewCredentials({ username: driver.username, password: driver.password });
   if (typeof creds === 'string') throw new UsageError(creds);
   try {
     return await createDriver(db, creds, async (tx, userId) => {
@@ -132,7 +132,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
         password: text(values, 'password'),
         name: values.name === undefined ? undefined : text(values, 'name'),
       };
-      const refused = readCredentials(driver);
+      const refused = readNewCredentials(driver);
       if (typeof refused === 'string') throw new UsageError(refused);
       return async (db, out) => {
         const userId = await addDriver(db, driver);
