@@ -30,9 +30,16 @@ export default async function globalSetup(): Promise<void> {
   await seedDemo(db, demoCredentials());
   await db.close();
 
-  const server = await buildServer({ database: dbPath, webRoot });
+  // The access log as an operator would have it, checked for secrets at the end of the run.
+  const logFile = path.join(workDir, 'access.log');
+  const log = fs.createWriteStream(logFile, { flags: 'a' });
+  const server = await buildServer({ database: dbPath, webRoot, log });
   await server.listen({ port, host: '127.0.0.1' });
-  Object.assign(globalThis, { __haulvaneServer: server, __haulvaneWorkDir: workDir });
+  Object.assign(globalThis, {
+    __haulvaneServer: server,
+    __haulvaneWorkDir: workDir,
+    __haulvaneLogFile: logFile,
+  });
   process.env.HAULVANE_E2E_ORIGIN = origin;
   process.env.HAULVANE_E2E_DB = dbPath;
   process.env.HAULVANE_E2E_WEB = webRoot;

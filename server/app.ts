@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
+import { registerAccessLog } from './access_log';
 import { registerAccountRoutes, registerLogoutRoute } from './accounts';
 import { DEFAULT_SESSION_POLICY, withSession, type SessionPolicy } from './auth';
 import { isPostgresUrl, openDatabase, type Db } from './db';
@@ -23,8 +24,11 @@ export interface ServerOptions {
   webRoot?: string;
   /** Where browsers reach the server, e.g. `https://drivers.example.com`; HSTS only for https. */
   publicOrigin?: string;
-  /** Warnings and errors only: no request lines, so no headers or bodies reach the log. */
-  logger?: boolean;
+  /**
+   * The access log: one JSON line per request and the warnings (failed logins, refusals), to
+   * this stream; none when not given.
+   */
+  log?: NodeJS.WritableStream;
   /**
    * Where uploaded photos are kept: a `media` folder beside the SQLite file unless given, and
    * DEFAULT_MEDIA_ROOT with PostgreSQL.
@@ -68,8 +72,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const app = Fastify({
-    logger: options.logger ? { level: 'warn' } : false,
-    // Belt and braces with the level above: never a line per request.
+    logger: options.log
+      ? {
+          level: 'info',
+          stream: options.log,
+          // Belt and braces: whatever object a warning carries, these never print.
+          redact: {
+            paths: [
+              'password',
+              'token',
+              'tokenHash',
+              '*.password',
+              '*.token',
+              '*.tokenHash',
+              'headers.authorization',
+              '*.headers.authorization',
+            ],
+            censor: '[hidden]',
+          },
+        }
+      : false,
+    // Fastify's own lines carry the whole request; registerAccessLog writes a chosen few fields.
     logController: new LogController({ disableRequestLogging: true }),
     // Bodies are taken as sent: a number given as a string is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -87,6 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   try {
+    if (options.log) registerAccessLog(app);
     // Before every route: it reaches only the routes declared after it.
     await registerCompression(app);
     await registerSecurityHeaders(app, { publicOrigin: options.publicOrigin });

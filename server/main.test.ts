@@ -13,6 +13,7 @@ describe('readOptions', () => {
     database: DEFAULT_DB_PATH,
     webRoot: undefined,
     mediaRoot: undefined,
+    logFile: undefined,
     port: 8080,
     host: '127.0.0.1',
     seed: false,
@@ -103,10 +104,15 @@ describe('the server command', () => {
     'serves the seeded driver and closes cleanly on %s',
     async (signal) => {
       const dbPath = path.join(dir, 'data', 'haulvane.db');
-      const child = runScript('main.ts', ['--db', dbPath, '--port', '0', '--seed'], {
-        HAULVANE_DEMO_USER: 'proc-demo',
-        HAULVANE_DEMO_PASSWORD: 'proc-secret-55',
-      });
+      const logFile = path.join(dir, 'access.log');
+      const child = runScript(
+        'main.ts',
+        ['--db', dbPath, '--port', '0', '--seed', '--log-file', logFile],
+        {
+          HAULVANE_DEMO_USER: 'proc-demo',
+          HAULVANE_DEMO_PASSWORD: 'proc-secret-55',
+        },
+      );
       const { finished, stdout } = collect(child);
       const [, address] = await waitForLine(child, /listening on (http:\/\/\S+)\n/);
 
@@ -130,6 +136,11 @@ describe('the server command', () => {
       // The write-ahead log is folded back and removed only when the last connection closes.
       expect(fs.existsSync(`${dbPath}-wal`)).toBe(false);
       expect(result.stdout + result.stderr).not.toContain(token);
+      // The access log went to its file: the login, and not its token or password.
+      const logged = fs.readFileSync(logFile, 'utf8');
+      expect(logged).toContain('"path":"/api/driver_login/","status":200');
+      expect(logged).not.toContain(token);
+      expect(logged).not.toContain('proc-secret-55');
     },
     30_000,
   );

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { buildServer } from './app';
@@ -21,6 +22,8 @@ export interface MainOptions {
   positionDays: number;
   sessionIdleDays: number;
   sessionsPerDriver: number;
+  /** The access log's file; standard output when undefined. */
+  logFile: string | undefined;
   /** Server processes sharing the port. */
   workers: number;
 }
@@ -52,6 +55,7 @@ export function readOptions(
       host: { type: 'string' },
       seed: { type: 'boolean' },
       workers: { type: 'string' },
+      'log-file': { type: 'string' },
     },
   });
   const portText = values.port ?? env.PORT ?? '8080';
@@ -98,6 +102,7 @@ export function readOptions(
     sessionIdleDays,
     sessionsPerDriver: Number(perDriverText),
     webRoot: values.web,
+    logFile: values['log-file'] ?? (env.HAULVANE_LOG_FILE || undefined),
     mediaRoot: values.media ?? (env.HAULVANE_MEDIA_DIR || undefined),
     port,
     host: values.host ?? env.HOST ?? '127.0.0.1',
@@ -112,7 +117,7 @@ async function serve(options: MainOptions): Promise<{ address: string; close(): 
     database: options.database,
     webRoot: options.webRoot,
     mediaRoot: options.mediaRoot,
-    logger: true,
+    log: options.logFile ? fs.createWriteStream(options.logFile, { flags: 'a' }) : process.stdout,
     completedTripDays: options.completedTripDays,
     positionDays: options.positionDays,
     sessionIdleDays: options.sessionIdleDays,

@@ -1,0 +1,28 @@
+// One JSON line per request, and never a secret: the line is built from chosen fields only
+// (no headers, no bodies), so no password, token, token hash or Authorization header can reach
+// it; photo names are capabilities and are left out too.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { MEDIA_PREFIX } from './profiles';
+
+/** The path without its query, and without the name of a photo. */
+export function loggedPath(url: string): string {
+  const path = url.split('?', 1)[0] as string;
+  return path.startsWith(MEDIA_PREFIX) ? `${MEDIA_PREFIX}…` : path;
+}
+
+export function registerAccessLog(app: FastifyInstance): void {
+  app.addHook('onResponse', async (req: FastifyRequest, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        path: loggedPath(req.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: req.ip,
+      },
+      'request',
+    );
+  });
+}
