@@ -6,28 +6,15 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { issueToken, withSession } from './auth';
 import { openDatabase, type Db } from './db';
-import {
-  detectImageType,
-  MAX_PHOTO_BYTES,
-  registerMediaRoute,
-  registerProfileRoutes,
-} from './profiles';
+import { MAX_PHOTO_BYTES, registerMediaRoute, registerProfileRoutes } from './profiles';
 import { getProfile, insertProfile, insertUser, type Profile } from './store';
 import { failWrites, makeTempDir, removeDir, request, type Reply, type Send } from './test_helpers';
 import { freshDatabase, type TestDatabase } from './testing/databases';
+import { GIF, JPEG, PNG, WEBP } from './testing/image_fixtures';
 
 const CREATE = '/api/driver-profile/create/';
 const UPDATE = '/api/update-profile/';
 const MEDIA_VALUE = /^\/media\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
-
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2]);
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x80\x00\x00', 'latin1');
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from([26, 0, 0, 0]),
-  Buffer.from('WEBPVP8 '),
-]);
 
 type Part =
   | { name: string; value: string; contentType?: string }
@@ -175,33 +162,6 @@ interface Success {
   profile: Profile;
 }
 
-describe('image types by their first bytes', () => {
-  test.each([
-    ['JPEG', JPEG, 'jpg'],
-    ['PNG', PNG, 'png'],
-    ['GIF89a', GIF, 'gif'],
-    ['GIF87a', Buffer.from('GIF87a\x01\x00', 'latin1'), 'gif'],
-    ['WebP', WEBP, 'webp'],
-    ['a bare JPEG start', Buffer.from([0xff, 0xd8, 0xff]), 'jpg'],
-    [
-      'RIFF that is WAVE',
-      Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVE')]),
-      null,
-    ],
-    [
-      'PNG with one wrong byte',
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0b]),
-      null,
-    ],
-    ['GIF88a', Buffer.from('GIF88a', 'latin1'), null],
-    ['two JPEG bytes', Buffer.from([0xff, 0xd8]), null],
-    ['SVG text', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
-    ['nothing', Buffer.alloc(0), null],
-  ])('%s', (_label, bytes, expected) => {
-    expect(detectImageType(bytes)).toBe(expected);
-  });
-});
-
 describe('creating a profile', () => {
   test('stores the texts and photos under names of its own, served back byte for byte', async () => {
     const { id, auth } = await driver();
@@ -244,6 +204,7 @@ describe('creating a profile', () => {
       expect(served.status).toBe(200);
       expect(served.headers['content-type']).toBe(type);
       expect(served.headers['x-content-type-options']).toBe('nosniff');
+      expect(served.headers['cache-control']).toBe('private, no-store');
       expect(served.body.equals(bytes)).toBe(true);
     }
     // Exactly the three stored photos: no temporary files are left behind.
@@ -349,6 +310,22 @@ describe('creating a profile', () => {
           photo('dl_copy', Buffer.from('%PDF-1.7 not a photo')),
         ],
       }),
+      400,
+    ],
+    [
+      // The first bytes of a PNG, then not the header a PNG has.
+      'a photo that only starts like an image',
+      (id) => ({
+        parts: [
+          ...textParts(id),
+          photo('profile_image', Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(4000)])),
+        ],
+      }),
+      400,
+    ],
+    [
+      'a JPEG cut off before its frame header',
+      (id) => ({ parts: [...textParts(id), photo('nic_copy', JPEG.subarray(0, 40))] }),
       400,
     ],
     [

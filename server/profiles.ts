@@ -2,9 +2,10 @@
 // A request is read whole, its photos written to temporary files, and checked before the
 // database is touched; whatever fails, the files it wrote are removed again.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -18,6 +19,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionOf } from './auth';
 import type { Db } from './db';
+import { ImageHeaderReader, type ImageType } from './images';
 import { getProfile, insertProfile, updateProfile, type Profile } from './store';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -45,30 +47,12 @@ const isPhotoField = (name: string): name is PhotoField =>
 
 // ---- image types ----
 
-export type ImageType = 'jpg' | 'png' | 'gif' | 'webp';
-
 const CONTENT_TYPES: Record<ImageType, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
   gif: 'image/gif',
   webp: 'image/webp',
 };
-
-/** Enough leading bytes to tell every accepted type. */
-const SNIFF_BYTES = 12;
-
-const startsWith = (head: Uint8Array, bytes: readonly number[], at = 0) =>
-  head.length >= at + bytes.length && bytes.every((b, i) => head[at + i] === b);
-const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
-
-/** The image type that a file's first bytes announce, or null for anything else. */
-export function detectImageType(head: Uint8Array): ImageType | null {
-  if (startsWith(head, [0xff, 0xd8, 0xff])) return 'jpg';
-  if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
-  if (startsWith(head, ascii('GIF87a')) || startsWith(head, ascii('GIF89a'))) return 'gif';
-  if (startsWith(head, ascii('RIFF')) && startsWith(head, ascii('WEBP'), 8)) return 'webp';
-  return null;
-}
 
 // ---- stored photos ----
 
@@ -89,6 +73,65 @@ function ownMediaFile(mediaRoot: string, value: string | null): string | null {
 
 async function removeFiles(files: readonly string[]): Promise<void> {
   await Promise.all(files.map((file) => fs.promises.rm(file, { force: true })));
+}
+
+// ---- temporary uploads ----
+
+// A photo is written to `.upload-<host>-<pid>-<instance>-<random>` and renamed once the whole
+// form is read. The owner part lets a starting server tell the files of a killed process from
+// those of a live one sharing the folder: the other workers, or servers on other machines.
+const HOST = createHash('sha256').update(os.hostname()).digest('hex').slice(0, 8);
+// Tells this process from an earlier one that had the same pid (a restarted container's pid 1).
+const INSTANCE = randomBytes(4).toString('hex');
+const TEMP_PREFIX = '.upload-';
+const TEMP_NAME = /^\.upload-([0-9a-f]{8})-(\d+)-([0-9a-f]{8})-[0-9a-f]{32}$/;
+/** Another machine's temporary file unchanged for this long is taken as abandoned. */
+export const FOREIGN_UPLOAD_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+function tempName(): string {
+  return `${TEMP_PREFIX}${HOST}-${process.pid}-${INSTANCE}-${randomBytes(16).toString('hex')}`;
+}
+
+function isRunning(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid < 1) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as { code?: string }).code === 'EPERM';
+  }
+}
+
+/** Whether no running server can still be writing this temporary file. */
+function isAbandoned(name: string, modifiedMs: number): boolean {
+  const owner = TEMP_NAME.exec(name);
+  // An older server's name, without an owner: nothing running writes those any more.
+  if (owner === null) return true;
+  const [, host, pid, instance] = owner;
+  if (host !== HOST) return Date.now() - modifiedMs > FOREIGN_UPLOAD_MAX_AGE_MS;
+  if (Number(pid) === process.pid) return instance !== INSTANCE;
+  return !isRunning(Number(pid));
+}
+
+/**
+ * Removes the temporary files of uploads that a killed server left half-written. Only
+ * `.upload-*` files: stored photos and anything else in the folder are never touched.
+ */
+export function sweepAbandonedUploads(mediaRoot: string): string[] {
+  const removed: string[] = [];
+  for (const entry of fs.readdirSync(mediaRoot, { withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.startsWith(TEMP_PREFIX)) continue;
+    const file = path.join(mediaRoot, entry.name);
+    try {
+      if (!isAbandoned(entry.name, fs.statSync(file).mtimeMs)) continue;
+      fs.rmSync(file);
+      removed.push(entry.name);
+    } catch (err) {
+      // Renamed or removed meanwhile by the server that wrote it.
+      if ((err as { code?: string }).code !== 'ENOENT') throw err;
+    }
+  }
+  return removed;
 }
 
 // ---- reading the form ----
@@ -134,29 +177,23 @@ export const MULTIPART_OPTIONS: FastifyMultipartBaseOptions = {
   },
 };
 
-/** Refuses a file as soon as its first bytes show it is not an image. */
-class ImageSniffer extends Transform {
+/** Refuses a file as soon as its header shows it is not a well-formed image. */
+class ImageCheck extends Transform {
   type: ImageType | null = null;
   size = 0;
-  private head = Buffer.alloc(0);
+  private readonly header = new ImageHeaderReader();
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.size += chunk.length;
-    if (this.type === null && this.head.length < SNIFF_BYTES) {
-      this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)]);
-      if (this.head.length >= SNIFF_BYTES && !this.decide()) return done(this.refusal());
-    }
+    if (this.header.push(chunk) !== null) return done(this.refusal());
     done(null, chunk);
   }
 
   override _flush(done: TransformCallback): void {
-    if (this.type === null && !this.decide()) return done(this.refusal());
+    const checked = this.header.end();
+    if ('fault' in checked) return done(this.refusal());
+    this.type = checked.image.type;
     done();
-  }
-
-  private decide(): boolean {
-    this.type = detectImageType(this.head);
-    return this.type !== null;
   }
 
   private refusal(): FormError {
@@ -197,9 +234,9 @@ async function savePhoto(
   // database), a part cut short is already destroyed here, and a pipeline from it would never
   // settle.
   if (part.file.destroyed) throw new FormError(400, 'The body ended in the middle of a photo');
-  const tempPath = path.join(mediaRoot, `.upload-${randomBytes(16).toString('hex')}`);
+  const tempPath = path.join(mediaRoot, tempName());
   written.push(tempPath);
-  const sniffer = new ImageSniffer();
+  const check = new ImageCheck();
   let sourceFailed = false;
   part.file.once('error', () => {
     sourceFailed = true;
@@ -208,7 +245,7 @@ async function savePhoto(
   const sink = fs.createWriteStream(tempPath, { flags: 'wx', flush: true });
   const sinkClosed = new Promise<void>((resolve) => sink.once('close', () => resolve()));
   try {
-    await pipeline(part.file, sniffer, sink);
+    await pipeline(part.file, check, sink);
   } catch (err) {
     // A file stream destroyed while still opening creates its file after that: wait until it
     // has closed, or the clean-up that follows finds nothing and the file stays behind.
@@ -227,8 +264,8 @@ async function savePhoto(
     field,
     clientName: part.filename,
     tempPath,
-    type: sniffer.type as ImageType,
-    size: sniffer.size,
+    type: check.type as ImageType,
+    size: check.size,
   };
 }
 
@@ -395,10 +432,14 @@ function isMultipartType(header: string | undefined): boolean {
   return header?.split(';', 1)[0]?.trim().toLowerCase() === 'multipart/form-data';
 }
 
-/** The stored photos, which need no session: their names are random and unguessable. */
+/**
+ * The stored photos, which need no session: their names are random and unguessable. Run as the
+ * server starts, so it also clears the folder of uploads that a killed server left behind.
+ */
 export function registerMediaRoute(app: FastifyInstance, { mediaRoot }: ProfileRouteOptions): void {
   const root = path.resolve(mediaRoot);
   fs.mkdirSync(root, { recursive: true });
+  sweepAbandonedUploads(root);
 
   app.get<{ Params: { name: string } }>('/media/:name', async (req, reply) => {
     const notFound = () => reply.code(404).send({ error: 'Not found' });
@@ -417,7 +458,9 @@ export function registerMediaRoute(app: FastifyInstance, { mediaRoot }: ProfileR
       reply
         .header('content-type', CONTENT_TYPES[match[1] as ImageType])
         .header('content-length', size)
-        .header('x-content-type-options', 'nosniff');
+        .header('x-content-type-options', 'nosniff')
+        // Identity documents among them: no cache keeps one, the browser's included.
+        .header('cache-control', 'private, no-store');
     } catch (err) {
       await handle.close();
       throw err;

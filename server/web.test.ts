@@ -9,7 +9,7 @@ import { buildServer } from './app';
 import { issueToken } from './auth';
 import { openDatabase } from './db';
 import { insertTrip, insertUser } from './store';
-import { countRows, makeTempDir, removeDir } from './test_helpers';
+import { countRows, makeTempDir, removeDir, request } from './test_helpers';
 import { IMMUTABLE, REVALIDATE } from './web';
 
 const HASH = '0123456789abcdef0123456789abcdef';
@@ -19,6 +19,7 @@ const LOGO = `/assets/assets/icon/logo.${HASH}.png`;
 // Big enough to be worth compressing; repetitive, as code is.
 const bundleText = 'export const greeting = "Grüße, driver";\n'.repeat(200);
 const pageText = `<!doctype html><html><body>${'<div id="root"></div>'.repeat(80)}</body></html>`;
+const SECRET = 'DATABASE_URL=postgres://admin:hunter2@db/haulvane\n';
 const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(4000, 7)]);
 
 /** A web build as Expo exports it, with a brotli sibling for the bundle only. */
@@ -33,6 +34,10 @@ function writeBuild(root: string): void {
     [`/assets/assets/icon/logo.${HASH}@2x.png`]: png,
     '/assets/unhashed.png': png,
     [`/other/index-${HASH}.js`]: bundleText,
+    // Left in a build folder by an editor or a deploy script; never for the browser.
+    '.env': SECRET,
+    '/assets/.secret': SECRET,
+    '/.well-known/keys': SECRET,
   };
   for (const [name, content] of Object.entries(files)) {
     const file = path.join(root, name);
@@ -231,5 +236,87 @@ describe('the protocol under /api/', () => {
     const res = await get('/api/nothing-here/', { 'accept-encoding': 'br' });
     expect(res.status).toBe(404);
     expect(JSON.parse(res.decoded.toString('utf8'))).toEqual({ error: 'Not found' });
+  });
+});
+
+describe('security headers', () => {
+  const NOSNIFF_NO_REFERRER = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+
+  test.each([
+    ['the page', '/', 200],
+    ['a client route', '/login', 200],
+    ['the bundle', BUNDLE, 200],
+    ['an API answer', '/api/driver-trips/', 401],
+    ['an unknown API path', '/api/nothing-here/', 404],
+    ['a missing photo', `/media/${HASH}.jpg`, 404],
+  ])('%s (%s) carries them', async (_label, url, status) => {
+    const res = await get(url, { 'accept-encoding': 'br' });
+    expect(res.status).toBe(status);
+    expect(res.headers).toMatchObject(NOSNIFF_NO_REFERRER);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    const policy = res.headers['content-security-policy'] as string;
+    expect(policy.split(';')).toEqual(
+      expect.arrayContaining(["default-src 'none'", "script-src 'self'", "frame-ancestors 'none'"]),
+    );
+    // Over plain http: no HSTS, and no upgrade to an https that is not there.
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+    expect(policy).not.toContain('upgrade-insecure-requests');
+  });
+
+  test.each([
+    ['https://drivers.example.com', true],
+    ['https://drivers.example.com:8443', true],
+    ['http://drivers.example.com', false],
+  ])('public origin %s: HSTS %s', async (publicOrigin, https) => {
+    const other = await buildServer({
+      database: dbPath,
+      webRoot: path.join(dir, 'web'),
+      publicOrigin,
+    });
+    try {
+      const otherBase = await other.listen({ port: 0, host: '127.0.0.1' });
+      for (const url of ['/', '/api/driver-trips/']) {
+        const res = await request(otherBase + url);
+        expect(res.headers['strict-transport-security']).toBe(
+          https ? 'max-age=31536000; includeSubDomains' : undefined,
+        );
+        expect(res.headers['content-security-policy']?.includes('upgrade-insecure-requests')).toBe(
+          https,
+        );
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  test.each(['drivers.example.com', 'ftp://drivers.example.com'])(
+    'a public origin %s is refused at start',
+    async (publicOrigin) => {
+      await expect(buildServer({ database: dbPath, publicOrigin })).rejects.toThrow(
+        /Not an http\(s\) origin/,
+      );
+    },
+  );
+});
+
+describe('dotfiles of the web build', () => {
+  test.each([
+    ['/.env'],
+    ['/%2eenv'],
+    ['/%2Eenv?download=1'],
+    ['/assets/.secret'],
+    ['/assets/%2esecret'],
+    ['/.well-known/keys'],
+    ['/assets/../.env'],
+  ])('%s is a 404, not the file and not the page', async (url) => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await get(url, {}, { method });
+      expect(res.status).toBe(404);
+      expect(res.decoded.toString()).not.toContain('hunter2');
+      expect(res.decoded.toString()).not.toContain('root');
+    }
   });
 });

@@ -1,8 +1,10 @@
 // How answers travel: compressed when the client asks, and the web build's files with cache rules
-// that let a browser keep content-hashed files for good and check everything else each time.
+// that let a browser keep content-hashed files for good and check everything else each time;
+// every answer with the headers that tell a browser what the page may load and who may frame it.
 import path from 'node:path';
 
 import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -37,11 +39,90 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
+/**
+ * What the Expo web build needs and no more. Scripts come only from the build's own files (its
+ * index.html has no inline script). Style elements need 'unsafe-inline': index.html carries
+ * Expo's reset in a <style>, and react-native-web and expo-font create <style> elements at run
+ * time (expo-font's text names the fonts' hashed file names, in whatever order they load), so
+ * no fixed hash covers them, and with a hash listed 'unsafe-inline' is ignored. Style attributes
+ * stay refused: React sets styles through the DOM, which no policy blocks. Pictures come from the
+ * server and, for the photo picker's previews, from blob: URLs; the API is on the same origin.
+ */
+export function contentSecurityPolicy(https: boolean): Record<string, string[]> {
+  return {
+    'default-src': ["'none'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'style-src-attr': ["'none'"],
+    'img-src': ["'self'", 'blob:'],
+    'font-src': ["'self'"],
+    'connect-src': ["'self'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+    'frame-ancestors': ["'none'"],
+    // Over plain http this would send every request of the page to an https that is not there.
+    ...(https ? { 'upgrade-insecure-requests': [] } : {}),
+  };
+}
+
+export interface SecurityHeaderOptions {
+  /** The origin browsers reach the server at, as `https://host[:port]`; HSTS only for https. */
+  publicOrigin?: string;
+}
+
+function isHttps(publicOrigin: string | undefined): boolean {
+  if (publicOrigin === undefined) return false;
+  const protocol = URL.canParse(publicOrigin) ? new URL(publicOrigin).protocol : '';
+  if (protocol !== 'https:' && protocol !== 'http:') {
+    throw new Error(`Not an http(s) origin: ${publicOrigin} (e.g. https://drivers.example.com)`);
+  }
+  return protocol === 'https:';
+}
+
+/**
+ * Helmet's headers on every answer, the API's JSON included: nosniff, no referrer, no framing,
+ * the policy above, and Strict-Transport-Security only when the configured origin is https (the
+ * server itself may sit behind a proxy that ends TLS, so the request cannot tell).
+ */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  { publicOrigin }: SecurityHeaderOptions = {},
+): Promise<void> {
+  const https = isHttps(publicOrigin);
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(https) },
+    strictTransportSecurity: https
+      ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true }
+      : false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+}
+
+/** Any path segment starting with a dot, such as `/.env` or `/assets/.git/config`. */
+function hasDotSegment(pathname: string): boolean {
+  let decoded = pathname;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    // Malformed escapes: judged as written.
+  }
+  return decoded.split('/').some((segment) => segment.startsWith('.'));
+}
+
 /** The built web app at `/`; the SPA fallback to index.html lives with the not-found handler. */
 export async function registerWeb(app: FastifyInstance, webRoot: string): Promise<void> {
+  // A dotfile in the web folder is never sent, and its path does not get the page either: a
+  // 404, so a scanner asking for /.env learns nothing.
+  app.addHook('onRequest', async (req, reply) => {
+    if (hasDotSegment(req.url.split('?', 1)[0] as string)) {
+      return reply.code(404).send({ error: 'Not found' });
+    }
+  });
   await app.register(fastifyStatic, {
     root: webRoot,
     prefix: '/',
+    dotfiles: 'ignore',
     // Sends `file.br` or `file.gz` when the build has one and the client accepts it.
     preCompressed: true,
     cacheControl: false,
