@@ -8,7 +8,7 @@ import { registerAccountRoutes, registerLogoutRoute } from './accounts';
 import { DEFAULT_SESSION_POLICY, withSession, type SessionPolicy } from './auth';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import type { LoginLimits } from './limits';
-import { registerLocationRoutes } from './locations';
+import { registerLocationRoutes, type TimedLimits } from './locations';
 import { registerMediaRoute, registerProfileRoutes } from './profiles';
 import { DEFAULT_POSITION_DAYS, startUpkeep } from './retention';
 import { describeFailure, type SchemaError } from './schemas';
@@ -44,6 +44,8 @@ export interface ServerOptions {
   sessionsPerDriver?: number;
   /** Failed logins and sign-ups allowed per window. */
   loginLimits?: LoginLimits;
+  /** Position reports and new-trips polls allowed per window. */
+  timedLimits?: TimedLimits;
   /** The server's clock, for tests that move it. */
   now?: () => Date;
 }
@@ -132,7 +134,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       async (api, sessionOf) => {
         registerLogoutRoute(api, db, sessionOf);
         registerTripRoutes(api, db, sessionOf, { completedTripDays: options.completedTripDays });
-        registerLocationRoutes(api, db, sessionOf);
+        registerLocationRoutes(api, db, sessionOf, {
+          now: options.now,
+          limits: options.timedLimits,
+        });
         await registerProfileRoutes(api, db, sessionOf, media);
       },
       sessions,

@@ -116,7 +116,10 @@ describe('a server killed under load', () => {
   const CLIENTS = 32;
 
   async function startServer(): Promise<{ child: ChildProcess; port: number }> {
-    const child = runScript('main.ts', [...databaseFlags(database.location), '--port', '0'], {});
+    // Each client reports as fast as it can, far past what a phone may: no limit here.
+    const child = runScript('main.ts', [...databaseFlags(database.location), '--port', '0'], {
+      HAULVANE_REPORTS_PER_MINUTE: '1000000',
+    });
     collect(child);
     const [, port] = await waitForLine(child, /listening on http:\/\/127\.0\.0\.1:(\d+)/);
     return { child, port: Number(port) };

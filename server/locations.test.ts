@@ -1,7 +1,7 @@
 import { issueToken } from './auth';
 import type { Db } from './db';
 import { insertTrip, insertUser, listPositions, type NewTrip } from './store';
-import { freshServerEachTest, type Send } from './test_helpers';
+import { countRows, freshServerEachTest, type Send } from './test_helpers';
 
 const server = freshServerEachTest();
 let send: Send;
@@ -116,5 +116,64 @@ describe('GET /api/new-trips/', () => {
     await insertTrip(db, driver, trip);
     expect((await send('/api/new-trips/')).statusCode).toBe(401);
     expect((await poll()).json()).toHaveLength(1);
+  });
+});
+
+describe('per-session limits on the timed routes', () => {
+  const limited = freshServerEachTest({
+    timedLimits: {
+      reports: { max: 3, windowMs: 60_000 },
+      polls: { max: 2, windowMs: 300_000 },
+    },
+  });
+  let me: number;
+  let myAuth: Record<string, string>;
+  beforeEach(async () => {
+    me = await insertUser(limited.db, 'flood', 'x');
+    myAuth = { Authorization: `Token ${await issueToken(limited.db, me)}` };
+  });
+  const send = (headers: Record<string, string>) =>
+    limited.send('/api/update_location/', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+      body: '{"latitude":6.9,"longitude":79.8}',
+    });
+
+  test('a flood of reports is refused with 429 and Retry-After, nothing stored past the limit', async () => {
+    const codes = [];
+    for (let i = 0; i < 5; i++) codes.push((await send(myAuth)).statusCode);
+    expect(codes).toEqual([201, 201, 201, 429, 429]);
+    const refused = await send(myAuth);
+    expect(refused.json()).toEqual({ error: expect.any(String) });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+    expect(await countRows(limited.db, 'positions')).toBe(3);
+
+    // Another driver is not held back by it.
+    const other = await insertUser(limited.db, 'calm', 'x');
+    expect(
+      (await send({ Authorization: `Token ${await issueToken(limited.db, other)}` })).statusCode,
+    ).toBe(201);
+  });
+
+  test('reports older than the window no longer count', async () => {
+    const earlier = new Date(Date.now() - 61_000).toISOString();
+    await limited.db.kysely
+      .insertInto('positions')
+      .values(
+        [1, 2, 3].map(() => ({ driver_id: me, latitude: 1, longitude: 1, received_at: earlier })),
+      )
+      .execute();
+    expect((await send(myAuth)).statusCode).toBe(201);
+  });
+
+  test('a flood of new-trips polls is refused with 429, and leaves the trips to announce', async () => {
+    await insertTrip(limited.db, me, trip);
+    const poll = () => limited.send('/api/new-trips/', { headers: myAuth });
+    expect((await poll()).json()).toHaveLength(1);
+    expect((await poll()).statusCode).toBe(200);
+    const refused = await poll();
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
   });
 });

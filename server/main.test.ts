@@ -21,6 +21,7 @@ describe('readOptions', () => {
     positionDays: 90,
     sessionIdleDays: 30,
     sessionsPerDriver: 5,
+    reportsPerMinute: 20,
     workers: 1,
   };
 
@@ -70,6 +71,7 @@ describe('readOptions', () => {
     ['HAULVANE_SESSION_IDLE_DAYS', '0'],
     ['HAULVANE_SESSIONS_PER_DRIVER', '0'],
     ['HAULVANE_SESSIONS_PER_DRIVER', '2.5'],
+    ['HAULVANE_REPORTS_PER_MINUTE', '0'],
     ['HAULVANE_POSITION_DAYS', '1e400'],
   ])('refuses %s=%j', (name, days) => {
     expect(() => readOptions([], { [name]: days })).toThrow(new RegExp(name));

@@ -6,6 +6,7 @@ import { buildServer } from './app';
 import { DEFAULT_SESSION_POLICY } from './auth';
 import { databaseLocation, isPostgresUrl, openDatabase } from './db';
 import { demoCredentials, seedDemo, type Env } from './seed';
+import { DEFAULT_TIMED_LIMITS } from './locations';
 import { DEFAULT_POSITION_DAYS } from './retention';
 import { DEFAULT_COMPLETED_TRIP_DAYS } from './trips';
 
@@ -22,6 +23,8 @@ export interface MainOptions {
   positionDays: number;
   sessionIdleDays: number;
   sessionsPerDriver: number;
+  /** Position reports a driver may send a minute. */
+  reportsPerMinute: number;
   /** The access log's file; standard output when undefined. */
   logFile: string | undefined;
   /** Server processes sharing the port. */
@@ -76,6 +79,12 @@ export function readOptions(
     DEFAULT_SESSION_POLICY.idleDays,
     1 / 24,
   );
+  const reportsText = env.HAULVANE_REPORTS_PER_MINUTE ?? String(DEFAULT_TIMED_LIMITS.reports.max);
+  if (!/^[1-9]\d{0,6}$/.test(reportsText)) {
+    throw new Error(
+      `Invalid HAULVANE_REPORTS_PER_MINUTE: ${reportsText} (a whole number, 1 or more)`,
+    );
+  }
   const perDriverText =
     env.HAULVANE_SESSIONS_PER_DRIVER ?? String(DEFAULT_SESSION_POLICY.perDriver);
   if (!/^[1-9]\d{0,3}$/.test(perDriverText)) {
@@ -101,6 +110,7 @@ export function readOptions(
     positionDays,
     sessionIdleDays,
     sessionsPerDriver: Number(perDriverText),
+    reportsPerMinute: Number(reportsText),
     webRoot: values.web,
     logFile: values['log-file'] ?? (env.HAULVANE_LOG_FILE || undefined),
     mediaRoot: values.media ?? (env.HAULVANE_MEDIA_DIR || undefined),
@@ -122,6 +132,10 @@ async function serve(options: MainOptions): Promise<{ address: string; close(): 
     positionDays: options.positionDays,
     sessionIdleDays: options.sessionIdleDays,
     sessionsPerDriver: options.sessionsPerDriver,
+    timedLimits: {
+      ...DEFAULT_TIMED_LIMITS,
+      reports: { max: options.reportsPerMinute, windowMs: 60 * 1000 },
+    },
   });
   const address = await app.listen({ port: options.port, host: options.host });
   // Closing the app also closes the database (onClose hook).

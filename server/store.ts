@@ -390,6 +390,23 @@ export async function insertPositions(
   });
 }
 
+/** When the driver's n-th newest position arrived, or undefined with fewer than n. */
+export async function nthLatestPositionTime(
+  db: Db,
+  driverId: number,
+  n: number,
+): Promise<string | undefined> {
+  const row = await db.kysely
+    .selectFrom('positions')
+    .select('received_at')
+    .where('driver_id', '=', driverId)
+    .orderBy('received_at', 'desc')
+    .limit(1)
+    .offset(n - 1)
+    .executeTakeFirst();
+  return row?.received_at;
+}
+
 /** The driver's latest positions, newest first. */
 export function listPositions(db: Db, driverId: number, limit: number): Promise<PositionRow[]> {
   return db.kysely
