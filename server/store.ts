@@ -1,7 +1,7 @@
 // Data access: every query the server makes, built by the query layer with bound parameters,
 // the same on both engines unless a comment says otherwise.
 
-import type { Db } from './db';
+import type { Db, Tables } from './db';
 import { TRIP_STATUSES, type TripStatus } from './schema';
 
 export { TRIP_STATUSES, type TripStatus } from './schema';
@@ -112,17 +112,8 @@ export async function deleteToken(db: Db, tokenHash: string): Promise<boolean> {
 
 // ---- profiles ----
 
-export interface Profile {
-  name: string;
-  nic_no: string;
-  dl_no: string;
-  mobile_no: string;
-  company: string;
-  license_expiry_date: string;
-  profile_image: string | null;
-  nic_copy: string | null;
-  dl_copy: string | null;
-}
+/** The six details and the three photos' addresses, as stored and as the app gets them. */
+export type Profile = Omit<Tables['profiles'], 'user_id'>;
 
 export const PROFILE_FIELDS = [
   'name',
