@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { collect, runScript, waitForLine } from './cli_helpers';
 import { DEFAULT_DB_PATH } from './db';
+import { DEFAULT_LOGIN_LIMITS } from './limits';
 import { readOptions } from './main';
 import { makeTempDir, removeDir, request } from './test_helpers';
 import { databaseFlags, freshDatabase, testEngine, type TestDatabase } from './testing/databases';
@@ -22,6 +23,7 @@ describe('readOptions', () => {
     sessionIdleDays: 30,
     sessionsPerDriver: 5,
     reportsPerMinute: 20,
+    loginLimits: DEFAULT_LOGIN_LIMITS,
     workers: 1,
   };
 
@@ -72,6 +74,7 @@ describe('readOptions', () => {
     ['HAULVANE_SESSIONS_PER_DRIVER', '0'],
     ['HAULVANE_SESSIONS_PER_DRIVER', '2.5'],
     ['HAULVANE_REPORTS_PER_MINUTE', '0'],
+    ['HAULVANE_LOGIN_FAILURES_PER_ADDRESS', 'many'],
     ['HAULVANE_POSITION_DAYS', '1e400'],
   ])('refuses %s=%j', (name, days) => {
     expect(() => readOptions([], { [name]: days })).toThrow(new RegExp(name));

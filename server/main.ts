@@ -6,6 +6,7 @@ import { buildServer } from './app';
 import { DEFAULT_SESSION_POLICY } from './auth';
 import { databaseLocation, isPostgresUrl, openDatabase } from './db';
 import { demoCredentials, seedDemo, type Env } from './seed';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limits';
 import { DEFAULT_TIMED_LIMITS } from './locations';
 import { DEFAULT_POSITION_DAYS } from './retention';
 import { DEFAULT_COMPLETED_TRIP_DAYS } from './trips';
@@ -25,6 +26,7 @@ export interface MainOptions {
   sessionsPerDriver: number;
   /** Position reports a driver may send a minute. */
   reportsPerMinute: number;
+  loginLimits: LoginLimits;
   /** The access log's file; standard output when undefined. */
   logFile: string | undefined;
   /** Server processes sharing the port. */
@@ -32,6 +34,14 @@ export interface MainOptions {
 }
 
 const MAX_WORKERS = 64;
+
+function count(env: Env, name: string, fallback: number): number {
+  const text = env[name] ?? String(fallback);
+  if (!/^[1-9]\d{0,8}$/.test(text)) {
+    throw new Error(`Invalid ${name}: ${text} (a whole number, 1 or more)`);
+  }
+  return Number(text);
+}
 
 function days(env: Env, name: string, fallback: number, least: number): number {
   const text = env[name] ?? String(fallback);
@@ -79,12 +89,26 @@ export function readOptions(
     DEFAULT_SESSION_POLICY.idleDays,
     1 / 24,
   );
-  const reportsText = env.HAULVANE_REPORTS_PER_MINUTE ?? String(DEFAULT_TIMED_LIMITS.reports.max);
-  if (!/^[1-9]\d{0,6}$/.test(reportsText)) {
-    throw new Error(
-      `Invalid HAULVANE_REPORTS_PER_MINUTE: ${reportsText} (a whole number, 1 or more)`,
-    );
-  }
+  const reportsPerMinute = count(
+    env,
+    'HAULVANE_REPORTS_PER_MINUTE',
+    DEFAULT_TIMED_LIMITS.reports.max,
+  );
+  const limits = DEFAULT_LOGIN_LIMITS;
+  const loginLimits: LoginLimits = {
+    failuresPerName: {
+      ...limits.failuresPerName,
+      max: count(env, 'HAULVANE_LOGIN_FAILURES_PER_NAME', limits.failuresPerName.max),
+    },
+    failuresPerAddress: {
+      ...limits.failuresPerAddress,
+      max: count(env, 'HAULVANE_LOGIN_FAILURES_PER_ADDRESS', limits.failuresPerAddress.max),
+    },
+    signupsPerAddress: {
+      ...limits.signupsPerAddress,
+      max: count(env, 'HAULVANE_SIGNUPS_PER_ADDRESS', limits.signupsPerAddress.max),
+    },
+  };
   const perDriverText =
     env.HAULVANE_SESSIONS_PER_DRIVER ?? String(DEFAULT_SESSION_POLICY.perDriver);
   if (!/^[1-9]\d{0,3}$/.test(perDriverText)) {
@@ -110,7 +134,8 @@ export function readOptions(
     positionDays,
     sessionIdleDays,
     sessionsPerDriver: Number(perDriverText),
-    reportsPerMinute: Number(reportsText),
+    reportsPerMinute,
+    loginLimits,
     webRoot: values.web,
     logFile: values['log-file'] ?? (env.HAULVANE_LOG_FILE || undefined),
     mediaRoot: values.media ?? (env.HAULVANE_MEDIA_DIR || undefined),
@@ -132,6 +157,7 @@ async function serve(options: MainOptions): Promise<{ address: string; close(): 
     positionDays: options.positionDays,
     sessionIdleDays: options.sessionIdleDays,
     sessionsPerDriver: options.sessionsPerDriver,
+    loginLimits: options.loginLimits,
     timedLimits: {
       ...DEFAULT_TIMED_LIMITS,
       reports: { max: options.reportsPerMinute, windowMs: 60 * 1000 },
