@@ -1,24 +1,26 @@
 // One position report: its bytes on the wire (request line, headers, body) beside its JSON body
 // alone, and the back end's ingest rate for reports against a bare Fastify route, in one run.
+// Each server runs in a process of its own (the real one through its command line), and the
+// load comes from autocannon in a third, so no two of them share an event loop.
 // Run with `npm run bench:position`; it prints figures and never fails on them.
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import fs from 'node:fs';
 
-import Fastify from 'fastify';
-
-import { endpoints, positionRequest } from '../src/backend';
-import type { HttpRequest } from '../src/platform/ports';
-import { buildServer } from '../server/app';
 import { issueToken } from '../server/auth';
 import { openDatabase } from '../server/db';
 import { insertUser } from '../server/store';
+import { freePort } from '../server/testing/free_port';
+import { endpoints, positionRequest } from '../src/backend';
+import type { HttpRequest } from '../src/platform/ports';
+import { runBurst, startServer, type BurstResult, type ServerProcess } from './processes';
 
 const GOAL = 0.5;
 const SECONDS = 3;
 const CONCURRENCY = 8;
+const DRIVERS = 20_000;
 
 /** Sends one request the way the app builds it and returns every byte a server receives. */
 async function wireBytes(request: HttpRequest): Promise<Buffer> {
@@ -56,30 +58,23 @@ async function wireBytes(request: HttpRequest): Promise<Buffer> {
   return Buffer.concat(received);
 }
 
-/** Completed requests per second from CONCURRENCY keep-alive clients over SECONDS. */
-async function rate(port: number, pathName: string, headers: Record<string, string>, body: Buffer) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const until = Date.now() + SECONDS * 1000;
-  let done = 0;
-  const one = () =>
-    new Promise<number>((resolve, reject) => {
-      const req = http.request(
-        { host: '127.0.0.1', port, method: 'POST', path: pathName, headers, agent },
-        (res) => res.resume().on('end', () => resolve(res.statusCode ?? 0)),
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (Date.now() < until) {
-        if ((await one()) !== 201) throw new Error('report refused');
-        done++;
-      }
-    }),
-  );
-  agent.destroy();
-  return done / SECONDS;
+/** Requests per second from CONCURRENCY autocannon connections (pipelining 1) over SECONDS. */
+async function rate(url: string, pathName: string, body: string, tokensFile?: string) {
+  const result: BurstResult = await runBurst({
+    url,
+    path: pathName,
+    connections: CONCURRENCY,
+    seconds: SECONDS,
+    tokensFile,
+    bodies: [body],
+  });
+  const refused = result.total - (result.statusCodes['201'] ?? 0);
+  if (refused > 0 || result.errors > 0) {
+    throw new Error(
+      `${url}${pathName}: ${refused} answers other than 201, ${result.errors} errors`,
+    );
+  }
+  return result.requestsPerSecond;
 }
 
 test('position report: wire size and ingest rate', async () => {
@@ -97,43 +92,56 @@ test('position report: wire size and ingest rate', async () => {
   );
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'haulvane-bench-'));
-  const dbPath = path.join(dir, 'bench.db');
-  const db = await openDatabase(dbPath);
-  const driverToken = await issueToken(db, await insertUser(db, 'bench', 'x'));
-  await db.close();
-  const app = await buildServer({ database: dbPath });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const bare = Fastify();
-  bare.post('/bare/', async (_req, reply) => reply.code(201).send({ ok: true }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const servers: ServerProcess[] = [];
+  try {
+    const dbPath = path.join(dir, 'bench.db');
+    // Many drivers, so that none comes near the server's limit of reports per minute and every
+    // report does the work a phone's report does.
+    const db = await openDatabase(dbPath);
+    const tokens = await db.transaction(async (tx) => {
+      const list: string[] = [];
+      for (let i = 0; i < DRIVERS; i++) {
+        list.push(await issueToken(tx, await insertUser(tx, `bench-${i}`, 'x')));
+      }
+      return list;
+    });
+    await db.close();
+    const tokensFile = path.join(dir, 'tokens.txt');
+    fs.writeFileSync(tokensFile, `${tokens.join('\n')}\n`);
 
-  const body = Buffer.from(report.body!);
-  const headers = { 'Content-Type': 'application/json; charset=utf-8' };
-  const portOf = (s: { server: net.Server }) => (s.server.address() as net.AddressInfo).port;
-  // Interleaved, so both see the same machine load.
-  const bareRates: number[] = [];
-  const appRates: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    bareRates.push(await rate(portOf(bare), '/bare/', headers, body));
-    appRates.push(
-      await rate(
-        portOf(app),
-        endpoints.updateLocation.path,
-        { ...headers, Authorization: `Token ${driverToken}` },
-        body,
-      ),
+    const appPort = await freePort();
+    const app = await startServer(
+      ['server/main.ts', '--db', dbPath, '--port', String(appPort)],
+      /Haulvane server listening on (http:\/\/\S+)/,
     );
+    servers.push(app);
+    const barePort = await freePort();
+    const bare = await startServer(
+      ['bench/bare_server.ts', '--port', String(barePort)],
+      /Bare server listening on (http:\/\/\S+)/,
+    );
+    servers.push(bare);
+
+    const body = Buffer.from(report.body!).toString('utf8');
+    // Interleaved, so both see the same machine load.
+    const bareRates: number[] = [];
+    const appRates: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      bareRates.push(await rate(bare.url, '/bare/', body));
+      appRates.push(await rate(app.url, endpoints.updateLocation.path, body, tokensFile));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]!;
+    const ratio = median(appRates) / median(bareRates);
+    console.log(
+      [
+        `bare Fastify route: ${median(bareRates).toFixed(0)} requests/s (median of 3 × ${SECONDS} s, ${CONCURRENCY} connections; rounds ${bareRates.map((r) => r.toFixed(0)).join(', ')})`,
+        `position ingest:    ${median(appRates).toFixed(0)} reports/s (the real route on SQLite, ${DRIVERS} drivers' tokens round-robin; rounds ${appRates.map((r) => r.toFixed(0)).join(', ')})`,
+        'each server in its own process, the load from autocannon in a third',
+        `ratio ingest/bare: ${ratio.toFixed(2)}x   goal: >= ${GOAL}x   ${ratio >= GOAL ? 'met' : 'NOT met'}`,
+      ].join('\n'),
+    );
+  } finally {
+    for (const server of servers) await server.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]!;
-  const ratio = median(appRates) / median(bareRates);
-  console.log(
-    [
-      `bare Fastify route: ${median(bareRates).toFixed(0)} requests/s (median of 3 × ${SECONDS} s, ${CONCURRENCY} clients)`,
-      `position ingest:    ${median(appRates).toFixed(0)} reports/s (token check + SQLite insert)`,
-      `ratio ingest/bare: ${ratio.toFixed(2)}x   goal: >= ${GOAL}x   ${ratio >= GOAL ? 'met' : 'NOT met'}`,
-    ].join('\n'),
-  );
-  await app.close();
-  await bare.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -1,0 +1,176 @@
+// Servers and load clients of the benchmarks, each in a process of its own, so that no client
+// shares an event loop (or a core's worth of JavaScript) with the server it measures.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+
+export const ROOT = path.resolve(__dirname, '..');
+
+/** Arguments that make a child Node process run TypeScript files, as the benchmarks do. */
+export const TSX = ['--import', 'tsx'];
+
+const LOG_KEPT = 40;
+
+export interface ServerLog {
+  count: number;
+  /** Lines logged at error level or above (pino's level 50+), or written to stderr. */
+  errors: number;
+  last: string[];
+  firstErrors: string[];
+}
+
+function isErrorLine(line: string, fromStderr: boolean): boolean {
+  if (fromStderr) return true;
+  const level = /^\{.*"level":(\d+)/.exec(line)?.[1];
+  return level !== undefined && Number(level) >= 50;
+}
+
+export interface ServerProcess {
+  /** `http://host:port` as the server printed it. */
+  url: string;
+  port: number;
+  pid: number;
+  /** What the server printed after it said it listens. */
+  log(): ServerLog;
+  /** Exit code or signal when the process ended before stop() asked it to; else null. */
+  unexpectedExit(): string | null;
+  /** SIGTERM, then SIGKILL after `graceMs`; resolves once the process is gone. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+/**
+ * Starts `node --import tsx <args>` in the repository and resolves once a line of its stdout
+ * matches `ready`, whose first group is the address it listens on.
+ */
+export function startServer(
+  args: string[],
+  ready: RegExp,
+  { timeoutMs = 60_000, env }: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {},
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...TSX, ...args], {
+    cwd: ROOT,
+    env: env ?? process.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const early: string[] = [];
+  const later: string[] = [];
+  const firstErrors: string[] = [];
+  let laterCount = 0;
+  let errorCount = 0;
+  let listening = false;
+  let stopping = false;
+  let exit: string | null = null;
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      exit = signal ?? String(code);
+      resolve();
+    });
+  });
+
+  return new Promise<ServerProcess>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start in ${timeoutMs} ms:\n${early.join('\n')}`));
+    }, timeoutMs);
+    const onLine = (line: string, fromStderr: boolean) => {
+      if (listening) {
+        laterCount++;
+        later.push(line);
+        if (later.length > LOG_KEPT) later.shift();
+        if (isErrorLine(line, fromStderr)) {
+          errorCount++;
+          if (firstErrors.length < 3) firstErrors.push(line);
+        }
+        return;
+      }
+      early.push(line);
+      const match = ready.exec(line);
+      if (!match) return;
+      listening = true;
+      clearTimeout(timer);
+      const url = match[1] as string;
+      resolve({
+        url,
+        port: Number(new URL(url).port),
+        pid: child.pid as number,
+        log: () => ({
+          count: laterCount,
+          errors: errorCount,
+          last: [...later],
+          firstErrors: [...firstErrors],
+        }),
+        unexpectedExit: () => (stopping ? null : exit),
+        stop: async (graceMs = 20_000) => {
+          stopping = true;
+          if (exit !== null) return;
+          child.kill('SIGTERM');
+          const killer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+          await exited;
+          clearTimeout(killer);
+        },
+      });
+    };
+    readline.createInterface({ input: child.stdout! }).on('line', (l) => onLine(l, false));
+    readline.createInterface({ input: child.stderr! }).on('line', (l) => onLine(l, true));
+    void exited.then(() => {
+      if (listening) return;
+      clearTimeout(timer);
+      reject(new Error(`server ended (${exit}) before it listened:\n${early.join('\n')}`));
+    });
+  });
+}
+
+/** Runs `node --import tsx <script> <json>` and resolves with the JSON it prints last. */
+export function runJsonChild<T>(script: string, input: unknown): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const child: ChildProcess = spawn(
+      process.execPath,
+      [...TSX, path.join(ROOT, script), JSON.stringify(input)],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      const last = out.trim().split('\n').pop() ?? '';
+      if (code !== 0) {
+        reject(new Error(`${script} ended with ${signal ?? code}:\n${err}${out}`));
+        return;
+      }
+      try {
+        resolve(JSON.parse(last) as T);
+      } catch {
+        reject(new Error(`${script} printed no result:\n${err}${out}`));
+      }
+    });
+  });
+}
+
+export interface BurstInput {
+  url: string;
+  path: string;
+  connections: number;
+  seconds: number;
+  /** Each request carries `Authorization: Token <t>` with the next of these, round-robin. */
+  tokensFile?: string;
+  /** Bodies, used round-robin; each is one JSON text. */
+  bodies: string[];
+}
+
+export interface BurstResult {
+  requestsPerSecond: number;
+  total: number;
+  p50: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  statusCodes: Record<string, number>;
+}
+
+/** A closed-loop autocannon run (pipelining 1) in a process of its own. */
+export function runBurst(input: BurstInput): Promise<BurstResult> {
+  return runJsonChild<BurstResult>('bench/burst_client.ts', input);
+}
