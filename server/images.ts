@@ -29,7 +29,7 @@ const CRC_TABLE = Uint32Array.from({ length: 256 }, (_, n) => {
   return c;
 });
 
-/** CRC-32 as PNG and zlib compute it (Node's zlib.crc32 only exists from Node 22). */
+/** CRC-32 as PNG and zlib compute it (zlib.crc32 is missing from Node 20 before 20.15). */
 export function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
   for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
