@@ -11,6 +11,7 @@ import { issueToken } from '../server/auth';
 import { openDatabase } from '../server/db';
 import { DEMO_PROFILE } from '../server/seed';
 import { insertProfile, insertUser } from '../server/store';
+import { JPEG } from '../server/testing/image_fixtures';
 import { multipartBody, newBoundary } from '../src/multipart';
 
 const SIZE = 5 * 1024 * 1024;
@@ -18,11 +19,11 @@ const ROUNDS = 9;
 const TIME_GOAL = 1.2;
 const MEMORY_GOAL = 3;
 
-/** A JPEG by its first bytes, then varied filler, as a gallery photo would be. */
+/** A real JPEG's header, then varied filler, as large as a gallery photo. */
 function photo(): Uint8Array {
   const bytes = new Uint8Array(SIZE);
   for (let i = 0; i < SIZE; i++) bytes[i] = (i * 2654435761) >>> 24;
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set(JPEG, 0);
   return bytes;
 }
 

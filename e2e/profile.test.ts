@@ -161,7 +161,8 @@ test('a refused update shows the server’s words and keeps the form', async () 
 /** Resolves true once the text has been on screen in a drawn frame, false if it never is. */
 function drawnOnce(page: Page, text: string): Promise<boolean> {
   return page
-    .waitForFunction(`document.body.innerText.includes(${JSON.stringify(text)})`, undefined, {
+    // A function, not a string: the page's Content-Security-Policy forbids eval.
+    .waitForFunction((wanted) => document.body.innerText.includes(wanted), text, {
       polling: 'raf',
       timeout: 15000,
     })

@@ -15,6 +15,7 @@ describe('readOptions', () => {
     webRoot: undefined,
     mediaRoot: undefined,
     logFile: undefined,
+    publicOrigin: undefined,
     port: 8080,
     host: '127.0.0.1',
     seed: false,
@@ -44,6 +45,12 @@ describe('readOptions', () => {
       { completedTripDays: 0.5 },
     ],
     ['the photo folder', ['--media', '/srv/photos'], {}, { mediaRoot: '/srv/photos' }],
+    [
+      'the public origin',
+      [],
+      { HAULVANE_PUBLIC_ORIGIN: 'https://drivers.example.com' },
+      { publicOrigin: 'https://drivers.example.com' },
+    ],
     [
       'the photo folder from the environment',
       [],

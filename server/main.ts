@@ -27,6 +27,8 @@ export interface MainOptions {
   /** Position reports a driver may send a minute. */
   reportsPerMinute: number;
   loginLimits: LoginLimits;
+  /** Where browsers reach the server (for HSTS when https); undefined when not said. */
+  publicOrigin: string | undefined;
   /** The access log's file; standard output when undefined. */
   logFile: string | undefined;
   /** Server processes sharing the port. */
@@ -69,6 +71,7 @@ export function readOptions(
       seed: { type: 'boolean' },
       workers: { type: 'string' },
       'log-file': { type: 'string' },
+      'public-origin': { type: 'string' },
     },
   });
   const portText = values.port ?? env.PORT ?? '8080';
@@ -138,6 +141,7 @@ export function readOptions(
     loginLimits,
     webRoot: values.web,
     logFile: values['log-file'] ?? (env.HAULVANE_LOG_FILE || undefined),
+    publicOrigin: values['public-origin'] ?? (env.HAULVANE_PUBLIC_ORIGIN || undefined),
     mediaRoot: values.media ?? (env.HAULVANE_MEDIA_DIR || undefined),
     port,
     host: values.host ?? env.HOST ?? '127.0.0.1',
@@ -152,6 +156,7 @@ async function serve(options: MainOptions): Promise<{ address: string; close(): 
     database: options.database,
     webRoot: options.webRoot,
     mediaRoot: options.mediaRoot,
+    publicOrigin: options.publicOrigin,
     log: options.logFile ? fs.createWriteStream(options.logFile, { flags: 'a' }) : process.stdout,
     completedTripDays: options.completedTripDays,
     positionDays: options.positionDays,

@@ -16,6 +16,7 @@ import {
 } from '../../server/profiles';
 import { getProfile, insertUser } from '../../server/store';
 import { makeTempDir, removeDir } from '../../server/test_helpers';
+import { GIF as REAL_GIF, JPEG as REAL_JPEG, PNG } from '../../server/testing/image_fixtures';
 import { endpoints, multipartRequest, type FilePart } from '../../src/backend';
 import type { HttpRequest } from '../../src/platform/ports';
 
@@ -87,10 +88,9 @@ function exchange(
 
 const ascii = (text: string) => [...Buffer.from(text, 'latin1')];
 
-// An image by its first bytes, then everything that could confuse a parser: NUL, CR LF, dashes,
-// the writer's boundary prefix after a line break, and every byte value.
-const AWKWARD = Uint8Array.from([
-  ...[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+// A real image, then everything that could confuse a parser: NUL, CR LF, dashes, the writer's
+// boundary prefix after a line break, and every byte value.
+const TAIL = [
   0x00,
   0x0d,
   0x0a,
@@ -98,9 +98,10 @@ const AWKWARD = Uint8Array.from([
   ...ascii('\r\n--haulvane-boundary-\r\n\r\n'),
   ...Array.from({ length: 256 }, (_, i) => i),
   ...ascii('\r\n--'),
-]);
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, 0x0d, 0x0a, 0x2d, 0x2d, 0x00]);
-const GIF = Uint8Array.from(ascii('GIF89a\r\n--\x00'));
+];
+const AWKWARD = Uint8Array.from([...PNG, ...TAIL]);
+const JPEG = Uint8Array.from([...REAL_JPEG, 0x0d, 0x0a, 0x2d, 0x2d, 0x00]);
+const GIF = Uint8Array.from([...REAL_GIF, ...ascii('\r\n--\x00')]);
 
 const fields = (values: Partial<Record<string, string>> = {}): [string, string][] =>
   Object.entries({
