@@ -1,11 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { registerAccessLog } from './access_log';
 import { registerAccountRoutes, registerLogoutRoute } from './accounts';
 import { DEFAULT_SESSION_POLICY, withSession, type SessionPolicy } from './auth';
+import {
+  ConnectionLogController,
+  connectionLimits,
+  connectionServerOptions,
+  guardConnections,
+  type ConnectionLimits,
+} from './connections';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import type { LoginLimits } from './limits';
 import { registerLocationRoutes, type TimedLimits } from './locations';
@@ -15,7 +22,8 @@ import { describeFailure, type SchemaError } from './schemas';
 import { registerTripRoutes } from './trips';
 import { registerCompression, registerSecurityHeaders, registerWeb } from './web';
 
-export interface ServerOptions {
+/** With the time limits of ConnectionLimits, each defaulting to DEFAULT_CONNECTION_LIMITS. */
+export interface ServerOptions extends Partial<ConnectionLimits> {
   /** An SQLite file, or a `postgres://…` URL. */
   database: string;
   /** Connections to PostgreSQL that this process keeps. */
@@ -73,6 +81,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw new Error(`No index.html in the web folder ${webRoot}`);
   }
 
+  const limits = connectionLimits(options);
   const app = Fastify({
     logger: options.log
       ? {
@@ -95,7 +104,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : false,
     // Fastify's own lines carry the whole request; registerAccessLog writes a chosen few fields.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new ConnectionLogController({ disableRequestLogging: true }),
+    ...connectionServerOptions(limits),
     // Bodies are taken as sent: a number given as a string is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     schemaErrorFormatter: (errors) => new Error(describeFailure(errors as SchemaError[])),
@@ -112,6 +122,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   try {
+    // First: its hooks time every body and refuse a request without Host before any other runs.
+    guardConnections(app, limits);
     if (options.log) registerAccessLog(app);
     // Before every route: it reaches only the routes declared after it.
     await registerCompression(app);
