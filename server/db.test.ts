@@ -114,8 +114,16 @@ describe('openDatabase', () => {
   test('rows must belong to an existing user, and go with it', async () => {
     await withDb(database.location, async (db) => {
       const foreignKey = /FOREIGN KEY|foreign key/;
-      await expect(insertProfile(db, 999, profile)).rejects.toThrow(foreignKey);
-      await expect(insertToken(db, 'f'.repeat(64), 999)).rejects.toThrow(foreignKey);
+      // By message: the native driver's errors come from the first test file's realm, so
+      // toThrow's instanceof check misses them in any later file of the same worker.
+      await expect(insertProfile(db, 999, profile)).rejects.toHaveProperty(
+        'message',
+        expect.stringMatching(foreignKey),
+      );
+      await expect(insertToken(db, 'f'.repeat(64), 999)).rejects.toHaveProperty(
+        'message',
+        expect.stringMatching(foreignKey),
+      );
 
       const id = await insertUser(db, 'kamal', 'scrypt$hash');
       await insertProfile(db, id, profile);
@@ -133,7 +141,7 @@ describe('openDatabase', () => {
           await insertUser(tx, 'kamal', 'x');
           await insertUser(tx, 'kamal', 'y');
         }),
-      ).rejects.toThrow();
+      ).rejects.toHaveProperty('message', expect.stringMatching(/UNIQUE|unique/));
       expect(await countRows(db, 'users')).toBe(0);
     });
   });

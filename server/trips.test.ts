@@ -292,7 +292,11 @@ describe('trips table', () => {
       async () => insertTrip(db, await insertUser(db, 'x', 'x'), sample, 'lost' as TripStatus),
     ],
   ])('refuses %s', async (_name, insert) => {
-    await expect(insert()).rejects.toThrow(/FOREIGN KEY|foreign key|CHECK|check constraint/);
+    // By message: the native driver's errors may come from another test file's realm.
+    await expect(insert()).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/FOREIGN KEY|foreign key|CHECK|check constraint/),
+    );
   });
 
   test("a driver's trips and their history go with the driver", async () => {
