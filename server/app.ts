@@ -105,6 +105,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : false,
     // Fastify's own lines carry the whole request; registerAccessLog writes a chosen few fields.
     logController: new ConnectionLogController({ disableRequestLogging: true }),
+    // One logger for every request rather than a child each: the access line says what the
+    // child's request id would, and the child cost a share of every report.
+    childLoggerFactory: (logger) => logger,
     ...connectionServerOptions(limits),
     // Bodies are taken as sent: a number given as a string is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

@@ -48,7 +48,8 @@ export function registerLocationRoutes(
     // Counted from the stored reports themselves (their times are the database's): a read, no
     // write per report. The window is full when the max-th newest is still inside it.
     const { max, windowMs } = limits.reports;
-    const nth = await nthLatestPositionTime(db, driverId, max);
+    const since = new Date(Date.now() - windowMs).toISOString();
+    const nth = await nthLatestPositionTime(db, driverId, max, since);
     const wait = nth === undefined ? 0 : Date.parse(nth) + windowMs - Date.now();
     if (wait > 0) {
       req.log.warn({ driverId }, 'position report refused: too many');

@@ -381,16 +381,21 @@ export async function insertPositions(
   });
 }
 
-/** When the driver's n-th newest position arrived, or undefined with fewer than n. */
+/**
+ * When the driver's n-th newest position since `since` arrived, or undefined with fewer than n:
+ * an index range of at most n rows.
+ */
 export async function nthLatestPositionTime(
   db: Db,
   driverId: number,
   n: number,
+  since: string,
 ): Promise<string | undefined> {
   const row = await db.kysely
     .selectFrom('positions')
     .select('received_at')
     .where('driver_id', '=', driverId)
+    .where('received_at', '>', since)
     .orderBy('received_at', 'desc')
     .limit(1)
     .offset(n - 1)

@@ -1,12 +1,13 @@
 // How answers travel: compressed when the client asks, and the web build's files with cache rules
 // that let a browser keep content-hashed files for good and check everything else each time;
 // every answer with the headers that tell a browser what the page may load and who may frame it.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -89,7 +90,7 @@ export async function registerSecurityHeaders(
   { publicOrigin }: SecurityHeaderOptions = {},
 ): Promise<void> {
   const https = isHttps(publicOrigin);
-  await app.register(fastifyHelmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(https) },
     strictTransportSecurity: https
       ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true }
@@ -97,6 +98,31 @@ export async function registerSecurityHeaders(
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(headers);
+  });
+}
+
+/**
+ * The headers Helmet sets, worked out once: they are the same for every answer, and Helmet
+ * run per request (as its Fastify plugin does) cost a quarter of the position ingest rate.
+ */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let done = false;
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => {
+    done = true;
+  });
+  if (!done) throw new Error('Helmet did not finish at once');
+  return headers;
 }
 
 /** Any path segment starting with a dot, such as `/.env` or `/assets/.git/config`. */
