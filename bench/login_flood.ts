@@ -24,15 +24,21 @@ const FLOOD_CONNECTIONS = 64;
 const PHOTO_BYTES = 256 * 1024;
 const PASSWORD = 'flood-bench-right-1';
 
-function timed(url: string, options: http.RequestOptions, body?: string): Promise<number> {
+function timed(
+  url: string,
+  options: http.RequestOptions,
+  body?: string,
+): Promise<{ ms: number; status: number }> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
     const req = http.request(url, { agent: false, ...options }, (res) => {
       res.resume();
-      res.on('end', () => {
-        if ((res.statusCode ?? 0) >= 300) reject(new Error(`${url}: ${res.statusCode}`));
-        else resolve(Number(process.hrtime.bigint() - started) / 1e6);
-      });
+      res.on('end', () =>
+        resolve({
+          ms: Number(process.hrtime.bigint() - started) / 1e6,
+          status: res.statusCode ?? 0,
+        }),
+      );
     });
     req.on('error', reject);
     req.end(body);
@@ -41,20 +47,25 @@ function timed(url: string, options: http.RequestOptions, body?: string): Promis
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
+/** Medians of the photo downloads and of the logins answered 200; how many logins were 503. */
 async function sample(base: string, photo: string, rounds: number) {
   const photos: number[] = [];
   const logins: number[] = [];
+  let busy = 0;
   for (let i = 0; i < rounds; i++) {
-    photos.push(await timed(`${base}/media/${photo}`, { method: 'GET' }));
-    logins.push(
-      await timed(
-        `${base}/api/driver_login/`,
-        { method: 'POST', headers: { 'content-type': 'application/json' } },
-        JSON.stringify({ username: 'flood-bench', password: PASSWORD }),
-      ),
+    const download = await timed(`${base}/media/${photo}`, { method: 'GET' });
+    if (download.status !== 200) throw new Error(`photo: ${download.status}`);
+    photos.push(download.ms);
+    const login = await timed(
+      `${base}/api/driver_login/`,
+      { method: 'POST', headers: { 'content-type': 'application/json' } },
+      JSON.stringify({ username: 'flood-bench', password: PASSWORD }),
     );
+    if (login.status === 200) logins.push(login.ms);
+    else if (login.status === 503) busy++;
+    else throw new Error(`login: ${login.status}`);
   }
-  return { photo: median(photos), login: median(logins) };
+  return { photo: median(photos), login: logins.length ? median(logins) : NaN, busy, rounds };
 }
 
 async function main(): Promise<void> {
@@ -81,7 +92,7 @@ async function main(): Promise<void> {
       path.join(dir, 'access.log'),
     ],
     /listening on (http:\/\/\S+)/,
-    { env: { ...process.env, HAULVANE_LOGIN_FAILURES_PER_ADDRESS: '1000000000' } },
+    { env: { ...process.env, HAULVANE_LOGIN_FAILURES_PER_ADDRESS: '100000000' } },
   );
   try {
     const quiet = await sample(server.url, photo, 20);
@@ -114,8 +125,8 @@ async function main(): Promise<void> {
       [
         `flood: ${FLOOD_CONNECTIONS} connections of wrong logins, ${Math.round(result.requests.average)} requests/s, answers ${codes}, errors ${result.errors}`,
         `photo download (${PHOTO_BYTES / 1024} KiB): quiet ${quiet.photo.toFixed(1)} ms, during the flood ${during.photo.toFixed(1)} ms (${photoRatio.toFixed(2)}x)`,
-        `correct login:                 quiet ${quiet.login.toFixed(1)} ms, during the flood ${during.login.toFixed(1)} ms (${loginRatio.toFixed(2)}x)`,
-        `goal: each within ${GOAL}x of its quiet time: ${photoRatio <= GOAL && loginRatio <= GOAL ? 'met' : 'NOT met'}`,
+        `correct login:                 quiet ${quiet.login.toFixed(1)} ms, during the flood ${during.login.toFixed(1)} ms (${loginRatio.toFixed(2)}x) for those answered; ${during.busy} of ${during.rounds} answered 503 (busy, try again)`,
+        `goal: each within ${GOAL}x of its quiet time: ${photoRatio <= GOAL && loginRatio <= GOAL && during.busy === 0 ? 'met' : 'NOT met'}`,
         '(medians of 20; the server hashes passwords in threads of its own, with a bounded queue: a 503 in the answers above is that queue turning work away)',
       ].join('\n'),
     );
