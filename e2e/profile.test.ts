@@ -160,16 +160,18 @@ test('a refused update shows the server’s words and keeps the form', async () 
 
 /** Resolves true once the text has been on screen in a drawn frame, false if it never is. */
 function drawnOnce(page: Page, text: string): Promise<boolean> {
-  return page
-    // A function, not a string: the page's Content-Security-Policy forbids eval.
-    .waitForFunction((wanted) => document.body.innerText.includes(wanted), text, {
-      polling: 'raf',
-      timeout: 15000,
-    })
-    .then(
-      () => true,
-      () => false,
-    );
+  return (
+    page
+      // A function, not a string: the page's Content-Security-Policy forbids eval.
+      .waitForFunction((wanted) => document.body.innerText.includes(wanted), text, {
+        polling: 'raf',
+        timeout: 15000,
+      })
+      .then(
+        () => true,
+        () => false,
+      )
+  );
 }
 
 /** The file parts of each multipart request the page sends: [part name, file name]. */
