@@ -32,8 +32,12 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeout: 30_000,
 };
 
-/** The multipart profile routes: photos from a phone on a slow network take longer. */
-const UPLOAD_ROUTES = new Set(['POST /api/driver-profile/create/', 'PATCH /api/update-profile/']);
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route takes photos: a phone on a slow network gets the longer upload limit. */
+    upload?: boolean;
+  }
+}
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -211,7 +215,7 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
       return;
     }
     if (hasBody(raw)) {
-      const upload = UPLOAD_ROUTES.has(`${req.method} ${req.routeOptions.url}`);
+      const upload = req.routeOptions.config?.upload === true;
       watchBody(req, reply, upload ? limits.uploadTimeout : limits.bodyTimeout);
     }
     done();

@@ -515,7 +515,8 @@ export async function registerProfileRoutes(
       return reply.code(answer.status).send(answer.body);
     };
 
-    scope.post('/api/driver-profile/create/', write('create'));
-    scope.patch('/api/update-profile/', write('update'));
+    const config = { upload: true };
+    scope.post('/api/driver-profile/create/', { config }, write('create'));
+    scope.patch('/api/update-profile/', { config }, write('update'));
   });
 }
