@@ -38,6 +38,9 @@ export function registerLocationRoutes(
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
   const ingest = new PositionIngest(db);
+  // A report whose client has gone is still being written when the server closes: let it end
+  // before the database closes (this scope's hook runs before the app's own).
+  scope.addHook('onClose', () => ingest.drain());
   const tooMany = (reply: FastifyReply, seconds: number, error: string) =>
     reply.code(429).header('retry-after', String(seconds)).send({ error });
 
