@@ -13,7 +13,8 @@ export function loggedPath(url: string): string {
 }
 
 export function registerAccessLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req: FastifyRequest, reply) => {
+  // A callback hook: it runs for every request, and an async one costs a promise each time.
+  app.addHook('onResponse', (req: FastifyRequest, reply, done) => {
     req.log.info(
       {
         method: req.method,
@@ -24,5 +25,6 @@ export function registerAccessLog(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
   });
 }
