@@ -230,7 +230,7 @@ class OpenLoop {
     const startAt = Date.now() + 300;
     const parts = await Promise.all(
       this.children.map((child, k) => {
-        const spec: OpenLoopRun = {
+        const job: OpenLoopRun = {
           host: '127.0.0.1',
           port,
           path: REPORT_PATH,
@@ -243,7 +243,7 @@ class OpenLoop {
           tokenOffset: k,
           tokenStride: n,
         };
-        return this.ask<OpenLoopPart>(child, { run: spec }, 'part');
+        return this.ask<OpenLoopPart>(child, { run: job }, 'part');
       }),
     );
     const overflowsAfter = listenOverflows();

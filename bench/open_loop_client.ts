@@ -254,30 +254,30 @@ class Pool {
 let pool: Pool | null = null;
 
 /** The pool for the server, opened to `warmSockets` connections. */
-async function warm(spec: Warm): Promise<Pool> {
-  if (pool === null || pool.host !== spec.host || pool.port !== spec.port) {
+async function warm(job: Warm): Promise<Pool> {
+  if (pool === null || pool.host !== job.host || pool.port !== job.port) {
     pool?.close();
-    pool = new Pool(spec.host, spec.port);
+    pool = new Pool(job.host, job.port);
   }
-  pool.maxSockets = spec.maxSockets;
-  await pool.warm(spec.warmSockets);
+  pool.maxSockets = job.maxSockets;
+  await pool.warm(job.warmSockets);
   return pool;
 }
 
-function run(spec: OpenLoopRun): Promise<OpenLoopPart> {
-  const tokens = tokensOf(spec.tokensFile);
+function run(job: OpenLoopRun): Promise<OpenLoopPart> {
+  const tokens = tokensOf(job.tokensFile);
   const p = pool;
-  if (p === null || p.host !== spec.host || p.port !== spec.port) {
+  if (p === null || p.host !== job.host || p.port !== job.port) {
     return Promise.reject(new Error('run before warm'));
   }
   p.opened = 0;
 
-  const interval = 1000 / spec.rate;
-  const total = Math.max(1, Math.round((spec.rate * spec.durationMs) / 1000));
+  const interval = 1000 / job.rate;
+  const total = Math.max(1, Math.round((job.rate * job.durationMs) / 1000));
   // On this process's performance.now() clock.
-  const start = spec.startAt - performance.timeOrigin + spec.phaseMs;
+  const start = job.startAt - performance.timeOrigin + job.phaseMs;
   const head =
-    `POST ${spec.path} HTTP/1.1\r\nHost: ${spec.host}:${spec.port}\r\n` +
+    `POST ${job.path} HTTP/1.1\r\nHost: ${job.host}:${job.port}\r\n` +
     'Content-Type: application/json; charset=utf-8\r\nAuthorization: Token ';
   const latencies: number[] = [];
   const lags = new Float64Array(total);
@@ -326,7 +326,7 @@ function run(spec: OpenLoopRun): Promise<OpenLoopPart> {
     };
     const send = (j: number, due: number) => {
       lags[j] = performance.now() - due;
-      const token = tokens[(spec.tokenOffset + j * spec.tokenStride) % tokens.length];
+      const token = tokens[(job.tokenOffset + j * job.tokenStride) % tokens.length];
       const payload = body();
       p.submit(due, `${head}${token}\r\nContent-Length: ${payload.length}\r\n\r\n${payload}`);
     };
@@ -342,7 +342,7 @@ function run(spec: OpenLoopRun): Promise<OpenLoopPart> {
     setTimeout(tick, Math.max(0, start - performance.now()));
     const deadline = setTimeout(
       finish,
-      Math.max(0, start - performance.now()) + spec.durationMs + spec.graceMs,
+      Math.max(0, start - performance.now()) + job.durationMs + job.graceMs,
     );
   });
 }
