@@ -42,6 +42,10 @@ const WARM_UP_SECONDS = 2;
 
 /** A million drivers, one report a minute each. */
 const MILLION_A_MINUTE = 16_700;
+// 100,000 drivers reporting once a minute and polling every 300 s, against one SQLite process.
+const MIX_REPORTS = 1_700;
+const MIX_POLLS = 333;
+const MIX_MAX_LIMIT_MS = 50;
 const P99_LIMIT_MS = 50;
 const RATES = [
   250, 500, 1_000, 2_000, 4_000, 8_000, 12_000, 16_700, 20_000, 25_000, 30_000, 40_000, 50_000,
@@ -128,6 +132,8 @@ interface RateResult {
   answered: number;
   p50: number;
   p99: number;
+  max: number;
+  /** Answers other than the one expected (201 for reports, 200 for polls). */
   non201: number;
   errors: number;
   unanswered: number;
@@ -216,7 +222,16 @@ class OpenLoop {
     });
   }
 
-  async run(port: number, tokensFile: string, rate: number): Promise<RateResult> {
+  async run(
+    port: number,
+    tokensFile: string,
+    rate: number,
+    kind: { path: string; method: 'POST' | 'GET'; expect: string } = {
+      path: REPORT_PATH,
+      method: 'POST',
+      expect: '201',
+    },
+  ): Promise<RateResult> {
     const n = this.children.length;
     const warm: Warm = {
       host: '127.0.0.1',
@@ -233,7 +248,8 @@ class OpenLoop {
         const job: OpenLoopRun = {
           host: '127.0.0.1',
           port,
-          path: REPORT_PATH,
+          path: kind.path,
+          method: kind.method,
           tokensFile,
           rate: rate / n,
           startAt,
@@ -258,13 +274,13 @@ class OpenLoop {
     const sent = parts.reduce((sum, p) => sum + p.sent, 0);
     const unanswered = parts.reduce((sum, p) => sum + p.unanswered, 0);
     const non201 = Object.entries(status)
-      .filter(([code]) => code !== '201')
+      .filter(([code]) => code !== kind.expect)
       .reduce((sum, [, v]) => sum + v, 0);
     const errorCount = Object.values(errors).reduce((sum, v) => sum + v, 0);
     const p99 = percentile(latencies, 0.99);
     const detail = [
       ...Object.entries(status)
-        .filter(([code]) => code !== '201')
+        .filter(([code]) => code !== kind.expect)
         .map(([code, v]) => `${v}×${code}`),
       ...Object.entries(errors).map(([code, v]) => `${v}×${code}`),
       ...(unanswered > 0 ? [`${unanswered} unanswered after ${GRACE_MS / 1000} s`] : []),
@@ -275,6 +291,7 @@ class OpenLoop {
       answered: latencies.length,
       p50: percentile(latencies, 0.5),
       p99,
+      max: latencies.length > 0 ? (latencies[latencies.length - 1] as number) : 0,
       non201,
       errors: errorCount,
       unanswered,
@@ -406,6 +423,8 @@ interface Setup {
   location: string;
   serverArgs: string[];
   size: () => Promise<SizeReport>;
+  /** Also measure the mix of reports and new-trips polls. */
+  mix?: boolean;
 }
 
 interface SetupResult {
@@ -498,6 +517,32 @@ async function runSetup(setup: Setup, loop: OpenLoop, dir: string): Promise<Setu
         else high = mid;
       }
       highest = low;
+    }
+    if (setup.mix) {
+      await new Promise((r) => setTimeout(r, 3 * SETTLE_MS));
+      const polls = await OpenLoop.start(1);
+      try {
+        const [reports, polled] = await Promise.all([
+          loop.run(port, tokensFile, MIX_REPORTS),
+          polls.run(port, tokensFile, MIX_POLLS, {
+            path: '/api/new-trips/',
+            method: 'GET',
+            expect: '200',
+          }),
+        ]);
+        const worst = Math.max(reports.max, polled.max);
+        console.log(
+          `  the mix, ${int(MIX_REPORTS)} reports/s and ${int(MIX_POLLS)} new-trips polls/s at once:`,
+        );
+        printRate(reports);
+        printRate(polled);
+        console.log(
+          `  slowest answer of the mix: ${ms(worst)} (reports ${ms(reports.max)}, polls ${ms(polled.max)})` +
+            `   goal: < ${MIX_MAX_LIMIT_MS} ms   ${worst < MIX_MAX_LIMIT_MS && reports.non201 + polled.non201 + reports.errors + polled.errors + reports.unanswered + polled.unanswered === 0 ? 'met' : 'NOT met'}`,
+        );
+      } finally {
+        polls.close();
+      }
     }
     if (atMillion === null) {
       // Pause so the backlog of the failed rate clears first.
@@ -716,6 +761,7 @@ async function main() {
   const a = await runSetup(
     {
       label: '(a) SQLite, one process',
+      mix: true,
       location: sqliteFile,
       serverArgs: ['--db', sqliteFile],
       size: () => sqliteSize(sqliteFile),

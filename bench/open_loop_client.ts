@@ -22,6 +22,8 @@ export interface OpenLoopRun {
   host: string;
   port: number;
   path: string;
+  /** POST sends a position report as body; GET sends no body (the new-trips poll). */
+  method?: 'POST' | 'GET';
   tokensFile: string;
   /** Reports per second from this process. */
   rate: number;
@@ -276,9 +278,11 @@ function run(job: OpenLoopRun): Promise<OpenLoopPart> {
   const total = Math.max(1, Math.round((job.rate * job.durationMs) / 1000));
   // On this process's performance.now() clock.
   const start = job.startAt - performance.timeOrigin + job.phaseMs;
-  const head =
-    `POST ${job.path} HTTP/1.1\r\nHost: ${job.host}:${job.port}\r\n` +
-    'Content-Type: application/json; charset=utf-8\r\nAuthorization: Token ';
+  const get = job.method === 'GET';
+  const head = get
+    ? `GET ${job.path} HTTP/1.1\r\nHost: ${job.host}:${job.port}\r\nAuthorization: Token `
+    : `POST ${job.path} HTTP/1.1\r\nHost: ${job.host}:${job.port}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\nAuthorization: Token ';
   const latencies: number[] = [];
   const lags = new Float64Array(total);
   const status: Record<string, number> = {};
@@ -327,6 +331,10 @@ function run(job: OpenLoopRun): Promise<OpenLoopPart> {
     const send = (j: number, due: number) => {
       lags[j] = performance.now() - due;
       const token = tokens[(job.tokenOffset + j * job.tokenStride) % tokens.length];
+      if (get) {
+        p.submit(due, `${head}${token}\r\n\r\n`);
+        return;
+      }
       const payload = body();
       p.submit(due, `${head}${token}\r\nContent-Length: ${payload.length}\r\n\r\n${payload}`);
     };
