@@ -78,3 +78,18 @@ export function storedKeys(page: Page): Promise<string[]> {
 let counter = 0;
 export const uniqueName = (prefix: string): string =>
   `${prefix}-${process.pid}-${Date.now().toString(36)}-${counter++}`;
+
+/** Every picture with this name has arrived and decoded in the page. */
+export async function pictureLoaded(page: Page, name: string): Promise<boolean> {
+  const picture = page.getByRole('img', { name, exact: true });
+  await picture.waitFor();
+  // Built from text: the test's own code is transpiled and would not run in the page.
+  const decoded = new Function(
+    'el',
+    `const img = el.tagName === 'IMG' ? el : el.querySelector('img');
+     if (!img) return false;
+     if (img.complete) return img.naturalWidth > 0;
+     return new Promise((r) => img.addEventListener('load', () => r(img.naturalWidth > 0), { once: true }));`,
+  ) as (el: Element) => Promise<boolean>;
+  return picture.evaluate(decoded);
+}

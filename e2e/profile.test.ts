@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openApp, origin, uniqueName } from './harness';
+import { launchBrowser, openApp, origin, pictureLoaded, uniqueName } from './harness';
 
 let browser: Browser;
 
@@ -58,21 +58,6 @@ async function mediaBytes(pathOnServer: string | null): Promise<number> {
   return (await response.arrayBuffer()).byteLength;
 }
 
-/** Every picture with this name has arrived and decoded in the page. */
-async function loaded(page: Page, name: string): Promise<boolean> {
-  const picture = page.getByRole('img', { name, exact: true });
-  await picture.waitFor();
-  // Built from text: the test's own code is transpiled and would not run in the page.
-  const decoded = new Function(
-    'el',
-    `const img = el.tagName === 'IMG' ? el : el.querySelector('img');
-     if (!img) return false;
-     if (img.complete) return img.naturalWidth > 0;
-     return new Promise((r) => img.addEventListener('load', () => r(img.naturalWidth > 0), { once: true }));`,
-  ) as (el: Element) => Promise<boolean>;
-  return picture.evaluate(decoded);
-}
-
 test('a new driver creates a profile with three photos, views it and updates it', async () => {
   const { context, page } = await openApp(browser);
   const username = uniqueName('profile');
@@ -95,14 +80,14 @@ test('a new driver creates a profile with three photos, views it and updates it'
   await pick(page, 'Pick Profile Image', PORTRAIT);
   await pick(page, 'Pick NIC Copy', CARD);
   await pick(page, 'Pick DL Copy', LICENCE);
-  expect(await loaded(page, 'DL copy preview')).toBe(true);
+  expect(await pictureLoaded(page, 'DL copy preview')).toBe(true);
   await page.getByRole('button', { name: 'Create Profile' }).click();
 
   await page.getByText('Profile', { exact: true }).waitFor();
   await page.getByText('Name: Zoë Trucker').waitFor();
   await page.getByText(`License Expiry Date: ${expiry}`).waitFor();
   for (const name of ['Profile image', 'NIC copy', 'DL copy']) {
-    expect(await loaded(page, name)).toBe(true);
+    expect(await pictureLoaded(page, name)).toBe(true);
   }
   const created = await storedProfile(username, 'pw-1');
   expect(created).toMatchObject({ name: 'Zoë Trucker', company: 'Ridge Freight' });
@@ -115,8 +100,8 @@ test('a new driver creates a profile with three photos, views it and updates it'
   await page.getByText('Update Driver Profile', { exact: true }).waitFor();
   await expectValue(page, 'Company', 'Ridge Freight');
   await expectValue(page, 'Name', 'Zoë Trucker');
-  expect(await loaded(page, 'Stored profile image')).toBe(true);
-  expect(await loaded(page, 'Stored DL copy')).toBe(true);
+  expect(await pictureLoaded(page, 'Stored profile image')).toBe(true);
+  expect(await pictureLoaded(page, 'Stored DL copy')).toBe(true);
   await input(page, 'Company').fill('Coastline Haulage');
   await pick(page, 'Pick DL Copy', NEW_LICENCE);
   await page.getByRole('button', { name: 'Update Profile' }).click();
@@ -199,7 +184,7 @@ test('photos go under their own names, previews keep their shape, success is sho
   ];
   for (const [button, file, preview, ratio] of shapes) {
     await pick(page, button, file);
-    expect(await loaded(page, preview)).toBe(true);
+    expect(await pictureLoaded(page, preview)).toBe(true);
     const formWidth = (await page.getByRole('button', { name: 'Create Profile' }).boundingBox())!
       .width;
     await page.waitForFunction(

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { openDatabase } from '../server/db';
 import { addDriver, assignTrip } from '../server/dispatch';
-import { launchBrowser, origin, uniqueName } from './harness';
+import { launchBrowser, origin, pictureLoaded, uniqueName } from './harness';
 
 let browser: Browser;
 
@@ -69,20 +69,6 @@ async function pick(page: Page, buttonName: string, file: string): Promise<void>
   await (await chooser).setFiles(file);
 }
 
-/** Every picture with this name has arrived and decoded in the page. */
-async function decoded(page: Page, name: string): Promise<boolean> {
-  const element = page.getByRole('img', { name, exact: true });
-  await element.waitFor();
-  const check = new Function(
-    'el',
-    `const img = el.tagName === 'IMG' ? el : el.querySelector('img');
-     if (!img) return false;
-     if (img.complete) return img.naturalWidth > 0;
-     return new Promise((r) => img.addEventListener('load', () => r(img.naturalWidth > 0), { once: true }));`,
-  ) as (el: Element) => Promise<boolean>;
-  return element.evaluate(check);
-}
-
 async function driverWithTrip(): Promise<{ username: string; password: string; sheet: string }> {
   const username = uniqueName('csp');
   const password = 'pw-csp-1';
@@ -129,7 +115,7 @@ test('a driver goes through every screen with nothing blocked', async () => {
   await page.getByText('Update Driver Profile', { exact: true }).waitFor();
   // The preview of a picked photo is a blob: URL.
   await pick(page, 'Pick DL Copy', picture('logo.png'));
-  expect(await decoded(page, 'DL copy preview')).toBe(true);
+  expect(await pictureLoaded(page, 'DL copy preview')).toBe(true);
 
   await page.goto('/start_gps');
   await page.getByText('Latitude: 6.9271, Longitude: 79.8612').waitFor();
@@ -165,7 +151,7 @@ test('a new driver signs up, fills the form with its date dialog and sends three
   // The profile as stored: its photos come back from /media.
   await page.getByText('Name: New Policy Driver').waitFor();
   for (const name of ['Profile image', 'NIC copy', 'DL copy']) {
-    expect(await decoded(page, name)).toBe(true);
+    expect(await pictureLoaded(page, name)).toBe(true);
   }
 
   await settle(page);

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
 import { openDatabase, type Db } from './db';
 import { getProfile } from './store';
-import { countRows, makeTempDir, mediaOf, removeDir, request } from './test_helpers';
+import { countRows, makeTempDir, mediaOf, profileForm, removeDir, request } from './test_helpers';
 import { freshDatabase, type TestDatabase } from './testing/databases';
 
 jest.setTimeout(30_000);
@@ -158,35 +158,6 @@ async function mediaFilesLeft(): Promise<number> {
   return count();
 }
 
-/** A profile form with its text fields, and a photo when given. */
-function profileForm(user: number, photo?: Buffer): Buffer {
-  const fields = {
-    user: String(user),
-    name: 'Kamal Perera',
-    nic_no: '198512345678',
-    dl_no: 'B7654321',
-    mobile_no: '+94711234567',
-    company: 'Perera Transport',
-    license_expiry_date: '2027-01-31',
-  };
-  const parts = Object.entries(fields).map(
-    ([name, value]) =>
-      `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-  );
-  const photoPart =
-    photo === undefined
-      ? []
-      : [
-          `--${BOUNDARY}\r\ncontent-disposition: form-data; name="profile_image"; ` +
-            'filename="me.gif"\r\ncontent-type: image/gif\r\n\r\n',
-          photo,
-          '\r\n',
-        ];
-  return Buffer.concat(
-    [...parts, ...photoPart, `--${BOUNDARY}--\r\n`].map((piece) => Buffer.from(piece)),
-  );
-}
-
 async function driver(): Promise<{ id: number; auth: string }> {
   const res = await request(`http://127.0.0.1:${port}${SIGNUP}`, {
     method: 'POST',
@@ -218,7 +189,7 @@ describe('a body must arrive within its time limit', () => {
       'a profile upload, in the middle of a photo',
       async () => {
         const { id, auth } = await driver();
-        const bytes = upload(auth, profileForm(id, GIF));
+        const bytes = upload(auth, profileForm(BOUNDARY, id, GIF));
         // Whatever was written of the photo must go too.
         const stored = async () =>
           ((await getProfile(db, id)) === undefined ? 0 : 1) + (await mediaFilesLeft());
@@ -239,7 +210,7 @@ describe('a body must arrive within its time limit', () => {
     await start({ bodyTimeout: 300, uploadTimeout: NEVER });
     const { id, auth } = await driver();
     // The server closes the connection once it has answered.
-    const bytes = upload(auth, profileForm(id), { connection: 'close' });
+    const bytes = upload(auth, profileForm(BOUNDARY, id), { connection: 'close' });
     const { socket, closed } = await connect();
     // Over a second in all, several times the body limit.
     const pieces = 5;

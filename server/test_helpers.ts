@@ -138,3 +138,35 @@ export async function failWrites(
   await sql`CREATE TRIGGER ${trigger} BEFORE ${sql.raw(on)} ON ${sql.table(table)}
             FOR EACH ROW EXECUTE FUNCTION fail_write()`.execute(db.kysely);
 }
+
+/** A whole profile form for the driver (the six details), with one photo when given. */
+export function profileForm(boundary: string, userId: number, photo?: Buffer): Buffer {
+  const text = {
+    user: String(userId),
+    name: 'Kamal Perera',
+    nic_no: '198512345678',
+    dl_no: 'B7654321',
+    mobile_no: '+94711234567',
+    company: 'Perera Transport',
+    license_expiry_date: '2027-01-31',
+  };
+  const part = (headers: string) => Buffer.from(`--${boundary}\r\n${headers}\r\n\r\n`);
+  return Buffer.concat([
+    ...Object.entries(text).flatMap(([name, value]) => [
+      part(`content-disposition: form-data; name="${name}"`),
+      Buffer.from(`${value}\r\n`),
+    ]),
+    // The server goes by the photo's bytes, not by its name or declared type.
+    ...(photo === undefined
+      ? []
+      : [
+          part(
+            'content-disposition: form-data; name="profile_image"; filename="photo"\r\n' +
+              'content-type: application/octet-stream',
+          ),
+          photo,
+          Buffer.from('\r\n'),
+        ]),
+    Buffer.from(`--${boundary}--\r\n`),
+  ]);
+}

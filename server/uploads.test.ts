@@ -11,7 +11,7 @@ import { collect, runScript, waitForLine, type Finished } from './cli_helpers';
 import { openDatabase } from './db';
 import { FOREIGN_UPLOAD_MAX_AGE_MS, sweepAbandonedUploads } from './profiles';
 import { insertUser } from './store';
-import { makeTempDir, removeDir } from './test_helpers';
+import { makeTempDir, profileForm, removeDir } from './test_helpers';
 import { databaseFlags, freshDatabase, type TestDatabase } from './testing/databases';
 import { JPEG, PNG } from './testing/image_fixtures';
 
@@ -69,38 +69,12 @@ async function driver(): Promise<{ id: number; auth: string }> {
 
 const BOUNDARY = 'upload-sweep-7c1e';
 
-/** A whole profile form with one photo of the given bytes. */
-function profileForm(userId: number, photoBytes: Buffer): Buffer {
-  const text = {
-    user: String(userId),
-    name: 'Kamal Perera',
-    nic_no: '198512345678',
-    dl_no: 'B7654321',
-    mobile_no: '+94711234567',
-    company: 'Perera Transport',
-    license_expiry_date: '2027-01-31',
-  };
-  return Buffer.concat([
-    ...Object.entries(text).map(([name, value]) =>
-      Buffer.from(
-        `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-      ),
-    ),
-    Buffer.from(
-      `--${BOUNDARY}\r\ncontent-disposition: form-data; name="dl_copy"; filename="dl.png"\r\n` +
-        'content-type: image/png\r\n\r\n',
-    ),
-    photoBytes,
-    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-  ]);
-}
-
 /**
  * Sends a profile form up to the middle of its photo and holds it there, so the server is in
  * the middle of writing the photo's temporary file. `finish` sends the rest.
  */
 function trickle(address: string, auth: string, userId: number) {
-  const body = profileForm(userId, Buffer.concat([PNG, Buffer.alloc(256 * 1024, 0x5a)]));
+  const body = profileForm(BOUNDARY, userId, Buffer.concat([PNG, Buffer.alloc(256 * 1024, 0x5a)]));
   const split = body.indexOf(PNG) + PNG.length + 64 * 1024;
   let answered!: (status: number) => void;
   const answer = new Promise<number>((resolve) => (answered = resolve));

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
-import type { Engine } from '../db';
+import { isPostgresUrl, type Engine } from '../db';
 
 export const testEngine: Engine =
   process.env.HAULVANE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
@@ -70,7 +70,7 @@ export async function freshDatabase(
 
 /** The command-line flag that points the server, the seed or the dispatcher at a database. */
 export function databaseFlags(location: string): string[] {
-  return location.startsWith('postgres') ? ['--database-url', location] : ['--db', location];
+  return isPostgresUrl(location) ? ['--database-url', location] : ['--db', location];
 }
 
 async function adminQuery(url: string, text: string): Promise<void> {
