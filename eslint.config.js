@@ -5,7 +5,15 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'bench/baseline/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'bench/baseline/*',
+      'coverage/*',
+      'console/dist/*',
+    ],
   },
   {
     // Tools, the server and the browser tests run in Node, not in the app.

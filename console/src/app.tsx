@@ -1,0 +1,69 @@
+import { MantineProvider } from '@mantine/core';
+import { Notifications } from '@mantine/notifications';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import { Navigate, type RouteObject } from 'react-router';
+
+import { DriversPage } from './pages/drivers';
+import { NotFoundPage } from './pages/not_found';
+import { SignInPage } from './pages/sign_in';
+import { RequireSession } from './session';
+import { Shell } from './shell';
+import { cssVariablesResolver, theme } from './theme';
+
+export const BASENAME = '/console';
+
+export const routes: RouteObject[] = [
+  { path: '/sign-in', element: <SignInPage /> },
+  {
+    element: (
+      <RequireSession>
+        <Shell />
+      </RequireSession>
+    ),
+    children: [
+      { index: true, element: <Navigate to="/drivers" replace /> },
+      { path: '/drivers', element: <DriversPage /> },
+      // The start page is in the first download; the others, with the dialogs and selects only
+      // they use, load when first visited.
+      {
+        path: '/drivers/:id',
+        lazy: () => import('./pages/driver').then((m) => ({ Component: m.DriverPage })),
+      },
+      {
+        path: '/trips',
+        lazy: () => import('./pages/trips_board').then((m) => ({ Component: m.TripsBoardPage })),
+      },
+      {
+        path: '/trips/:id',
+        lazy: () => import('./pages/trip').then((m) => ({ Component: m.TripPage })),
+      },
+      { path: '*', element: <NotFoundPage /> },
+    ],
+  },
+];
+
+export function Providers({
+  client,
+  env,
+  children,
+}: {
+  client: QueryClient;
+  /** "test" turns Mantine's transitions off. */
+  env?: 'default' | 'test';
+  children: ReactNode;
+}) {
+  return (
+    <QueryClientProvider client={client}>
+      <MantineProvider
+        theme={theme}
+        cssVariablesResolver={cssVariablesResolver}
+        defaultColorScheme="light"
+        env={env}
+      >
+        <Notifications position="top-right" />
+        {children}
+      </MantineProvider>
+    </QueryClientProvider>
+  );
+}

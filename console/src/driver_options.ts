@@ -1,0 +1,19 @@
+import type { ComboboxItem } from '@mantine/core';
+
+import type { DriverSummary } from './api';
+
+/** Drivers as select options: "Name (user name)", or the user name alone without a profile. */
+export function driverOptions(drivers: readonly DriverSummary[], except?: number): ComboboxItem[] {
+  const options: ComboboxItem[] = [];
+  for (const d of drivers) {
+    if (d.id === except) continue;
+    options.push({
+      value: String(d.id),
+      label: d.name === null ? d.username : `${d.name} (${d.username})`,
+    });
+  }
+  return options;
+}
+
+/** How many options a driver select draws at once; typing narrows the rest. */
+export const DRIVER_OPTION_LIMIT = 100;

@@ -1,0 +1,155 @@
+import {
+  Alert,
+  Button,
+  Group,
+  Modal,
+  NumberInput,
+  Select,
+  SimpleGrid,
+  Stack,
+  TextInput,
+} from '@mantine/core';
+import { useForm } from '@mantine/form';
+import { notifications } from '@mantine/notifications';
+import { useQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
+
+import { DRIVER_OPTION_LIMIT, driverOptions } from './driver_options';
+import { driversQuery, useCreateTrip } from './queries';
+import { amountError, textError } from './trip_rules';
+
+interface Values {
+  driver: string | null;
+  truck_sheet_no: string;
+  start_location: string;
+  end_location: string;
+  complete_distance: number | string;
+  load: number | string;
+  balance_amount: number | string;
+}
+
+const EMPTY: Values = {
+  driver: null,
+  truck_sheet_no: '',
+  start_location: '',
+  end_location: '',
+  complete_distance: '',
+  load: '',
+  balance_amount: '',
+};
+
+export function NewTripDialog({ opened, onClose }: { opened: boolean; onClose: () => void }) {
+  const drivers = useQuery({ ...driversQuery, enabled: opened });
+  const options = useMemo(() => driverOptions(drivers.data?.drivers ?? []), [drivers.data]);
+  const create = useCreateTrip();
+  const form = useForm<Values>({
+    initialValues: EMPTY,
+    validate: {
+      driver: (v) => (v === null || v === '' ? 'Choose a driver' : null),
+      truck_sheet_no: (v) => textError('Truck sheet number', v),
+      start_location: (v) => textError('From', v),
+      end_location: (v) => textError('To', v),
+      complete_distance: amountError,
+      load: amountError,
+      balance_amount: amountError,
+    },
+  });
+
+  const close = () => {
+    form.reset();
+    create.reset();
+    onClose();
+  };
+
+  const onSubmit = form.onSubmit((v) => {
+    const trip = {
+      driver_id: Number(v.driver),
+      truck_sheet_no: v.truck_sheet_no.trim(),
+      start_location: v.start_location.trim(),
+      end_location: v.end_location.trim(),
+      complete_distance: Number(v.complete_distance),
+      load: Number(v.load),
+      balance_amount: Number(v.balance_amount),
+    };
+    create.mutate(trip, {
+      onSuccess: ({ trip: created }) => {
+        close();
+        notifications.show({
+          title: 'Trip assigned',
+          message: `${created.truck_sheet_no} is on ${created.driver.name ?? created.driver.username}'s trips.`,
+        });
+      },
+    });
+  });
+
+  return (
+    <Modal
+      opened={opened}
+      onClose={close}
+      title="New trip"
+      size="lg"
+      closeButtonProps={{ 'aria-label': 'Close' }}
+    >
+      <form onSubmit={onSubmit} noValidate>
+        <Stack>
+          {create.isError && (
+            <Alert color="red.9" variant="outline" title="The trip was not created">
+              {create.error.message}
+            </Alert>
+          )}
+          <Select
+            label="Driver"
+            data={options}
+            searchable
+            limit={DRIVER_OPTION_LIMIT}
+            nothingFoundMessage={drivers.isPending ? 'Loading drivers…' : 'No driver found'}
+            required
+            data-autofocus
+            {...form.getInputProps('driver')}
+          />
+          <TextInput
+            label="Truck sheet number"
+            required
+            {...form.getInputProps('truck_sheet_no')}
+          />
+          <SimpleGrid cols={{ base: 1, sm: 2 }}>
+            <TextInput label="From" required {...form.getInputProps('start_location')} />
+            <TextInput label="To" required {...form.getInputProps('end_location')} />
+          </SimpleGrid>
+          <SimpleGrid cols={{ base: 1, sm: 3 }}>
+            <NumberInput
+              label="Distance (km)"
+              min={0}
+              allowNegative={false}
+              required
+              {...form.getInputProps('complete_distance')}
+            />
+            <NumberInput
+              label="Load (kg)"
+              min={0}
+              allowNegative={false}
+              required
+              {...form.getInputProps('load')}
+            />
+            <NumberInput
+              label="Amount (Rs.)"
+              min={0}
+              allowNegative={false}
+              decimalScale={2}
+              required
+              {...form.getInputProps('balance_amount')}
+            />
+          </SimpleGrid>
+          <Group justify="flex-end">
+            <Button variant="default" onClick={close}>
+              Cancel
+            </Button>
+            <Button type="submit" loading={create.isPending}>
+              Create trip
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
+  );
+}

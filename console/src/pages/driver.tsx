@@ -1,0 +1,215 @@
+import { Anchor, Button, Group, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { Link, useParams } from 'react-router';
+
+import type { DriverDetail, TripSummary } from '../api';
+import { ConfirmDialog } from '../confirm_dialog';
+import { LicenceBadge } from '../licence_badge';
+import { PageHeading } from '../page_heading';
+import { driverQuery, useEndDriverSessions } from '../queries';
+import { LoadError, Loading } from '../query_state';
+import { useOperator } from '../session';
+import { formatCalendarDay, formatDateTime } from '../time';
+
+export function DriverPage() {
+  const { id = '' } = useParams();
+  const query = useQuery(driverQuery(id));
+
+  if (query.isPending) {
+    return (
+      <Stack>
+        <PageHeading title="Driver" />
+        <Loading label="Loading the driver…" />
+      </Stack>
+    );
+  }
+  if (query.isError) {
+    const missing = 'status' in query.error && query.error.status === 404;
+    return (
+      <Stack>
+        <PageHeading title={missing ? 'Driver not found' : 'Driver'} />
+        {missing ? (
+          <Anchor component={Link} to="/drivers">
+            Back to the drivers
+          </Anchor>
+        ) : (
+          <LoadError error={query.error} onRetry={() => void query.refetch()} />
+        )}
+      </Stack>
+    );
+  }
+  return <DriverView driver={query.data.driver} trips={query.data.trips} />;
+}
+
+function DriverView({ driver, trips }: { driver: DriverDetail; trips: TripSummary[] }) {
+  const operator = useOperator();
+  const profile = driver.profile;
+  const title = profile?.name ?? driver.username;
+  const [now] = useState(() => Date.now());
+
+  return (
+    <Stack gap="lg">
+      <PageHeading title={title} />
+
+      <section aria-labelledby="profile-heading">
+        <Title order={2} size="h3" id="profile-heading" mb="sm">
+          Profile
+        </Title>
+        {profile === null ? (
+          <Text>This driver has not made a profile yet.</Text>
+        ) : (
+          <dl className="details">
+            <dt>Name</dt>
+            <dd>{profile.name}</dd>
+            <dt>NIC No</dt>
+            <dd>{profile.nic_no}</dd>
+            <dt>Licence No</dt>
+            <dd>{profile.dl_no}</dd>
+            <dt>Mobile</dt>
+            <dd>{profile.mobile_no}</dd>
+            <dt>Company</dt>
+            <dd>{profile.company}</dd>
+            <dt>Licence expiry</dt>
+            <dd>
+              <Group gap="xs">
+                {formatCalendarDay(profile.license_expiry_date)}
+                <LicenceBadge expiry={profile.license_expiry_date} now={now} />
+              </Group>
+            </dd>
+          </dl>
+        )}
+      </section>
+
+      <section aria-labelledby="account-heading">
+        <Title order={2} size="h3" id="account-heading" mb="sm">
+          Account
+        </Title>
+        <dl className="details">
+          <dt>User name</dt>
+          <dd>{driver.username}</dd>
+          <dt>Signed up</dt>
+          <dd>{formatDateTime(driver.created_at)}</dd>
+          <dt>Signed-in phones</dt>
+          <dd>{driver.sessions}</dd>
+          <dt>Last position</dt>
+          <dd>
+            {driver.last_position === null
+              ? 'Never reported'
+              : `${formatDateTime(driver.last_position.received_at)} at ` +
+                `${driver.last_position.latitude.toFixed(5)}, ${driver.last_position.longitude.toFixed(5)}`}
+          </dd>
+        </dl>
+        {operator?.role === 'admin' && <EndSessions driver={driver} title={title} />}
+      </section>
+
+      {profile !== null && (
+        <section aria-labelledby="photos-heading">
+          <Title order={2} size="h3" id="photos-heading" mb="sm">
+            Photos
+          </Title>
+          <SimpleGrid cols={{ base: 1, sm: 3 }}>
+            <Photo src={profile.profile_image} alt="Profile photo" />
+            <Photo src={profile.nic_copy} alt="NIC copy" />
+            <Photo src={profile.dl_copy} alt="Licence copy" />
+          </SimpleGrid>
+        </section>
+      )}
+
+      <section aria-labelledby="trips-heading">
+        <Title order={2} size="h3" id="trips-heading" mb="sm">
+          Trips
+        </Title>
+        {trips.length === 0 ? (
+          <Text>No trips.</Text>
+        ) : (
+          <Table.ScrollContainer minWidth={640}>
+            <Table striped={false} highlightOnHover verticalSpacing="sm">
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th scope="col">Truck sheet number</Table.Th>
+                  <Table.Th scope="col">From → To</Table.Th>
+                  <Table.Th scope="col">Stage</Table.Th>
+                  <Table.Th scope="col">Assigned</Table.Th>
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {trips.map((trip) => (
+                  <Table.Tr key={trip.id}>
+                    <Table.Td>
+                      <Anchor component={Link} to={`/trips/${trip.id}`} c="blue.9">
+                        {trip.truck_sheet_no}
+                      </Anchor>
+                    </Table.Td>
+                    <Table.Td>
+                      {trip.start_location} → {trip.end_location}
+                    </Table.Td>
+                    <Table.Td>{trip.status}</Table.Td>
+                    <Table.Td>{formatDateTime(trip.assigned_at)}</Table.Td>
+                  </Table.Tr>
+                ))}
+              </Table.Tbody>
+            </Table>
+          </Table.ScrollContainer>
+        )}
+      </section>
+    </Stack>
+  );
+}
+
+function Photo({ src, alt }: { src: string | null; alt: string }) {
+  return (
+    <figure style={{ margin: 0 }}>
+      {src === null ? (
+        <Text className="photo" component="div" p="md">
+          No {alt.toLowerCase()}
+        </Text>
+      ) : (
+        <a href={src} target="_blank" rel="noreferrer" aria-label={`${alt}, full size`}>
+          <img src={src} alt={alt} className="photo" />
+        </a>
+      )}
+      <Text component="figcaption" size="sm" mt={4}>
+        {alt}
+      </Text>
+    </figure>
+  );
+}
+
+function EndSessions({ driver, title }: { driver: DriverDetail; title: string }) {
+  const [opened, setOpened] = useState(false);
+  const end = useEndDriverSessions(driver.id);
+  const close = () => {
+    setOpened(false);
+    end.reset();
+  };
+  return (
+    <>
+      <Button mt="md" color="red.9" variant="outline" onClick={() => setOpened(true)}>
+        End all sessions
+      </Button>
+      <ConfirmDialog
+        opened={opened}
+        title="End all sessions?"
+        confirmLabel="End sessions"
+        pending={end.isPending}
+        error={end.error}
+        onClose={close}
+        onConfirm={() =>
+          end.mutate(undefined, {
+            onSuccess: ({ ended }) => {
+              close();
+              notifications.show({
+                title: 'Sessions ended',
+                message: `${title} was signed out of ${ended} ${ended === 1 ? 'phone' : 'phones'}.`,
+              });
+            },
+          })
+        }
+      >
+        {title} will be signed out of the drivers&apos; app on every phone and has to sign in again.
+      </ConfirmDialog>
+    </>
+  );
+}

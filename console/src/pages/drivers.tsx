@@ -1,0 +1,100 @@
+import { Group, Stack, Text, TextInput } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
+import { useDeferredValue, useMemo } from 'react';
+import { useSearchParams } from 'react-router';
+
+import {
+  COLUMNS,
+  searchDrivers,
+  sortDrivers,
+  type SortColumn,
+  type SortOrder,
+} from '../drivers_model';
+import { DriversTable } from '../drivers_table';
+import { PageHeading } from '../page_heading';
+import { driversQuery } from '../queries';
+import { LoadError, Loading } from '../query_state';
+import { useServerClock } from '../time';
+
+const count = new Intl.NumberFormat();
+
+// Search and order live in the address, so going back from a driver finds the list as it was.
+function orderFrom(sort: string | null, dir: string | null): SortOrder {
+  const column = COLUMNS.find((c) => c.id === sort)?.id ?? 'name';
+  return { column, direction: dir === 'desc' ? 'descending' : 'ascending' };
+}
+
+export function DriversPage() {
+  const query = useQuery(driversQuery);
+  const [params, setParams] = useSearchParams();
+  const search = params.get('q') ?? '';
+  const deferredSearch = useDeferredValue(search);
+  const sortParam = params.get('sort');
+  const dirParam = params.get('dir');
+  const order = useMemo(() => orderFrom(sortParam, dirParam), [sortParam, dirParam]);
+  const now = useServerClock(query.data?.now, query.dataUpdatedAt);
+
+  const all = query.data?.drivers;
+  const sorted = useMemo(() => (all === undefined ? [] : sortDrivers(all, order)), [all, order]);
+  const shown = useMemo(() => searchDrivers(sorted, deferredSearch), [sorted, deferredSearch]);
+
+  const update = (changes: Record<string, string | null>) =>
+    setParams(
+      (current) => {
+        const next = new URLSearchParams(current);
+        for (const [key, value] of Object.entries(changes)) {
+          if (value === null || value === '') next.delete(key);
+          else next.set(key, value);
+        }
+        return next;
+      },
+      { replace: true },
+    );
+
+  const onSort = (column: SortColumn) => {
+    const flip = order.column === column && order.direction === 'ascending';
+    update({ sort: column === 'name' ? null : column, dir: flip ? 'desc' : null });
+  };
+
+  return (
+    <div className="drivers-page">
+      <PageHeading title="Drivers" />
+      <Group align="flex-end" gap="md">
+        <TextInput
+          label="Search drivers"
+          description="Name, user name or truck sheet number"
+          type="search"
+          value={search}
+          onChange={(event) => update({ q: event.currentTarget.value })}
+          w={{ base: '100%', sm: 360 }}
+        />
+        {all !== undefined && (
+          <Text role="status" size="sm" pb={6}>
+            {shown.length === all.length
+              ? `${count.format(all.length)} drivers`
+              : `Showing ${count.format(shown.length)} of ${count.format(all.length)} drivers`}
+          </Text>
+        )}
+      </Group>
+      <Text id="drivers-table-keys" size="sm" c="dimmed">
+        In the table, the arrow keys, Page Up, Page Down, Home and End move between drivers.
+      </Text>
+      {query.isPending ? (
+        <Loading label="Loading drivers…" />
+      ) : query.isError ? (
+        <LoadError error={query.error} onRetry={() => void query.refetch()} />
+      ) : (
+        <Stack gap="xs" style={{ flex: 1, minHeight: 0 }}>
+          {shown.length === 0 && (
+            <Text>
+              {search.trim() === ''
+                ? 'There are no drivers yet.'
+                : 'No driver matches this search.'}
+            </Text>
+          )}
+          <DriversTable drivers={shown} order={order} onSort={onSort} now={now} />
+        </Stack>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,246 @@
+import { Alert, Anchor, Button, Group, Select, Stack, Table, Text, Title } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useQuery } from '@tanstack/react-query';
+import { useMemo, useState } from 'react';
+import { Link, useNavigate, useParams } from 'react-router';
+
+import { ApiError, type HistoryRow, type TripSummary } from '../api';
+import { ConfirmDialog } from '../confirm_dialog';
+import { DRIVER_OPTION_LIMIT, driverOptions } from '../driver_options';
+import { PageHeading } from '../page_heading';
+import { driversQuery, tripQuery, useReassignTrip, useWithdrawTrip } from '../queries';
+import { LoadError, Loading } from '../query_state';
+import { describeStage } from '../stages';
+import { timeline } from '../timeline';
+import { formatDateTime, formatDuration, useServerClock } from '../time';
+
+const decimal = new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 });
+const money = new Intl.NumberFormat(undefined, {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+
+export function TripPage() {
+  const { id = '' } = useParams();
+  const query = useQuery(tripQuery(id));
+
+  if (query.isPending) {
+    return (
+      <Stack>
+        <PageHeading title="Trip" />
+        <Loading label="Loading the trip…" />
+      </Stack>
+    );
+  }
+  if (query.isError) {
+    const missing = query.error instanceof ApiError && query.error.status === 404;
+    return (
+      <Stack>
+        <PageHeading title={missing ? 'Trip not found' : 'Trip'} />
+        {missing ? (
+          <Text>
+            This trip does not exist, or it was withdrawn.{' '}
+            <Anchor component={Link} to="/trips">
+              Back to the trips
+            </Anchor>
+          </Text>
+        ) : (
+          <LoadError error={query.error} onRetry={() => void query.refetch()} />
+        )}
+      </Stack>
+    );
+  }
+  return <TripView trip={query.data.trip} history={query.data.history} />;
+}
+
+function TripView({ trip, history }: { trip: TripSummary; history: HistoryRow[] }) {
+  const now = useServerClock(undefined, 0);
+  const entries = timeline(trip, history, now);
+  const driverName = trip.driver.name ?? trip.driver.username;
+
+  return (
+    <Stack gap="lg">
+      <PageHeading title={`Trip ${trip.truck_sheet_no}`} />
+
+      <section aria-labelledby="details-heading">
+        <Title order={2} size="h3" id="details-heading" mb="sm">
+          Details
+        </Title>
+        <dl className="details">
+          <dt>Truck sheet number</dt>
+          <dd>{trip.truck_sheet_no}</dd>
+          <dt>Driver</dt>
+          <dd>
+            <Anchor component={Link} to={`/drivers/${trip.driver.id}`} c="blue.9">
+              {driverName}
+            </Anchor>{' '}
+            ({trip.driver.username})
+          </dd>
+          <dt>From</dt>
+          <dd>{trip.start_location}</dd>
+          <dt>To</dt>
+          <dd>{trip.end_location}</dd>
+          <dt>Distance</dt>
+          <dd>{decimal.format(trip.complete_distance)} km</dd>
+          <dt>Load</dt>
+          <dd>{decimal.format(trip.load)} kg</dd>
+          <dt>Amount</dt>
+          <dd>Rs. {money.format(trip.balance_amount)}</dd>
+          <dt>Stage</dt>
+          <dd>
+            {trip.status} ({describeStage(trip.status)})
+          </dd>
+          <dt>Assigned</dt>
+          <dd>{formatDateTime(trip.assigned_at)}</dd>
+        </dl>
+      </section>
+
+      <section aria-labelledby="timeline-heading">
+        <Title order={2} size="h3" id="timeline-heading" mb="sm">
+          Stage timeline
+        </Title>
+        <Table.ScrollContainer minWidth={560}>
+          <Table verticalSpacing="sm" aria-labelledby="timeline-heading">
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th scope="col">Stage</Table.Th>
+                <Table.Th scope="col">Entered</Table.Th>
+                <Table.Th scope="col">Lasted</Table.Th>
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {entries.map((entry, i) => (
+                <Table.Tr key={i} aria-current={entry.current ? 'step' : undefined}>
+                  <Table.Th scope="row" fw={entry.current ? 700 : 500}>
+                    {entry.stage}
+                    <Text size="sm" c="dimmed" fw={400}>
+                      {describeStage(entry.stage)}
+                    </Text>
+                  </Table.Th>
+                  <Table.Td>
+                    <time dateTime={entry.entered}>{formatDateTime(entry.entered)}</time>
+                  </Table.Td>
+                  <Table.Td>
+                    {entry.lastedMs === null
+                      ? '—'
+                      : entry.current
+                        ? `${formatDuration(entry.lastedMs)} so far`
+                        : formatDuration(entry.lastedMs)}
+                  </Table.Td>
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        </Table.ScrollContainer>
+      </section>
+
+      <section aria-labelledby="changes-heading">
+        <Title order={2} size="h3" id="changes-heading" mb="sm">
+          Assignment
+        </Title>
+        {trip.status === 'unaccepted' ? (
+          <Changes trip={trip} driverName={driverName} />
+        ) : (
+          <Text>
+            {driverName} has accepted this trip. Its stages are now recorded from the drivers&apos;
+            app and cannot be changed here.
+          </Text>
+        )}
+      </section>
+    </Stack>
+  );
+}
+
+function Changes({ trip, driverName }: { trip: TripSummary; driverName: string }) {
+  const navigate = useNavigate();
+  const drivers = useQuery(driversQuery);
+  const options = useMemo(
+    () => driverOptions(drivers.data?.drivers ?? [], trip.driver.id),
+    [drivers.data, trip.driver.id],
+  );
+  const [newDriver, setNewDriver] = useState<string | null>(null);
+  const [missingDriver, setMissingDriver] = useState(false);
+  const [withdrawing, setWithdrawing] = useState(false);
+  const reassign = useReassignTrip(trip.id);
+  const withdraw = useWithdrawTrip(trip.id);
+
+  const onReassign = () => {
+    if (newDriver === null) {
+      setMissingDriver(true);
+      return;
+    }
+    reassign.mutate(Number(newDriver), {
+      onSuccess: ({ trip: changed }) => {
+        setNewDriver(null);
+        notifications.show({
+          title: 'Trip re-assigned',
+          message: `${changed.truck_sheet_no} is now ${changed.driver.name ?? changed.driver.username}'s.`,
+        });
+      },
+    });
+  };
+
+  const closeWithdraw = () => {
+    setWithdrawing(false);
+    withdraw.reset();
+  };
+
+  return (
+    <Stack>
+      <Text>
+        {driverName} has not accepted this trip yet, so it can still go to another driver or be
+        withdrawn.
+      </Text>
+      {reassign.isError && (
+        <Alert color="red.9" variant="outline" title="Not re-assigned">
+          {reassign.error.message}
+        </Alert>
+      )}
+      <Group align="flex-end">
+        <Select
+          label="New driver"
+          data={options}
+          searchable
+          limit={DRIVER_OPTION_LIMIT}
+          nothingFoundMessage={drivers.isPending ? 'Loading drivers…' : 'No driver found'}
+          value={newDriver}
+          onChange={(value) => {
+            setNewDriver(value);
+            setMissingDriver(false);
+          }}
+          error={missingDriver ? 'Choose the driver to give this trip to' : undefined}
+          w={{ base: '100%', sm: 340 }}
+        />
+        <Button onClick={onReassign} loading={reassign.isPending}>
+          Re-assign
+        </Button>
+        <Button color="red.9" variant="outline" onClick={() => setWithdrawing(true)}>
+          Withdraw
+        </Button>
+      </Group>
+      <ConfirmDialog
+        opened={withdrawing}
+        title="Withdraw this trip?"
+        confirmLabel="Withdraw trip"
+        pending={withdraw.isPending}
+        error={withdraw.error}
+        onClose={closeWithdraw}
+        onConfirm={() =>
+          withdraw.mutate(undefined, {
+            onSuccess: () => {
+              setWithdrawing(false);
+              notifications.show({
+                title: 'Trip withdrawn',
+                message: `${trip.truck_sheet_no} was taken off ${driverName}'s trips.`,
+              });
+              navigate('/trips');
+            },
+          })
+        }
+      >
+        {trip.truck_sheet_no} is deleted with its history and disappears from {driverName}&apos;s
+        app.
+      </ConfirmDialog>
+    </Stack>
+  );
+}

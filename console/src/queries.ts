@@ -1,0 +1,185 @@
+// Every read goes through TanStack Query; every write invalidates what it changed.
+import {
+  MutationCache,
+  QueryCache,
+  QueryClient,
+  queryOptions,
+  useMutation,
+  useQueryClient,
+} from '@tanstack/react-query';
+
+import {
+  ApiError,
+  isUnauthorized,
+  request,
+  type DriverDetail,
+  type DriversAnswer,
+  type HistoryRow,
+  type NewTrip,
+  type Session,
+  type TripSummary,
+  type TripsAnswer,
+} from './api';
+
+/** Lists refresh this often so times in stage and new positions keep up without a reload. */
+const LIST_REFRESH_MS = 60_000;
+
+export const sessionQuery = queryOptions({
+  queryKey: ['session'],
+  // Signed out is an answer, not a failure: the guard turns null into the sign-in page.
+  queryFn: async (): Promise<Session | null> => {
+    try {
+      return await request<Session>('/ops/api/session');
+    } catch (error) {
+      if (isUnauthorized(error)) return null;
+      throw error;
+    }
+  },
+  staleTime: Infinity,
+});
+
+export const driversQuery = queryOptions({
+  queryKey: ['drivers'],
+  queryFn: () => request<DriversAnswer>('/ops/api/drivers'),
+  refetchInterval: LIST_REFRESH_MS,
+});
+
+export const driverQuery = (id: string) =>
+  queryOptions({
+    queryKey: ['driver', id],
+    queryFn: () =>
+      request<{ driver: DriverDetail; trips: TripSummary[] }>(
+        `/ops/api/drivers/${encodeURIComponent(id)}`,
+      ),
+  });
+
+export const tripsQuery = queryOptions({
+  queryKey: ['trips'],
+  queryFn: () => request<TripsAnswer>('/ops/api/trips'),
+  refetchInterval: LIST_REFRESH_MS,
+});
+
+export const tripQuery = (id: string) =>
+  queryOptions({
+    queryKey: ['trip', id],
+    queryFn: () =>
+      request<{ trip: TripSummary; history: HistoryRow[] }>(
+        `/ops/api/trips/${encodeURIComponent(id)}`,
+      ),
+  });
+
+export function createQueryClient(): QueryClient {
+  // A 401 anywhere means the session is gone: the guard then shows the sign-in page.
+  const onError = (error: unknown) => {
+    if (isUnauthorized(error)) client.setQueryData(sessionQuery.queryKey, null);
+  };
+  const client: QueryClient = new QueryClient({
+    queryCache: new QueryCache({ onError }),
+    mutationCache: new MutationCache({ onError }),
+    defaultOptions: {
+      queries: {
+        // Refusals do not get better by asking again; only unreachable servers are retried.
+        retry: (count, error) => error instanceof ApiError && error.status === 0 && count < 2,
+        refetchOnWindowFocus: false,
+      },
+      mutations: { retry: false },
+    },
+  });
+  return client;
+}
+
+async function csrfToken(client: QueryClient): Promise<string> {
+  const session = await client.ensureQueryData(sessionQuery);
+  if (session === null) throw new ApiError(401, 'Not signed in');
+  return session.csrfToken;
+}
+
+export function useSignIn() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (input: { username: string; password: string }) =>
+      request<Session>('/ops/api/session', { method: 'POST', body: input }),
+    onSuccess: (session) => {
+      // Nothing read under another operator's session may show under this one.
+      client.removeQueries({ predicate: (q) => q.queryKey[0] !== 'session' });
+      client.setQueryData(sessionQuery.queryKey, session);
+    },
+  });
+}
+
+export function useSignOut() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async () =>
+      request<void>('/ops/api/session', { method: 'DELETE', csrfToken: await csrfToken(client) }),
+    onSuccess: () => {
+      client.removeQueries({ predicate: (q) => q.queryKey[0] !== 'session' });
+      client.setQueryData(sessionQuery.queryKey, null);
+    },
+  });
+}
+
+export function useEndDriverSessions(driverId: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async () =>
+      request<{ ended: number }>(`/ops/api/drivers/${driverId}/sessions`, {
+        method: 'DELETE',
+        csrfToken: await csrfToken(client),
+      }),
+    onSettled: () => client.invalidateQueries({ queryKey: ['driver', String(driverId)] }),
+  });
+}
+
+/** Trips touch the board, the drivers' current trips and each driver's trip list. */
+function invalidateTrips(client: QueryClient, tripId?: number) {
+  return Promise.all([
+    client.invalidateQueries({ queryKey: tripsQuery.queryKey }),
+    client.invalidateQueries({ queryKey: driversQuery.queryKey }),
+    client.invalidateQueries({ queryKey: ['driver'] }),
+    tripId === undefined
+      ? undefined
+      : client.invalidateQueries({ queryKey: ['trip', String(tripId)] }),
+  ]);
+}
+
+export function useCreateTrip() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async (trip: NewTrip) =>
+      request<{ trip: TripSummary }>('/ops/api/trips', {
+        method: 'POST',
+        body: trip,
+        csrfToken: await csrfToken(client),
+      }),
+    onSuccess: () => invalidateTrips(client),
+  });
+}
+
+export function useReassignTrip(tripId: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async (driverId: number) =>
+      request<{ trip: TripSummary }>(`/ops/api/trips/${tripId}`, {
+        method: 'PATCH',
+        body: { driver_id: driverId },
+        csrfToken: await csrfToken(client),
+      }),
+    // A 409 means the driver moved the trip on: reload it either way.
+    onSettled: () => invalidateTrips(client, tripId),
+  });
+}
+
+export function useWithdrawTrip(tripId: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async () =>
+      request<void>(`/ops/api/trips/${tripId}`, {
+        method: 'DELETE',
+        csrfToken: await csrfToken(client),
+      }),
+    // Not the trip itself: it is gone, and its page is about to be left.
+    onSuccess: () => invalidateTrips(client),
+    onError: () => invalidateTrips(client, tripId),
+  });
+}

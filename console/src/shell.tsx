@@ -1,0 +1,62 @@
+import { Button, Group, Text } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { NavLink, Outlet, useNavigate } from 'react-router';
+
+import { useSignOut } from './queries';
+import { useOperator } from './session';
+
+export function Shell() {
+  const operator = useOperator();
+  const signOut = useSignOut();
+  const navigate = useNavigate();
+
+  const onSignOut = () =>
+    signOut.mutate(undefined, {
+      onSuccess: () => navigate('/sign-in', { replace: true }),
+      onError: (error) =>
+        notifications.show({ color: 'red.9', title: 'Could not sign out', message: error.message }),
+    });
+
+  return (
+    <>
+      <header className="shell-header">
+        <a className="skip-link" href="#main">
+          Skip to main content
+        </a>
+        <Group h="100%" px="md" justify="space-between" wrap="nowrap">
+          <Group gap="lg" wrap="nowrap">
+            <Text component="span" fw={700} size="lg">
+              Haulvane Dispatch
+            </Text>
+            <nav aria-label="Main">
+              <Group gap={4} wrap="nowrap">
+                <NavLink to="/drivers" className="nav-link">
+                  Drivers
+                </NavLink>
+                <NavLink to="/trips" className="nav-link">
+                  Trips
+                </NavLink>
+              </Group>
+            </nav>
+          </Group>
+          <Group gap="sm" wrap="nowrap">
+            {operator !== undefined && (
+              <Text component="span" size="sm">
+                {operator.name}
+                <Text component="span" size="sm" c="dimmed">
+                  {` · ${operator.role === 'admin' ? 'Admin' : 'Dispatcher'}`}
+                </Text>
+              </Text>
+            )}
+            <Button variant="default" onClick={onSignOut} loading={signOut.isPending}>
+              Sign out
+            </Button>
+          </Group>
+        </Group>
+      </header>
+      <main id="main" tabIndex={-1} className="shell-main">
+        <Outlet />
+      </main>
+    </>
+  );
+}

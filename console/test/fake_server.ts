@@ -1,0 +1,201 @@
+// A stand-in for the operator API that answers as the contract says, in memory, and records
+// every request so tests can look at methods, bodies and headers.
+import { vi } from 'vitest';
+
+import type { DriverDetail, DriverSummary, HistoryRow, Operator, TripSummary } from '../src/api';
+
+export const CSRF_TOKEN = 'csrf-token-of-the-session';
+
+export const ADMIN: Operator = { id: 1, username: 'ops', name: 'Demo Operator', role: 'admin' };
+export const DISPATCHER: Operator = {
+  id: 2,
+  username: 'desk',
+  name: 'Desk Clerk',
+  role: 'dispatcher',
+};
+
+export interface Recorded {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+interface Options {
+  operator?: Operator;
+  password?: string;
+  signedIn?: boolean;
+  now?: string;
+  drivers?: DriverSummary[];
+  details?: DriverDetail[];
+  trips?: TripSummary[];
+  history?: Record<number, HistoryRow[]>;
+}
+
+type Answer = { status: number; body?: unknown };
+
+export function driver(id: number, fields: Partial<DriverSummary> = {}): DriverSummary {
+  return {
+    id,
+    username: `driver${id}`,
+    name: `Driver ${id}`,
+    mobile_no: '0771234567',
+    company: 'Haulvane',
+    license_expiry_date: '2030-01-01',
+    last_position_at: null,
+    current_trip: null,
+    truck_sheet_nos: [],
+    ...fields,
+  };
+}
+
+export function trip(id: number, fields: Partial<TripSummary> = {}): TripSummary {
+  return {
+    id,
+    truck_sheet_no: `TS-${id}`,
+    start_location: 'Colombo',
+    end_location: 'Kandy',
+    complete_distance: 115,
+    load: 4000,
+    balance_amount: 25000.5,
+    status: 'unaccepted',
+    status_changed_at: '2026-03-01T06:00:00.000Z',
+    assigned_at: '2026-03-01T06:00:00.000Z',
+    driver: { id: 1, username: 'driver1', name: 'Driver 1' },
+    ...fields,
+  };
+}
+
+export class FakeServer {
+  readonly requests: Recorded[] = [];
+  operator: Operator;
+  password: string;
+  signedIn: boolean;
+  now: string;
+  drivers: DriverSummary[];
+  details: DriverDetail[];
+  trips: TripSummary[];
+  history: Record<number, HistoryRow[]>;
+  private overrides: { method: string; path: string; answer: Answer }[] = [];
+  private nextTripId = 1000;
+
+  constructor(options: Options = {}) {
+    this.operator = options.operator ?? ADMIN;
+    this.password = options.password ?? 'demo-operator-1';
+    this.signedIn = options.signedIn ?? true;
+    this.now = options.now ?? '2026-03-01T08:05:00.000Z';
+    this.drivers = options.drivers ?? [];
+    this.details = options.details ?? [];
+    this.trips = options.trips ?? [];
+    this.history = options.history ?? {};
+  }
+
+  /** The next request to `method path` gets this answer instead. */
+  answerOnce(method: string, path: string, status: number, body?: unknown) {
+    this.overrides.push({ method, path, answer: { status, body } });
+  }
+
+  requestsTo(method: string, path: string): Recorded[] {
+    return this.requests.filter((r) => r.method === method && r.path === path);
+  }
+
+  readonly fetch = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = new URL(String(input), 'http://console.test');
+    const method = (init.method ?? 'GET').toUpperCase();
+    const headers = Object.fromEntries(
+      Object.entries((init.headers ?? {}) as Record<string, string>).map(([k, v]) => [
+        k.toLowerCase(),
+        v,
+      ]),
+    );
+    const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
+    this.requests.push({ method, path: url.pathname, headers, body });
+    const index = this.overrides.findIndex((o) => o.method === method && o.path === url.pathname);
+    const answer =
+      index === -1
+        ? this.route(method, url.pathname, headers, body)
+        : this.overrides.splice(index, 1)[0]!.answer;
+    return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), {
+      status: answer.status,
+      headers: answer.body === undefined ? {} : { 'Content-Type': 'application/json' },
+    });
+  });
+
+  install() {
+    vi.stubGlobal('fetch', this.fetch);
+    return this;
+  }
+
+  private route(method: string, path: string, headers: Record<string, string>, body: any): Answer {
+    if (path === '/ops/api/session' && method === 'POST') {
+      if (body?.username === this.operator.username && body?.password === this.password) {
+        this.signedIn = true;
+        return { status: 200, body: { operator: this.operator, csrfToken: CSRF_TOKEN } };
+      }
+      return { status: 401, body: { error: 'Wrong user name or password' } };
+    }
+    if (!this.signedIn) return { status: 401, body: { error: 'Not signed in' } };
+    if (method !== 'GET' && headers['x-csrf-token'] !== CSRF_TOKEN) {
+      return { status: 403, body: { error: 'Missing or wrong CSRF token' } };
+    }
+    const [, id, rest] = /^\/ops\/api\/(?:drivers|trips)\/(\d+)(\/sessions)?$/.exec(path) ?? [];
+    const tripId = Number(id);
+
+    if (path === '/ops/api/session') {
+      if (method === 'GET')
+        return { status: 200, body: { operator: this.operator, csrfToken: CSRF_TOKEN } };
+      this.signedIn = false;
+      return { status: 204 };
+    }
+    if (path === '/ops/api/drivers')
+      return { status: 200, body: { drivers: this.drivers, now: this.now } };
+    if (path.startsWith('/ops/api/drivers/')) {
+      const detail = this.details.find((d) => d.id === Number(id));
+      if (detail === undefined) return { status: 404, body: { error: `No driver ${id}` } };
+      if (rest === '/sessions') {
+        if (this.operator.role !== 'admin')
+          return { status: 403, body: { error: 'Only an admin may do this' } };
+        const ended = detail.sessions;
+        detail.sessions = 0;
+        return { status: 200, body: { ended } };
+      }
+      return {
+        status: 200,
+        body: { driver: detail, trips: this.trips.filter((t) => t.driver.id === detail.id) },
+      };
+    }
+    if (path === '/ops/api/trips' && method === 'GET') {
+      return { status: 200, body: { trips: this.trips, now: this.now } };
+    }
+    if (path === '/ops/api/trips' && method === 'POST') {
+      const who = this.drivers.find((d) => d.id === body.driver_id);
+      if (who === undefined) return { status: 404, body: { error: `No driver ${body.driver_id}` } };
+      const created = trip(this.nextTripId++, {
+        ...body,
+        driver: { id: who.id, username: who.username, name: who.name },
+        status: 'unaccepted',
+        assigned_at: this.now,
+        status_changed_at: this.now,
+      });
+      delete (created as Partial<typeof body>).driver_id;
+      this.trips = [...this.trips, created];
+      return { status: 201, body: { trip: created } };
+    }
+    const found = this.trips.find((t) => t.id === tripId);
+    if (found === undefined) return { status: 404, body: { error: `No trip ${id}` } };
+    if (method === 'GET')
+      return { status: 200, body: { trip: found, history: this.history[tripId] ?? [] } };
+    if (found.status !== 'unaccepted') {
+      return { status: 409, body: { error: `Trip ${tripId} is no longer unaccepted` } };
+    }
+    if (method === 'DELETE') {
+      this.trips = this.trips.filter((t) => t !== found);
+      return { status: 204 };
+    }
+    const who = this.drivers.find((d) => d.id === body.driver_id);
+    if (who === undefined) return { status: 404, body: { error: `No driver ${body.driver_id}` } };
+    const changed = { ...found, driver: { id: who.id, username: who.username, name: who.name } };
+    this.trips = this.trips.map((t) => (t === found ? changed : t));
+    return { status: 200, body: { trip: changed } };
+  }
+}

@@ -1,0 +1,45 @@
+// What jsdom lacks and Mantine or the virtualiser reach for.
+import { cleanup } from '@testing-library/react';
+import { afterEach, vi } from 'vitest';
+
+Object.defineProperty(window, 'matchMedia', {
+  writable: true,
+  value: (query: string) => ({
+    matches: false,
+    media: query,
+    onchange: null,
+    addListener: () => {},
+    removeListener: () => {},
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    dispatchEvent: () => false,
+  }),
+});
+
+class NoResizeObserver {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+}
+window.ResizeObserver = NoResizeObserver;
+Element.prototype.scrollIntoView = function scrollIntoView() {};
+// jsdom has no scrolling: keep the offset so the virtualiser can read it back.
+Element.prototype.scrollTo = function scrollTo(this: Element, options?: ScrollToOptions | number) {
+  if (typeof options === 'object' && options.top !== undefined) this.scrollTop = options.top;
+};
+
+// The virtualiser sizes its window from the scroll element's clientHeight (see observeElementRect
+// in @tanstack/virtual-core), which jsdom leaves at 0: the drivers table gets room for ten rows.
+export const TABLE_VIEWPORT_HEIGHT = 520;
+Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+  configurable: true,
+  get(this: HTMLElement) {
+    return this.classList.contains('dt-scroll') ? TABLE_VIEWPORT_HEIGHT : 0;
+  },
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  document.title = '';
+});
