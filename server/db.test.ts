@@ -60,6 +60,9 @@ const trip = {
 };
 
 const TABLES = [
+  'last_positions',
+  'operator_sessions',
+  'operators',
   'positions',
   'profiles',
   'rate_limits',
@@ -131,6 +134,41 @@ describe('openDatabase', () => {
       await db.kysely.deleteFrom('users').where('id', '=', id).execute();
       expect(await countRows(db, 'profiles')).toBe(0);
       expect(await countRows(db, 'tokens')).toBe(0);
+    });
+  });
+
+  test("a database from before the console gets each driver's last position from its reports", async () => {
+    const now = Date.now();
+    const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
+    const [kamal, nimal] = await withDb(database.location, async (db) => {
+      const ids = [await insertUser(db, 'kamal', 'x'), await insertUser(db, 'nimal', 'x')];
+      await insertUser(db, 'no-reports', 'x');
+      await db.kysely
+        .insertInto('positions')
+        .values([
+          { driver_id: ids[0]!, latitude: 1, longitude: 1, received_at: at(30) },
+          { driver_id: ids[0]!, latitude: 2, longitude: 2, received_at: at(5) },
+          { driver_id: ids[0]!, latitude: 3, longitude: 3, received_at: at(10) },
+          // Two at one time: the later row wins.
+          { driver_id: ids[1]!, latitude: 4, longitude: 4, received_at: at(1) },
+          { driver_id: ids[1]!, latitude: 5, longitude: 5, received_at: at(1) },
+        ])
+        .execute();
+      // Back to the schema before the console's migration.
+      for (const table of ['operator_sessions', 'operators', 'last_positions']) {
+        await db.kysely.schema.dropTable(table).execute();
+      }
+      await sql`DELETE FROM kysely_migration WHERE name = '0003_operators'`.execute(db.kysely);
+      return ids;
+    });
+
+    await withDb(database.location, async (db) => {
+      expect(
+        await db.kysely.selectFrom('last_positions').selectAll().orderBy('driver_id').execute(),
+      ).toEqual([
+        { driver_id: kamal, latitude: 2, longitude: 2, received_at: at(5) },
+        { driver_id: nimal, latitude: 5, longitude: 5, received_at: at(1) },
+      ]);
     });
   });
 

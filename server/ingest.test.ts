@@ -7,7 +7,7 @@ import { collect, runScript, waitForLine } from './cli_helpers';
 import { openDatabase, type Db } from './db';
 import { PositionIngest } from './ingest';
 import * as store from './store';
-import { countRows, makeTempDir, removeDir } from './test_helpers';
+import { countRows, failWrites, makeTempDir, removeDir } from './test_helpers';
 import { databaseFlags, freshDatabase, testEngine, type TestDatabase } from './testing/databases';
 
 let dir: string;
@@ -63,6 +63,71 @@ describe('PositionIngest', () => {
     const later = [2, 3, 4].map((n) => ingest.add({ driverId: driver, latitude: n, longitude: n }));
     await Promise.all([first, ...later]);
     expect(writes.mock.calls.map(([, group]) => group.length)).toEqual([1, 3]);
+  });
+
+  test("each driver's newest report of a group becomes its last position", async () => {
+    const [a, b, idle] = [
+      await store.insertUser(db, 'a', 'x'),
+      await store.insertUser(db, 'b', 'x'),
+      await store.insertUser(db, 'idle', 'x'),
+    ];
+    const ingest = new PositionIngest(db);
+    const reports = [
+      { driverId: a, latitude: 1, longitude: 1 },
+      { driverId: b, latitude: 2, longitude: 2 },
+      { driverId: a, latitude: 3, longitude: 3 },
+      { driverId: a, latitude: 4, longitude: 4 },
+    ];
+    const rows = await Promise.all(reports.map((r) => ingest.add(r)));
+    // One statement, one time: the last row written of each driver is its newest.
+    const newestOf = (driver: number) =>
+      rows.filter((_, i) => reports[i]!.driverId === driver).sort((x, y) => y.id - x.id)[0]!;
+    const last = await db.kysely
+      .selectFrom('last_positions')
+      .selectAll()
+      .orderBy('driver_id')
+      .execute();
+    expect(last).toEqual(
+      [a, b].map((driver) => {
+        const { latitude, longitude, received_at } = newestOf(driver);
+        return { driver_id: driver, latitude, longitude, received_at };
+      }),
+    );
+    expect(last.map((l) => l.driver_id)).not.toContain(idle);
+
+    // A later report replaces it.
+    const later = await ingest.add({ driverId: b, latitude: 5, longitude: 5 });
+    expect(await store.findLastPosition(db, b)).toEqual({
+      latitude: 5,
+      longitude: 5,
+      received_at: later.received_at,
+    });
+  });
+
+  test('a last position is never replaced by an older one', async () => {
+    const driver = await store.insertUser(db, 'a', 'x');
+    // As a group that took its time at its start and committed after a newer one.
+    const newer = {
+      latitude: 9,
+      longitude: 9,
+      received_at: new Date(Date.now() + 60_000).toISOString(),
+    };
+    await db.kysely
+      .insertInto('last_positions')
+      .values({ driver_id: driver, ...newer })
+      .execute();
+    await new PositionIngest(db).add({ driverId: driver, latitude: 1, longitude: 1 });
+    expect(await store.findLastPosition(db, driver)).toEqual(newer);
+    expect(await countRows(db, 'positions')).toBe(1);
+  });
+
+  test('a report whose last position cannot be written is not stored either', async () => {
+    const driver = await store.insertUser(db, 'a', 'x');
+    await failWrites(db, 'last_positions', 'INSERT');
+    await expect(
+      new PositionIngest(db).add({ driverId: driver, latitude: 1, longitude: 1 }),
+    ).rejects.toHaveProperty('message', expect.stringMatching(/disk full/));
+    expect(await countRows(db, 'positions')).toBe(0);
   });
 
   test('a report that cannot be stored fails alone', async () => {

@@ -120,3 +120,18 @@ onPostgres('on PostgreSQL', () => {
     }
   });
 });
+
+test('a last position older than the retention goes with the positions; a newer one stays', async () => {
+  const recent = await insertUser(db, 'nimal', 'x');
+  await db.kysely
+    .insertInto('last_positions')
+    .values([
+      { driver_id: driver, latitude: 6.9, longitude: 79.8, received_at: daysAgo(91).toISOString() },
+      { driver_id: recent, latitude: 7.2, longitude: 80.6, received_at: daysAgo(89).toISOString() },
+    ])
+    .execute();
+  await prunePositions(db, { days: 90, now: NOW });
+  expect(await db.kysely.selectFrom('last_positions').select('driver_id').execute()).toEqual([
+    { driver_id: recent },
+  ]);
+});

@@ -65,11 +65,13 @@ const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
 export async function prunePositions(db: Db, options: PruneOptions): Promise<number> {
   const now = options.now ?? new Date();
   const cutoff = now.getTime() - options.days * DAY_MS;
+  const cutoffText = new Date(cutoff).toISOString();
+  // A driver's last known position is a position too, and is kept no longer.
+  await db.kysely.deleteFrom('last_positions').where('received_at', '<', cutoffText).execute();
   if (db.engine === 'postgres') return dropOldPartitions(db, cutoff);
 
   const batchSize = options.batchSize ?? 1000;
   const pause = options.pause ?? breathe;
-  const cutoffText = new Date(cutoff).toISOString();
   let removed = 0;
   for (;;) {
     // Rows are numbered as they arrive, so the oldest are the lowest ids: each batch looks at

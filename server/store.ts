@@ -2,9 +2,9 @@
 // the same on both engines unless a comment says otherwise.
 
 import type { Db, Tables } from './db';
-import { TRIP_STATUSES, type TripStatus } from './schema';
+import { TRIP_STATUSES, type OperatorRole, type TripStatus } from './schema';
 
-export { TRIP_STATUSES, type TripStatus } from './schema';
+export { OPERATOR_ROLES, TRIP_STATUSES, type OperatorRole, type TripStatus } from './schema';
 
 // ---- users ----
 
@@ -19,6 +19,20 @@ export function findUserByUsername(db: Db, username: string): Promise<UserRow | 
     .selectFrom('users')
     .select(['id', 'username', 'password_hash'])
     .where('username', '=', username)
+    .executeTakeFirst();
+}
+
+export interface UserSummary {
+  id: number;
+  username: string;
+  created_at: string;
+}
+
+export function findUser(db: Db, userId: number): Promise<UserSummary | undefined> {
+  return db.kysely
+    .selectFrom('users')
+    .select(['id', 'username', 'created_at'])
+    .where('id', '=', userId)
     .executeTakeFirst();
 }
 
@@ -99,6 +113,17 @@ export async function deleteUserTokens(db: Db, userId: number): Promise<number> 
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+/** The driver's sessions used (or made) at or after `since`. */
+export async function countLiveTokens(db: Db, userId: number, since: string): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('tokens')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '>=', since))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** Returns whether a row was deleted. */
@@ -331,6 +356,87 @@ export function listTripHistory(db: Db, tripId: number): Promise<TripHistoryRow[
     .execute();
 }
 
+/** A trip as the console shows it: what the driver sees, when it was assigned, and to whom. */
+export interface TripSummary extends Trip {
+  assigned_at: string;
+  driver: { id: number; username: string; name: string | null };
+}
+
+export interface TripFilter {
+  tripId?: number;
+  driverId?: number;
+  /** Completed trips only when completed at or after this ISO time. */
+  completedSince?: string;
+}
+
+/** The trips the filter picks, by id, each with its driver's user name and profile name. */
+export async function listTripSummaries(db: Db, filter: TripFilter = {}): Promise<TripSummary[]> {
+  const { tripId, driverId, completedSince } = filter;
+  const rows = await db.kysely
+    .selectFrom('trips as t')
+    .innerJoin('users as u', 'u.id', 't.driver_id')
+    .leftJoin('profiles as p', 'p.user_id', 't.driver_id')
+    .select(TRIP_COLUMNS.map((c) => `t.${c}` as const))
+    .select(['t.assigned_at', 't.driver_id', 'u.username', 'p.name'])
+    .$if(tripId !== undefined, (q) => q.where('t.id', '=', tripId as number))
+    .$if(driverId !== undefined, (q) => q.where('t.driver_id', '=', driverId as number))
+    .$if(completedSince !== undefined, (q) =>
+      q.where((eb) =>
+        eb.or([
+          eb('t.status', '<>', 'trip_completed'),
+          eb('t.status_changed_at', '>=', completedSince as string),
+        ]),
+      ),
+    )
+    .orderBy('t.id')
+    .execute();
+  return rows.map(({ driver_id, username, name, ...trip }) => ({
+    ...trip,
+    driver: { id: driver_id, username, name },
+  }));
+}
+
+/**
+ * Gives an unaccepted trip to another driver as a new assignment: its times start again and
+ * no poll has listed it. False when the trip is not (or no longer) unaccepted.
+ */
+export async function reassignUnacceptedTrip(
+  db: Db,
+  tripId: number,
+  driverId: number,
+  now: string,
+): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('trips')
+    .set({ driver_id: driverId, assigned_at: now, status_changed_at: now, announced_at: null })
+    .where('id', '=', tripId)
+    .where('status', '=', 'unaccepted')
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Deletes an unaccepted trip (its history goes with it); false when it is not unaccepted. */
+export async function deleteUnacceptedTrip(db: Db, tripId: number): Promise<boolean> {
+  const result = await db.kysely
+    .deleteFrom('trips')
+    .where('id', '=', tripId)
+    .where('status', '=', 'unaccepted')
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+/** Every trip's driver, number and stage, by driver and then id: one pass for the console. */
+export function listTripStages(
+  db: Db,
+): Promise<{ driver_id: number; id: number; truck_sheet_no: string; status: TripStatus }[]> {
+  return db.kysely
+    .selectFrom('trips')
+    .select(['driver_id', 'id', 'truck_sheet_no', 'status'])
+    .orderBy('driver_id')
+    .orderBy('id')
+    .execute();
+}
+
 // ---- positions and new-trip announcements ----
 
 export interface PositionRow {
@@ -346,25 +452,35 @@ export interface NewPosition {
   longitude: number;
 }
 
-/** Inserts the positions in one statement and returns each one's row, in the order given. */
-export async function insertPositions(
-  db: Db,
+/**
+ * Inserts the positions in one statement and returns each one's row, in the order given; each
+ * driver's newest becomes its last position in the same transaction (one more statement).
+ */
+export function insertPositions(db: Db, positions: readonly NewPosition[]): Promise<PositionRow[]> {
+  if (positions.length === 0) return Promise.resolve([]);
+  return db.transaction(async (tx) => {
+    const rows = await tx.kysely
+      .insertInto('positions')
+      .values(
+        positions.map((p) => ({
+          driver_id: p.driverId,
+          latitude: p.latitude,
+          longitude: p.longitude,
+        })),
+      )
+      .returning(['id', 'driver_id', 'latitude', 'longitude', 'received_at'])
+      .execute();
+    await upsertLastPositions(tx, rows);
+    return matchRows(positions, rows);
+  });
+}
+
+// Neither engine promises RETURNING in the order of VALUES: match rows to reports by what they
+// hold (two equal reports of one driver are interchangeable).
+function matchRows(
   positions: readonly NewPosition[],
-): Promise<PositionRow[]> {
-  if (positions.length === 0) return [];
-  const rows = await db.kysely
-    .insertInto('positions')
-    .values(
-      positions.map((p) => ({
-        driver_id: p.driverId,
-        latitude: p.latitude,
-        longitude: p.longitude,
-      })),
-    )
-    .returning(['id', 'driver_id', 'latitude', 'longitude', 'received_at'])
-    .execute();
-  // Neither engine promises RETURNING in the order of VALUES: match rows to reports by what
-  // they hold (two equal reports of one driver are interchangeable).
+  rows: readonly (PositionRow & { driver_id: number })[],
+): PositionRow[] {
   const byReport = new Map<string, PositionRow[]>();
   const keyOf = (driverId: number, latitude: number, longitude: number) =>
     `${driverId} ${latitude} ${longitude}`;
@@ -379,6 +495,59 @@ export async function insertPositions(
     if (row === undefined) throw new Error('A stored position did not come back');
     return row;
   });
+}
+
+const newer = (a: PositionRow, b: PositionRow) =>
+  a.received_at > b.received_at || (a.received_at === b.received_at && a.id > b.id);
+
+async function upsertLastPositions(
+  db: Db,
+  rows: readonly (PositionRow & { driver_id: number })[],
+): Promise<void> {
+  // One row per driver (an upsert may not touch a row twice), in driver order so that two
+  // transactions on PostgreSQL take the rows' locks in the same order.
+  const newest = new Map<number, PositionRow & { driver_id: number }>();
+  for (const row of rows) {
+    const seen = newest.get(row.driver_id);
+    if (seen === undefined || newer(row, seen)) newest.set(row.driver_id, row);
+  }
+  const values = [...newest.values()]
+    .sort((a, b) => a.driver_id - b.driver_id)
+    .map(({ driver_id, latitude, longitude, received_at }) => ({
+      driver_id,
+      latitude,
+      longitude,
+      received_at,
+    }));
+  await db.kysely
+    .insertInto('last_positions')
+    .values(values)
+    .onConflict((oc) =>
+      oc
+        .column('driver_id')
+        .doUpdateSet((eb) => ({
+          latitude: eb.ref('excluded.latitude'),
+          longitude: eb.ref('excluded.longitude'),
+          received_at: eb.ref('excluded.received_at'),
+        }))
+        // A group committed late (its time taken at its start) never replaces a newer one.
+        .where('excluded.received_at', '>=', (eb) => eb.ref('last_positions.received_at')),
+    )
+    .execute();
+}
+
+export interface LastPosition {
+  latitude: number;
+  longitude: number;
+  received_at: string;
+}
+
+export function findLastPosition(db: Db, driverId: number): Promise<LastPosition | undefined> {
+  return db.kysely
+    .selectFrom('last_positions')
+    .select(['latitude', 'longitude', 'received_at'])
+    .where('driver_id', '=', driverId)
+    .executeTakeFirst();
 }
 
 /**
@@ -429,4 +598,138 @@ export async function takeUnannouncedTrips(db: Db, driverId: number, now: string
     .returning(TRIP_COLUMNS)
     .execute();
   return trips.sort((a, b) => a.id - b.id);
+}
+
+// ---- the console's view of drivers ----
+
+export interface DriverOverviewRow {
+  id: number;
+  username: string;
+  name: string | null;
+  mobile_no: string | null;
+  company: string | null;
+  license_expiry_date: string | null;
+  last_position_at: string | null;
+}
+
+/** Every driver with the profile fields the console lists and the last position's time. */
+export function listDriverOverview(db: Db): Promise<DriverOverviewRow[]> {
+  return db.kysely
+    .selectFrom('users as u')
+    .leftJoin('profiles as p', 'p.user_id', 'u.id')
+    .leftJoin('last_positions as l', 'l.driver_id', 'u.id')
+    .select([
+      'u.id',
+      'u.username',
+      'p.name',
+      'p.mobile_no',
+      'p.company',
+      'p.license_expiry_date',
+      'l.received_at as last_position_at',
+    ])
+    .orderBy('u.id')
+    .execute();
+}
+
+// ---- operators and their console sessions (stored as hashes only) ----
+
+export interface Operator {
+  id: number;
+  username: string;
+  name: string;
+  role: OperatorRole;
+}
+
+export interface NewOperator {
+  username: string;
+  name: string;
+  passwordHash: string;
+  role: OperatorRole;
+}
+
+/** Inserts an operator and returns its id; throws a unique violation when the name is taken. */
+export async function insertOperator(db: Db, operator: NewOperator): Promise<number> {
+  const row = await db.kysely
+    .insertInto('operators')
+    .values({
+      username: operator.username,
+      name: operator.name,
+      password_hash: operator.passwordHash,
+      role: operator.role,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function findOperatorByUsername(
+  db: Db,
+  username: string,
+): Promise<(Operator & { password_hash: string }) | undefined> {
+  return db.kysely
+    .selectFrom('operators')
+    .select(['id', 'username', 'name', 'role', 'password_hash'])
+    .where('username', '=', username)
+    .executeTakeFirst();
+}
+
+export async function insertOperatorSession(
+  db: Db,
+  tokenHash: string,
+  operatorId: number,
+  now: string,
+): Promise<void> {
+  await db.kysely
+    .insertInto('operator_sessions')
+    .values({ token_hash: tokenHash, operator_id: operatorId, created_at: now, last_used_at: now })
+    .execute();
+}
+
+/** Removes the operator's sessions beyond the `keep` most recently made ones. */
+export async function trimOperatorSessions(
+  db: Db,
+  operatorId: number,
+  keep: number,
+): Promise<void> {
+  await db.kysely
+    .deleteFrom('operator_sessions')
+    .where('operator_id', '=', operatorId)
+    .where('token_hash', 'not in', (eb) =>
+      eb
+        .selectFrom('operator_sessions')
+        .select('token_hash')
+        .where('operator_id', '=', operatorId)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(keep),
+    )
+    .execute();
+}
+
+/** The session's operator and when the session was last used, in one lookup. */
+export async function findOperatorSession(
+  db: Db,
+  tokenHash: string,
+): Promise<{ operator: Operator; lastUsedAt: string } | undefined> {
+  const row = await db.kysely
+    .selectFrom('operator_sessions as s')
+    .innerJoin('operators as o', 'o.id', 's.operator_id')
+    .select(['o.id', 'o.username', 'o.name', 'o.role', 's.last_used_at'])
+    .where('s.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  const { last_used_at, ...operator } = row;
+  return { operator, lastUsedAt: last_used_at };
+}
+
+export async function touchOperatorSession(db: Db, tokenHash: string, now: string): Promise<void> {
+  await db.kysely
+    .updateTable('operator_sessions')
+    .set({ last_used_at: now })
+    .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
+export async function deleteOperatorSession(db: Db, tokenHash: string): Promise<void> {
+  await db.kysely.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
 }
