@@ -62,21 +62,29 @@ export async function verifyPassword(password: string, stored: string): Promise<
 let dummyHash: Promise<string> | undefined;
 
 /**
- * The user's id when the name and password match, otherwise null. An unknown name still costs
- * one scrypt run, so the answer time does not tell whether the name exists.
+ * Whether the password matches the stored hash. Without a stored hash (no such account) it
+ * still costs one scrypt run, so the answer time does not tell whether the name exists.
  */
+export async function passwordMatches(
+  password: string,
+  stored: string | undefined,
+): Promise<boolean> {
+  if (stored === undefined) {
+    dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+    await verifyPassword(password, await dummyHash);
+    return false;
+  }
+  return verifyPassword(password, stored);
+}
+
+/** The user's id when the name and password match, otherwise null. */
 export async function checkCredentials(
   db: Db,
   username: string,
   password: string,
 ): Promise<number | null> {
   const user = await findUserByUsername(db, username);
-  if (user === undefined) {
-    dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-    await verifyPassword(password, await dummyHash);
-    return null;
-  }
-  return (await verifyPassword(password, user.password_hash)) ? user.id : null;
+  return (await passwordMatches(password, user?.password_hash)) && user ? user.id : null;
 }
 
 // ---- tokens ----

@@ -5,16 +5,19 @@ import { checkCredentials } from './auth';
 import { collect, runScript } from './cli_helpers';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { runDispatch } from './dispatch';
+import { checkOperatorCredentials } from './operators';
 import {
   findUserByUsername,
   getProfile,
   insertPositions,
   listDriverTrips,
   listTripHistory,
+  listTripSummaries,
   type Trip,
 } from './store';
 import { makeTempDir, removeDir } from './test_helpers';
 import { databaseFlags, freshDatabase, type TestDatabase } from './testing/databases';
+import { moveTrip } from './trips';
 
 let dir: string;
 let database: TestDatabase;
@@ -176,6 +179,116 @@ describe('assign, trips and advance', () => {
   });
 });
 
+describe('add-operator', () => {
+  test('adds a dispatcher, or an admin with --admin, who can sign in; the password is not shown', async () => {
+    const run = await dispatch(
+      'add-operator',
+      '--username',
+      'priya',
+      '--password',
+      'priya-secret-8',
+      '--name',
+      ' Priya Silva ',
+    );
+    expect(run).toMatchObject({ code: 0, err: '' });
+    expect(run.out).toMatch(/^Added dispatcher "priya" \(operator id \d+\)$/);
+    expect(run.out).not.toContain('priya-secret-8');
+    const admin = await dispatch(
+      ...['add-operator', '--username', 'root', '--password', 'pw', '--name', 'Root', '--admin'],
+    );
+    expect(admin.out).toMatch(/^Added admin "root"/);
+
+    await withDb(async (db) => {
+      expect(await checkOperatorCredentials(db, 'priya', 'priya-secret-8')).toEqual({
+        id: expect.any(Number),
+        username: 'priya',
+        name: 'Priya Silva',
+        role: 'dispatcher',
+      });
+      expect(await checkOperatorCredentials(db, 'priya', 'wrong')).toBeNull();
+      expect(await checkOperatorCredentials(db, 'root', 'pw')).toMatchObject({ role: 'admin' });
+      // Operators are not drivers.
+      expect(await findUserByUsername(db, 'priya')).toBeUndefined();
+    });
+  });
+
+  test('a taken user name fails and changes nothing', async () => {
+    const flags = ['--password', 'first', '--name', 'Priya'];
+    await dispatch('add-operator', '--username', 'priya', ...flags);
+    const run = await dispatch(
+      'add-operator',
+      '--username',
+      'priya',
+      '--password',
+      'x',
+      '--name',
+      'Y',
+    );
+    expect(run).toMatchObject({
+      code: 1,
+      err: 'Error: Operator user name "priya" is already taken',
+    });
+    expect(await withDb((db) => checkOperatorCredentials(db, 'priya', 'first'))).not.toBeNull();
+  });
+});
+
+describe('reassign and withdraw', () => {
+  let tripId: number;
+  beforeEach(async () => {
+    await dispatch('add-driver', '--username', 'ravi', '--password', 'pw');
+    await dispatch('add-driver', '--username', 'sunil', '--password', 'pw');
+    await dispatch('assign', '--driver', 'ravi', ...assignFlags);
+    tripId = await withDb(async (db) => (await listTripSummaries(db))[0]!.id);
+  });
+
+  const driverOf = (id: number) =>
+    withDb(async (db) => (await listTripSummaries(db, { tripId: id }))[0]?.driver.username);
+
+  test('reassign gives an unaccepted trip to another driver', async () => {
+    const run = await dispatch('reassign', '--trip', String(tripId), '--driver', 'sunil');
+    expect(run).toMatchObject({
+      code: 0,
+      out: `Trip ${tripId} (TS-77) is now assigned to "sunil"`,
+    });
+    expect(await driverOf(tripId)).toBe('sunil');
+  });
+
+  test('withdraw deletes an unaccepted trip', async () => {
+    expect(await dispatch('withdraw', '--trip', String(tripId))).toMatchObject({
+      code: 0,
+      out: `Withdrew trip ${tripId}`,
+    });
+    expect(await driverOf(tripId)).toBeUndefined();
+  });
+
+  test('neither changes a trip its driver has accepted', async () => {
+    await withDb((db) => moveTrip(db, tripId, 'hire_accepted', null));
+    const refusal = { code: 1, err: `Error: Trip ${tripId} is no longer unaccepted` };
+    expect(await dispatch('reassign', '--trip', String(tripId), '--driver', 'sunil')).toMatchObject(
+      refusal,
+    );
+    expect(await dispatch('withdraw', '--trip', String(tripId))).toMatchObject(refusal);
+    expect(await driverOf(tripId)).toBe('ravi');
+  });
+
+  test.each<[string, () => string[], string]>([
+    [
+      'reassign of an unknown trip',
+      () => ['reassign', '--trip', '999999', '--driver', 'sunil'],
+      'No trip 999999',
+    ],
+    [
+      'reassign to an unknown driver',
+      () => ['reassign', '--trip', String(tripId), '--driver', 'x'],
+      'No driver "x"',
+    ],
+    ['withdraw of an unknown trip', () => ['withdraw', '--trip', '999999'], 'No trip 999999'],
+  ])('%s fails with exit code 1', async (_case, argv, message) => {
+    expect(await dispatch(...argv())).toMatchObject({ code: 1, err: `Error: ${message}` });
+    expect(await driverOf(tripId)).toBe('ravi');
+  });
+});
+
 describe('positions', () => {
   test("shows a driver's last positions, newest first, as many as asked", async () => {
     await dispatch('add-driver', '--username', 'ravi', '--password', 'pw');
@@ -247,6 +360,33 @@ describe('bad input', () => {
       /--status must be one of: unaccepted, hire_accepted/,
     ],
     ['a trip id that is not a number', ['advance', '--trip', '12a'], /--trip must be a trip id/],
+    ['a withdrawal without a trip', ['withdraw'], /Missing --trip/],
+    ['a re-assignment without a driver', ['reassign', '--trip', '3'], /Missing --driver/],
+    [
+      'an over-long truck sheet number',
+      ['assign', '--driver', 'ravi', ...replaced('--truck-sheet', 'T'.repeat(201))],
+      /"truck_sheet_no" must be at most 200 characters/,
+    ],
+    [
+      'an operator without a name',
+      ['add-operator', '--username', 'priya', '--password', 'x'],
+      /Missing --name/,
+    ],
+    [
+      'an operator with a blank name',
+      ['add-operator', '--username', 'priya', '--password', 'x', '--name', ' '],
+      /--name must not be empty/,
+    ],
+    [
+      'a value given to --admin',
+      ['add-operator', '--username', 'p', '--password', 'x', '--name', 'P', '--admin=yes'],
+      /--admin/,
+    ],
+    [
+      'an operator user name with a control character',
+      ['add-operator', '--username', 'pri\u0007ya', '--password', 'x', '--name', 'P'],
+      /control characters/,
+    ],
     ['a position count of zero', ['positions', '--driver', 'ravi', '--last', '0'], /--last must/],
     [
       'a user name with a text-direction override',
@@ -271,7 +411,16 @@ describe('bad input', () => {
   test('help lists every command', async () => {
     const out: string[] = [];
     expect(await runDispatch(['help'], { out: (l) => out.push(l), err: () => {} })).toBe(0);
-    for (const name of ['add-driver', 'assign', 'trips', 'positions', 'advance']) {
+    for (const name of [
+      'add-driver',
+      'add-operator',
+      'assign',
+      'reassign',
+      'withdraw',
+      'trips',
+      'positions',
+      'advance',
+    ]) {
       expect(out.join('\n')).toContain(`  ${name} --`);
     }
   });

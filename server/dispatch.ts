@@ -1,4 +1,5 @@
-// The dispatcher's command line: add drivers, assign them trips, look at and move trips.
+// The dispatcher's command line: add drivers and operators, assign, re-assign and withdraw
+// trips, look at and move them.
 //   npm run dispatch -- <command> [--db file | --database-url postgres://…] [flags]
 
 import { parseArgs } from 'node:util';
@@ -6,11 +7,18 @@ import { parseArgs } from 'node:util';
 import { createDriver, readNewCredentials, UsernameTakenError } from './accounts';
 import { databaseLocation, DEFAULT_DB_PATH, openDatabase, type Db } from './db';
 import {
+  createTrip,
+  notUnacceptedMessage,
+  reassignTrip,
+  tripRefusal,
+  withdrawTrip,
+} from './dispatching';
+import { createOperator, operatorRefusal, type NewOperatorAccount } from './operators';
+import {
   deleteUserTokens,
   findTrip,
   findUserByUsername,
   insertProfile,
-  insertTrip,
   isTripStatus,
   listDriverTrips,
   listPositions,
@@ -74,16 +82,36 @@ export async function assignTrip(
   trip: NewTrip,
   status: TripStatus = 'unaccepted',
 ): Promise<number> {
-  return insertTrip(db, await driverId(db, username), trip, status);
+  const result = await createTrip(db, await driverId(db, username), trip, status);
+  switch (result.outcome) {
+    case 'created':
+      return result.trip.id;
+    case 'refused':
+      throw new UsageError(result.reason);
+    default:
+      throw new DispatchError(`No driver "${username}"`);
+  }
+}
+
+export async function addOperator(db: Db, account: NewOperatorAccount): Promise<number> {
+  try {
+    return await createOperator(db, account);
+  } catch (err) {
+    if (err instanceof UsernameTakenError) {
+      throw new DispatchError(`Operator user name "${account.username}" is already taken`);
+    }
+    throw err;
+  }
 }
 
 // ---- reading flags ----
 
-type Values = Readonly<Record<string, string | undefined>>;
+type Values = Readonly<Record<string, string | boolean | undefined>>;
 
 function text(values: Values, flag: string): string {
   const value = values[flag];
   if (value === undefined) throw new UsageError(`Missing --${flag}`);
+  if (typeof value !== 'string') throw new UsageError(`--${flag} needs a value`);
   if (value.trim() === '') throw new UsageError(`--${flag} must not be empty`);
   return value;
 }
@@ -97,8 +125,15 @@ function amount(values: Values, flag: string): number {
   return Number(value);
 }
 
-function stage(value: string | undefined): TripStatus {
+function tripId(values: Values): number {
+  const id = parseTripId(text(values, 'trip'));
+  if (id === null) throw new UsageError('--trip must be a trip id, like 12');
+  return id;
+}
+
+function stage(value: string | boolean | undefined): TripStatus {
   if (value === undefined) return 'unaccepted';
+  if (typeof value !== 'string') throw new UsageError('--status needs a value');
   if (!isTripStatus(value)) {
     throw new UsageError(`--status must be one of: ${TRIP_STATUSES.join(', ')}`);
   }
@@ -113,12 +148,13 @@ type Job = (db: Db, out: Out) => Promise<void> | void;
 interface Command {
   flags: string;
   summary: string;
-  options: Readonly<Record<string, { type: 'string' }>>;
+  options: Readonly<Record<string, { type: 'string' } | { type: 'boolean' }>>;
   /** Checks the flags before any database is opened, and returns the work to do. */
   prepare(values: Values): Job;
 }
 
 const str = { type: 'string' } as const;
+const bool = { type: 'boolean' } as const;
 
 // One entry per command; usage text and flag parsing follow from the table.
 const COMMANDS: Readonly<Record<string, Command>> = {
@@ -165,6 +201,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
         load: amount(values, 'load'),
         balance_amount: amount(values, 'amount'),
       };
+      const refused = tripRefusal(trip);
+      if (refused !== null) throw new UsageError(refused);
       const status = stage(values.status);
       return async (db, out) => {
         const tripId = await assignTrip(db, username, trip, status);
@@ -241,8 +279,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     summary: 'move a trip on to its next stage, as its driver would',
     options: { trip: str },
     prepare(values) {
-      const id = parseTripId(text(values, 'trip'));
-      if (id === null) throw new UsageError('--trip must be a trip id, like 12');
+      const id = tripId(values);
       return async (db, out) => {
         const trip = await findTrip(db, id);
         if (trip === undefined) throw new DispatchError(`No trip ${id}`);
@@ -252,6 +289,66 @@ const COMMANDS: Readonly<Record<string, Command>> = {
           throw new DispatchError(`Trip ${id} changed meanwhile; run the command again`);
         }
         out(`Trip ${id}: ${trip.status} -> ${next}`);
+      };
+    },
+  },
+  reassign: {
+    flags: '--trip <id> --driver <name>',
+    summary: 'give a trip that is still unaccepted to another driver, announced to them anew',
+    options: { trip: str, driver: str },
+    prepare(values) {
+      const id = tripId(values);
+      const username = text(values, 'driver');
+      return async (db, out) => {
+        const result = await reassignTrip(db, id, await driverId(db, username));
+        switch (result.outcome) {
+          case 'not-found':
+            throw new DispatchError(`No trip ${id}`);
+          case 'not-unaccepted':
+            throw new DispatchError(notUnacceptedMessage(id));
+          case 'no-driver':
+            throw new DispatchError(`No driver "${username}"`);
+          default:
+            out(`Trip ${id} (${result.trip.truck_sheet_no}) is now assigned to "${username}"`);
+        }
+      };
+    },
+  },
+  withdraw: {
+    flags: '--trip <id>',
+    summary: 'withdraw a trip that is still unaccepted: it and its history are deleted',
+    options: { trip: str },
+    prepare(values) {
+      const id = tripId(values);
+      return async (db, out) => {
+        const result = await withdrawTrip(db, id);
+        switch (result.outcome) {
+          case 'not-found':
+            throw new DispatchError(`No trip ${id}`);
+          case 'not-unaccepted':
+            throw new DispatchError(notUnacceptedMessage(id));
+          default:
+            out(`Withdrew trip ${id}`);
+        }
+      };
+    },
+  },
+  'add-operator': {
+    flags: '--username <name> --password <password> --name <display name> [--admin]',
+    summary: 'add an operator who can sign in to the console (a dispatcher unless --admin)',
+    options: { username: str, password: str, name: str, admin: bool },
+    prepare(values) {
+      const account: NewOperatorAccount = {
+        username: text(values, 'username'),
+        password: text(values, 'password'),
+        name: text(values, 'name'),
+        role: values.admin === true ? 'admin' : 'dispatcher',
+      };
+      const refused = operatorRefusal(account);
+      if (refused !== null) throw new UsageError(refused);
+      return async (db, out) => {
+        const id = await addOperator(db, account);
+        out(`Added ${account.role} "${account.username}" (operator id ${id})`);
       };
     },
   },
@@ -320,7 +417,11 @@ export async function runDispatch(
     let location: string;
     try {
       location = databaseLocation(
-        { db: values.db, databaseUrl: values['database-url'] },
+        {
+          db: values.db === undefined ? undefined : text(values, 'db'),
+          databaseUrl:
+            values['database-url'] === undefined ? undefined : text(values, 'database-url'),
+        },
         env,
         defaultDb,
       );

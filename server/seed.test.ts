@@ -3,7 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { collect, runScript } from './cli_helpers';
 import { openDatabase, type Db } from './db';
-import { DEMO_PROFILE, demoCredentials, seedDemo } from './seed';
+import { checkOperatorCredentials } from './operators';
+import {
+  DEMO_PROFILE,
+  demoCredentials,
+  demoOperatorCredentials,
+  seedDemo,
+  seedDemoOperator,
+} from './seed';
 import { countRows, listen } from './test_helpers';
 import { databaseFlags, freshDatabase, type TestDatabase } from './testing/databases';
 
@@ -30,6 +37,24 @@ describe('demoCredentials', () => {
     ],
   ])('with %s', (_case, env, expected) => {
     expect(demoCredentials(env)).toEqual(expected);
+  });
+});
+
+describe('demoOperatorCredentials', () => {
+  test.each([
+    ['nothing set', {}, { username: 'ops', password: 'demo-operator-1' }],
+    [
+      'both set',
+      { HAULVANE_DEMO_OPERATOR: 'desk', HAULVANE_DEMO_OPERATOR_PASSWORD: 'desk-pass' },
+      { username: 'desk', password: 'desk-pass' },
+    ],
+    [
+      'empty values',
+      { HAULVANE_DEMO_OPERATOR: '', HAULVANE_DEMO_OPERATOR_PASSWORD: '' },
+      { username: 'ops', password: 'demo-operator-1' },
+    ],
+  ])('with %s', (_case, env, expected) => {
+    expect(demoOperatorCredentials(env)).toEqual(expected);
   });
 });
 
@@ -75,6 +100,20 @@ describe('seedDemo', () => {
     });
   });
 
+  test('the demo operator is an admin named "Demo Operator", made once', async () => {
+    const first = await seedDemoOperator(db, { username: 'ops', password: 'first-password' });
+    expect(first.created).toBe(true);
+    const again = await seedDemoOperator(db, { username: 'ops', password: 'second-password' });
+    expect(again).toEqual({ created: false, operatorId: first.operatorId });
+    expect(await checkOperatorCredentials(db, 'ops', 'first-password')).toEqual({
+      id: first.operatorId,
+      username: 'ops',
+      name: 'Demo Operator',
+      role: 'admin',
+    });
+    expect(await countRows(db, 'operators')).toBe(1);
+  });
+
   test('does nothing when the user already exists', async () => {
     const first = await seedDemo(db, { username: 'demo', password: 'first-password' });
     const second = await seedDemo(db, { username: 'demo', password: 'second-password' });
@@ -92,8 +131,10 @@ test('the seed command seeds once, with the credentials from the environment', a
     runs.push(await collect(runScript('seed.ts', databaseFlags(database.location), env)).finished);
   }
   expect(runs.map((r) => r.code)).toEqual([0, 0]);
-  expect(runs[0]?.stdout).toMatch(/Created demo driver "cli-demo"/);
-  expect(runs[1]?.stdout).toMatch(/already exists/);
+  expect(runs[0]?.stdout).toMatch(/Created demo driver "cli-demo"\nCreated demo operator "ops"/);
+  expect(runs[1]?.stdout).toMatch(
+    /Demo driver "cli-demo" already exists\nDemo operator "ops" already exists/,
+  );
   // The password is never echoed.
   expect(runs.map((r) => r.stdout + r.stderr).join('')).not.toContain('cli-secret-77');
 

@@ -2,10 +2,12 @@ import { parseArgs } from 'node:util';
 
 import { createDriver, UsernameTakenError } from './accounts';
 import { databaseLocation, openDatabase, type Db } from './db';
+import { createTrip } from './dispatching';
+import { createOperator } from './operators';
 import {
+  findOperatorByUsername,
   findUserByUsername,
   insertProfile,
-  insertTrip,
   listDriverTrips,
   type NewTrip,
   type Profile,
@@ -26,6 +28,15 @@ export function demoCredentials(env: Env = process.env): DemoCredentials {
     password: env.HAULVANE_DEMO_PASSWORD || 'demo-driver-1',
   };
 }
+
+export function demoOperatorCredentials(env: Env = process.env): DemoCredentials {
+  return {
+    username: env.HAULVANE_DEMO_OPERATOR || 'ops',
+    password: env.HAULVANE_DEMO_OPERATOR_PASSWORD || 'demo-operator-1',
+  };
+}
+
+export const DEMO_OPERATOR_NAME = 'Demo Operator';
 
 export const DEMO_PROFILE: Profile = {
   name: 'Demo Driver',
@@ -80,7 +91,8 @@ export function seedDemoTrips(db: Db, driverId: number): Promise<number> {
     let added = 0;
     for (const { status, ...trip } of DEMO_TRIPS) {
       if (held.has(trip.truck_sheet_no)) continue;
-      await insertTrip(tx, driverId, trip, status);
+      const made = await createTrip(tx, driverId, trip, status);
+      if (made.outcome !== 'created') throw new Error(`A demo trip was not made: ${made.outcome}`);
       added++;
     }
     return added;
@@ -116,6 +128,31 @@ export async function seedDemo(
   }
 }
 
+/**
+ * Creates the demo operator, an admin, for the console. An existing operator of that name is
+ * left as it is, password and role included.
+ */
+export async function seedDemoOperator(
+  db: Db,
+  credentials: DemoCredentials,
+): Promise<{ created: boolean; operatorId: number }> {
+  const existing = await findOperatorByUsername(db, credentials.username);
+  if (existing !== undefined) return { created: false, operatorId: existing.id };
+  try {
+    const operatorId = await createOperator(db, {
+      ...credentials,
+      name: DEMO_OPERATOR_NAME,
+      role: 'admin',
+    });
+    return { created: true, operatorId };
+  } catch (err) {
+    if (!(err instanceof UsernameTakenError)) throw err;
+    // Another seeder made it while the password was hashed.
+    const raced = (await findOperatorByUsername(db, credentials.username)) as { id: number };
+    return { created: false, operatorId: raced.id };
+  }
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: { db: { type: 'string' }, 'database-url': { type: 'string' } },
@@ -130,6 +167,13 @@ async function main(): Promise<void> {
       created
         ? `Created demo driver "${credentials.username}"`
         : `Demo driver "${credentials.username}" already exists`,
+    );
+    const operator = demoOperatorCredentials();
+    const made = await seedDemoOperator(db, operator);
+    console.log(
+      made.created
+        ? `Created demo operator "${operator.username}"`
+        : `Demo operator "${operator.username}" already exists`,
     );
   } finally {
     await db.close();
