@@ -46,9 +46,9 @@ export function NewTripDialog({ opened, onClose }: { opened: boolean; onClose: (
     initialValues: EMPTY,
     validate: {
       driver: (v) => (v === null || v === '' ? 'Choose a driver' : null),
-      truck_sheet_no: (v) => textError('Truck sheet number', v),
-      start_location: (v) => textError('From', v),
-      end_location: (v) => textError('To', v),
+      truck_sheet_no: (v) => textError(v, 'The truck sheet number', 'Enter the truck sheet number'),
+      start_location: (v) => textError(v, 'From', 'Enter where the trip starts'),
+      end_location: (v) => textError(v, 'To', 'Enter where the trip ends'),
       complete_distance: amountError,
       load: amountError,
       balance_amount: amountError,

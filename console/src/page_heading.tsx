@@ -8,14 +8,17 @@ import { useLocation } from 'react-router';
  */
 export function PageHeading({ title, children }: { title: string; children?: ReactNode }) {
   const ref = useRef<HTMLHeadingElement>(null);
-  const location = useLocation();
+  const { key, pathname } = useLocation();
   useEffect(() => {
     document.title = `${title} · Haulvane Dispatch`;
   }, [title]);
+  // A new page, not a new search or sort on the same one. "default" is the key of the page the
+  // browser opened; that one keeps the browser's focus.
+  const focusOnPage = key !== 'default';
   useEffect(() => {
-    // "default" is the key of the page the browser opened; that one keeps the browser's focus.
-    if (location.key !== 'default') ref.current?.focus();
-  }, [location.key]);
+    if (focusOnPage) ref.current?.focus();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only when the page changes
+  }, [pathname]);
   return (
     <Title order={1} ref={ref} tabIndex={-1} className="page-heading" size="h2">
       {children ?? title}

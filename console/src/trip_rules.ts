@@ -3,10 +3,12 @@
 
 export const MAX_TEXT_LENGTH = 200;
 
-export function textError(label: string, value: string): string | null {
-  if (value.trim() === '') return `Enter the ${label.toLowerCase()}`;
+/** `label` names the field in the length message; `empty` is what to ask for when blank. */
+export function textError(value: string, label: string, empty: string): string | null {
+  const text = value.trim();
+  if (text === '') return empty;
   // Counted in characters as the server counts them, not in UTF-16 units.
-  if ([...value.trim()].length > MAX_TEXT_LENGTH) {
+  if ([...text].length > MAX_TEXT_LENGTH) {
     return `${label} must be at most ${MAX_TEXT_LENGTH} characters`;
   }
   return null;

@@ -26,6 +26,7 @@ Element.prototype.scrollIntoView = function scrollIntoView() {};
 // jsdom has no scrolling: keep the offset so the virtualiser can read it back.
 Element.prototype.scrollTo = function scrollTo(this: Element, options?: ScrollToOptions | number) {
   if (typeof options === 'object' && options.top !== undefined) this.scrollTop = options.top;
+  this.dispatchEvent(new Event('scroll'));
 };
 
 // The virtualiser sizes its window from the scroll element's clientHeight (see observeElementRect

@@ -110,9 +110,9 @@ function DriverView({ driver, trips }: { driver: DriverDetail; trips: TripSummar
             Photos
           </Title>
           <SimpleGrid cols={{ base: 1, sm: 3 }}>
-            <Photo src={profile.profile_image} alt="Profile photo" />
-            <Photo src={profile.nic_copy} alt="NIC copy" />
-            <Photo src={profile.dl_copy} alt="Licence copy" />
+            <Photo src={profile.profile_image} alt="Profile photo" none="No profile photo" />
+            <Photo src={profile.nic_copy} alt="NIC copy" none="No NIC copy" />
+            <Photo src={profile.dl_copy} alt="Licence copy" none="No licence copy" />
           </SimpleGrid>
         </section>
       )}
@@ -158,12 +158,12 @@ function DriverView({ driver, trips }: { driver: DriverDetail; trips: TripSummar
   );
 }
 
-function Photo({ src, alt }: { src: string | null; alt: string }) {
+function Photo({ src, alt, none }: { src: string | null; alt: string; none: string }) {
   return (
-    <figure style={{ margin: 0 }}>
+    <figure className="photo-figure">
       {src === null ? (
         <Text className="photo" component="div" p="md">
-          No {alt.toLowerCase()}
+          {none}
         </Text>
       ) : (
         <a href={src} target="_blank" rel="noreferrer" aria-label={`${alt}, full size`}>

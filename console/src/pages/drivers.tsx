@@ -1,6 +1,6 @@
 import { Group, Stack, Text, TextInput } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import { useDeferredValue, useMemo } from 'react';
+import { useDeferredValue, useMemo, useState } from 'react';
 import { useSearchParams } from 'react-router';
 
 import {
@@ -27,7 +27,9 @@ function orderFrom(sort: string | null, dir: string | null): SortOrder {
 export function DriversPage() {
   const query = useQuery(driversQuery);
   const [params, setParams] = useSearchParams();
-  const search = params.get('q') ?? '';
+  // The box's own state: the address updates a moment later, and a controlled input fed from
+  // it would drop keys typed in between.
+  const [search, setSearch] = useState(() => params.get('q') ?? '');
   const deferredSearch = useDeferredValue(search);
   const sortParam = params.get('sort');
   const dirParam = params.get('dir');
@@ -65,7 +67,10 @@ export function DriversPage() {
           description="Name, user name or truck sheet number"
           type="search"
           value={search}
-          onChange={(event) => update({ q: event.currentTarget.value })}
+          onChange={(event) => {
+            setSearch(event.currentTarget.value);
+            update({ q: event.currentTarget.value });
+          }}
           w={{ base: '100%', sm: 360 }}
         />
         {all !== undefined && (

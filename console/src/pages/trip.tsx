@@ -177,6 +177,9 @@ function Changes({ trip, driverName }: { trip: TripSummary; driverName: string }
           message: `${changed.truck_sheet_no} is now ${changed.driver.name ?? changed.driver.username}'s.`,
         });
       },
+      // Also said outside this section: after a 409 the reloaded trip no longer shows it.
+      onError: (error) =>
+        notifications.show({ color: 'red.9', title: 'Not re-assigned', message: error.message }),
     });
   };
 
@@ -235,6 +238,12 @@ function Changes({ trip, driverName }: { trip: TripSummary; driverName: string }
               });
               navigate('/trips');
             },
+            onError: (error) =>
+              notifications.show({
+                color: 'red.9',
+                title: 'Not withdrawn',
+                message: error.message,
+              }),
           })
         }
       >
