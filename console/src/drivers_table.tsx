@@ -141,27 +141,30 @@ export function DriversTable({ drivers, order, onSort, now }: Props) {
             })}
           </div>
         </div>
-        <div
-          role="rowgroup"
-          ref={bodyRef}
-          className="dt-body"
-          style={{ height: virtualizer.getTotalSize() }}
-          onKeyDown={onKeyDown}
-          onFocus={onFocus}
-        >
-          {virtualizer.getVirtualItems().map((item) => {
-            const driver = drivers[item.index];
-            return driver === undefined ? null : (
-              <DriverRow
-                key={item.key}
-                driver={driver}
-                index={item.index}
-                top={item.start - HEADER_HEIGHT}
-                now={now}
-              />
-            );
-          })}
-        </div>
+        {/* A row group must hold rows: none at all when nothing matches. */}
+        {drivers.length > 0 && (
+          <div
+            role="rowgroup"
+            ref={bodyRef}
+            className="dt-body"
+            style={{ height: virtualizer.getTotalSize() }}
+            onKeyDown={onKeyDown}
+            onFocus={onFocus}
+          >
+            {virtualizer.getVirtualItems().map((item) => {
+              const driver = drivers[item.index];
+              return driver === undefined ? null : (
+                <DriverRow
+                  key={item.key}
+                  driver={driver}
+                  index={item.index}
+                  top={item.start - HEADER_HEIGHT}
+                  now={now}
+                />
+              );
+            })}
+          </div>
+        )}
       </div>
     </div>
   );

@@ -132,6 +132,9 @@ describe('drivers table', () => {
     await user.type(screen.getByLabelText(/^Search drivers/), 'nobody');
     expect(await screen.findByText('No driver matches this search.')).toBeTruthy();
     expect(bodyRows()).toHaveLength(0);
+    // Only the header's row group: an empty one is an ARIA error.
+    const table = screen.getByRole('table', { name: 'Drivers' });
+    expect(within(table).getAllByRole('rowgroup')).toHaveLength(1);
   });
 
   it('badges licences expired or expiring within 30 days', async () => {

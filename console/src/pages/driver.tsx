@@ -124,34 +124,32 @@ function DriverView({ driver, trips }: { driver: DriverDetail; trips: TripSummar
         {trips.length === 0 ? (
           <Text>No trips.</Text>
         ) : (
-          <Table.ScrollContainer minWidth={640}>
-            <Table striped={false} highlightOnHover verticalSpacing="sm">
-              <Table.Thead>
-                <Table.Tr>
-                  <Table.Th scope="col">Truck sheet number</Table.Th>
-                  <Table.Th scope="col">From → To</Table.Th>
-                  <Table.Th scope="col">Stage</Table.Th>
-                  <Table.Th scope="col">Assigned</Table.Th>
+          <Table striped={false} highlightOnHover verticalSpacing="sm">
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th scope="col">Truck sheet number</Table.Th>
+                <Table.Th scope="col">From → To</Table.Th>
+                <Table.Th scope="col">Stage</Table.Th>
+                <Table.Th scope="col">Assigned</Table.Th>
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {trips.map((trip) => (
+                <Table.Tr key={trip.id}>
+                  <Table.Td>
+                    <Anchor component={Link} to={`/trips/${trip.id}`} c="blue.9">
+                      {trip.truck_sheet_no}
+                    </Anchor>
+                  </Table.Td>
+                  <Table.Td>
+                    {trip.start_location} → {trip.end_location}
+                  </Table.Td>
+                  <Table.Td>{trip.status}</Table.Td>
+                  <Table.Td>{formatDateTime(trip.assigned_at)}</Table.Td>
                 </Table.Tr>
-              </Table.Thead>
-              <Table.Tbody>
-                {trips.map((trip) => (
-                  <Table.Tr key={trip.id}>
-                    <Table.Td>
-                      <Anchor component={Link} to={`/trips/${trip.id}`} c="blue.9">
-                        {trip.truck_sheet_no}
-                      </Anchor>
-                    </Table.Td>
-                    <Table.Td>
-                      {trip.start_location} → {trip.end_location}
-                    </Table.Td>
-                    <Table.Td>{trip.status}</Table.Td>
-                    <Table.Td>{formatDateTime(trip.assigned_at)}</Table.Td>
-                  </Table.Tr>
-                ))}
-              </Table.Tbody>
-            </Table>
-          </Table.ScrollContainer>
+              ))}
+            </Table.Tbody>
+          </Table>
         )}
       </section>
     </Stack>

@@ -99,39 +99,37 @@ function TripView({ trip, history }: { trip: TripSummary; history: HistoryRow[] 
         <Title order={2} size="h3" id="timeline-heading" mb="sm">
           Stage timeline
         </Title>
-        <Table.ScrollContainer minWidth={560}>
-          <Table verticalSpacing="sm" aria-labelledby="timeline-heading">
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th scope="col">Stage</Table.Th>
-                <Table.Th scope="col">Entered</Table.Th>
-                <Table.Th scope="col">Lasted</Table.Th>
+        <Table verticalSpacing="sm" aria-labelledby="timeline-heading">
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th scope="col">Stage</Table.Th>
+              <Table.Th scope="col">Entered</Table.Th>
+              <Table.Th scope="col">Lasted</Table.Th>
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {entries.map((entry, i) => (
+              <Table.Tr key={i} aria-current={entry.current ? 'step' : undefined}>
+                <Table.Th scope="row" fw={entry.current ? 700 : 500}>
+                  {entry.stage}
+                  <Text size="sm" c="dimmed" fw={400}>
+                    {describeStage(entry.stage)}
+                  </Text>
+                </Table.Th>
+                <Table.Td>
+                  <time dateTime={entry.entered}>{formatDateTime(entry.entered)}</time>
+                </Table.Td>
+                <Table.Td>
+                  {entry.lastedMs === null
+                    ? '—'
+                    : entry.current
+                      ? `${formatDuration(entry.lastedMs)} so far`
+                      : formatDuration(entry.lastedMs)}
+                </Table.Td>
               </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
-              {entries.map((entry, i) => (
-                <Table.Tr key={i} aria-current={entry.current ? 'step' : undefined}>
-                  <Table.Th scope="row" fw={entry.current ? 700 : 500}>
-                    {entry.stage}
-                    <Text size="sm" c="dimmed" fw={400}>
-                      {describeStage(entry.stage)}
-                    </Text>
-                  </Table.Th>
-                  <Table.Td>
-                    <time dateTime={entry.entered}>{formatDateTime(entry.entered)}</time>
-                  </Table.Td>
-                  <Table.Td>
-                    {entry.lastedMs === null
-                      ? '—'
-                      : entry.current
-                        ? `${formatDuration(entry.lastedMs)} so far`
-                        : formatDuration(entry.lastedMs)}
-                  </Table.Td>
-                </Table.Tr>
-              ))}
-            </Table.Tbody>
-          </Table>
-        </Table.ScrollContainer>
+            ))}
+          </Table.Tbody>
+        </Table>
       </section>
 
       <section aria-labelledby="changes-heading">
