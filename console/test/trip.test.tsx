@@ -29,8 +29,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const cellsOf = (row: HTMLElement) =>
-  [...row.querySelectorAll('th, td')].map((c) => c.textContent?.replace(/\s/g, ' '));
+/** A timeline entry's stage, its "Entered …" line and its "Lasted …" line. */
+const stageEntry = (item: HTMLElement) =>
+  [0, 2, 3].map((i) => item.children[i]?.textContent?.replace(/\s/g, ' '));
 
 describe('trip page', () => {
   it('lists each stage with when it was entered and how long it lasted', async () => {
@@ -46,20 +47,16 @@ describe('trip page', () => {
         },
       ]),
     );
-    const table = await screen.findByRole('table', { name: 'Stage timeline' });
-    const rows = within(table).getAllByRole('row');
-    expect(rows.map(cellsOf)).toEqual([
-      ['Stage', 'Entered', 'Lasted'],
-      [
-        'unaccepted' + 'Assigned, waiting for the driver to accept',
-        'Mar 1, 2026, 11:30 AM',
-        '12 min',
-      ],
-      ['hire_accepted' + 'Accepted by the driver', 'Mar 1, 2026, 11:42 AM', '1 h 23 min'],
-      ['arrived_to_loading_point' + 'At the loading place', 'Mar 1, 2026, 1:05 PM', '5 min'],
-      ['loading_started' + 'Loading', 'Mar 1, 2026, 1:10 PM', '30 min so far'],
+    const list = await screen.findByRole('list', { name: 'Stage timeline' });
+    const rows = within(list).getAllByRole('listitem');
+    expect(rows.map(stageEntry)).toEqual([
+      ['unaccepted', 'Entered Mar 1, 2026, 11:30 AM', 'Lasted 12 min'],
+      ['hire_accepted', 'Entered Mar 1, 2026, 11:42 AM', 'Lasted 1 h 23 min'],
+      ['arrived_to_loading_point', 'Entered Mar 1, 2026, 1:05 PM', 'Lasted 5 min'],
+      ['loading_started', 'Entered Mar 1, 2026, 1:10 PM', 'Current stage, 30 min so far'],
     ]);
-    expect(rows[4]?.getAttribute('aria-current')).toBe('step');
+    expect(rows[1]?.querySelectorAll('time')[1]?.getAttribute('datetime')).toBe('PT83M');
+    expect(rows.map((r) => r.getAttribute('aria-current'))).toEqual([null, null, null, 'step']);
   });
 
   it.each([

@@ -65,7 +65,8 @@ export function SignInPage() {
               required
               visibilityToggleFocusable
               visibilityToggleButtonProps={{
-                'aria-label': 'Show password',
+                // Not "… password": the field alone should answer to its label.
+                'aria-label': 'Show characters',
               }}
               key={form.key('password')}
               {...form.getInputProps('password')}

@@ -1,4 +1,4 @@
-import { Alert, Anchor, Button, Group, Select, Stack, Table, Text, Title } from '@mantine/core';
+import { Alert, Anchor, Button, Group, Select, Stack, Text, Title } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useQuery } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
@@ -11,7 +11,7 @@ import { PageHeading } from '../page_heading';
 import { driversQuery, tripQuery, useReassignTrip, useWithdrawTrip } from '../queries';
 import { LoadError, Loading } from '../query_state';
 import { describeStage } from '../stages';
-import { timeline } from '../timeline';
+import { timeline, type TimelineEntry } from '../timeline';
 import { formatDateTime, formatDuration, useServerClock } from '../time';
 
 const decimal = new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 });
@@ -99,37 +99,29 @@ function TripView({ trip, history }: { trip: TripSummary; history: HistoryRow[] 
         <Title order={2} size="h3" id="timeline-heading" mb="sm">
           Stage timeline
         </Title>
-        <Table verticalSpacing="sm" aria-labelledby="timeline-heading">
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th scope="col">Stage</Table.Th>
-              <Table.Th scope="col">Entered</Table.Th>
-              <Table.Th scope="col">Lasted</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {entries.map((entry, i) => (
-              <Table.Tr key={i} aria-current={entry.current ? 'step' : undefined}>
-                <Table.Th scope="row" fw={entry.current ? 700 : 500}>
-                  {entry.stage}
-                  <Text size="sm" c="dimmed" fw={400}>
-                    {describeStage(entry.stage)}
-                  </Text>
-                </Table.Th>
-                <Table.Td>
-                  <time dateTime={entry.entered}>{formatDateTime(entry.entered)}</time>
-                </Table.Td>
-                <Table.Td>
-                  {entry.lastedMs === null
-                    ? '—'
-                    : entry.current
-                      ? `${formatDuration(entry.lastedMs)} so far`
-                      : formatDuration(entry.lastedMs)}
-                </Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+        <ol className="timeline" aria-labelledby="timeline-heading">
+          {entries.map((entry, i) => (
+            <li
+              key={i}
+              className="timeline-item"
+              data-current={entry.current || undefined}
+              aria-current={entry.current ? 'step' : undefined}
+            >
+              <Text fw={700} className="timeline-stage">
+                {entry.stage}
+              </Text>
+              <Text size="sm" c="dimmed">
+                {describeStage(entry.stage)}
+              </Text>
+              <Text size="sm">
+                Entered <time dateTime={entry.entered}>{formatDateTime(entry.entered)}</time>
+              </Text>
+              <Text size="sm">
+                <Lasted entry={entry} />
+              </Text>
+            </li>
+          ))}
+        </ol>
       </section>
 
       <section aria-labelledby="changes-heading">
@@ -147,6 +139,16 @@ function TripView({ trip, history }: { trip: TripSummary; history: HistoryRow[] 
       </section>
     </Stack>
   );
+}
+
+function Lasted({ entry }: { entry: TimelineEntry }) {
+  if (entry.lastedMs === null) return 'Final stage';
+  const length = (
+    <time dateTime={`PT${Math.max(0, Math.floor(entry.lastedMs / 60_000))}M`}>
+      {formatDuration(entry.lastedMs)}
+    </time>
+  );
+  return entry.current ? <>Current stage, {length} so far</> : <>Lasted {length}</>;
 }
 
 function Changes({ trip, driverName }: { trip: TripSummary; driverName: string }) {
