@@ -1,6 +1,7 @@
 // App and screen tests run under the React Native preset; the server's tests run in plain Node.
 const ENGINE_NEUTRAL_TESTS = [
   '<rootDir>/server/auth.test.ts',
+  '<rootDir>/server/console.test.ts',
   '<rootDir>/server/images.test.ts',
   '<rootDir>/server/web.test.ts',
   '<rootDir>/server/testing/',

@@ -1,5 +1,6 @@
-// npm start: builds the web app for this machine's origin, then runs the back end with the demo
-// driver and serves the app on the same origin, so no cross-origin set-up is needed.
+// npm start: builds the web app for this machine's origin and the operator console, then runs
+// the back end with the demo driver and the demo operator and serves both on the same origin,
+// so no cross-origin set-up is needed.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ const host = process.env.HOST ?? 'localhost';
 const origin = process.env.HAULVANE_BACKEND_ORIGIN ?? `http://localhost:${port}`;
 const db = process.env.HAULVANE_DB ?? path.join(root, 'server', 'data', 'haulvane.db');
 const web = path.join(root, 'dist');
+const consoleDist = path.join(root, 'console', 'dist');
 
 console.log(`Building the web app for ${origin} ...`);
 // --clear: the origin is inlined at build time and Metro's cache does not see the variable.
@@ -30,11 +32,32 @@ if (build.status !== 0) {
 }
 precompress(web);
 
+// The script (in package.json) also writes the precompressed copies.
+console.log('Building the operator console ...');
+const consoleBuild = spawnSync('npm', ['run', '--silent', 'build:console'], {
+  cwd: root,
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+if (consoleBuild.status !== 0) {
+  console.error(
+    consoleBuild.error
+      ? `The console build could not start: ${consoleBuild.error.message}`
+      : 'The console build (npm run build:console) failed.',
+  );
+  process.exit(consoleBuild.status || 1);
+}
+
 const server = spawn(
   'npx',
-  ['tsx', 'server/main.ts', '--db', db, '--web', web, '--port', port, '--host', host, '--seed'],
+  [
+    ...['tsx', 'server/main.ts', '--db', db, '--web', web, '--console', consoleDist],
+    ...['--port', port, '--host', host, '--seed'],
+  ],
   { cwd: root, stdio: 'inherit' },
 );
-console.log(`Open ${origin}/ once the server says it is listening. Stop with Ctrl+C.`);
+console.log(
+  `Open ${origin}/ (the drivers' app) or ${origin}/console/ (the operator console) once the ` +
+    'server says it is listening. Stop with Ctrl+C.',
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

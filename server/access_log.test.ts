@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 
 import { loggedPath } from './access_log';
+import { createOperator } from './operators';
 import { freshServerEachTest } from './test_helpers';
 
 let log = '';
@@ -94,6 +95,56 @@ test('one line per request with what an operator needs, and no secret', async ()
   }
   expect(log.toLowerCase()).not.toContain('authorization');
   expect(log).not.toContain('a'.repeat(32));
+});
+
+test("an operator's session: no cookie, its hash, CSRF token or password in the log", async () => {
+  const password = 'operator-password-0815';
+  await createOperator(server.db, { username: 'priya', password, name: 'Priya', role: 'admin' });
+  const json = { 'content-type': 'application/json' };
+  await server.send('/ops/api/session', {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ username: 'priya', password: 'wrong-password-77' }),
+  });
+  const signIn = await server.send('/ops/api/session', {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ username: 'priya', password }),
+  });
+  const token = /haulvane_ops=(\w+)/.exec(String(signIn.headers['set-cookie']))![1]!;
+  const { csrfToken } = signIn.json<{ csrfToken: string }>();
+  const session = { cookie: `haulvane_ops=${token}`, 'x-csrf-token': csrfToken };
+  await server.send('/ops/api/drivers', { headers: session });
+  await server.send('/ops/api/trips', {
+    method: 'POST',
+    headers: { ...session, ...json },
+    body: JSON.stringify({ driver_id: 42 }),
+  });
+  await server.send('/ops/api/session', { method: 'DELETE', headers: session });
+  await server.send('/ops/api/session', { headers: session });
+
+  expect(
+    lines()
+      .filter((l) => l.msg === 'request')
+      .map((l) => [l.method, l.path, l.status]),
+  ).toEqual([
+    ['POST', '/ops/api/session', 401],
+    ['POST', '/ops/api/session', 200],
+    ['GET', '/ops/api/drivers', 200],
+    ['POST', '/ops/api/trips', 400],
+    ['DELETE', '/ops/api/session', 204],
+    ['GET', '/ops/api/session', 401],
+  ]);
+  expect(
+    lines()
+      .filter((l) => l.level === 40)
+      .map((l) => [l.msg, l.username]),
+  ).toEqual([['operator sign-in failed', 'priya']]);
+  const sha = (t: string) => createHash('sha256').update(t).digest('hex');
+  for (const secret of [token, sha(token), csrfToken, password, 'wrong-password-77']) {
+    expect(log).not.toContain(secret);
+  }
+  expect(log.toLowerCase()).not.toMatch(/cookie|csrf/);
 });
 
 test.each([

@@ -12,7 +12,7 @@ import {
   type SessionPolicy,
 } from './auth';
 import { isUniqueViolation, type Db } from './db';
-import { countAttempt, countOf, DEFAULT_LOGIN_LIMITS, forget, type LoginLimits } from './limits';
+import { attemptLogin, countAttempt, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limits';
 import { check, CredentialsBody, type Credentials } from './schemas';
 import { deleteToken, findUserByUsername, hasProfile, insertUser } from './store';
 
@@ -122,33 +122,22 @@ export function registerAccountRoutes(
 
   app.post('/api/driver_login/', { schema }, async (req, reply) => {
     const creds = req.body;
-    const now = policy.now();
-    const nameKey = `login-name:${creds.username}`;
-    const addressKey = `login-address:${req.ip}`;
-    // Checked before the password: over the limit even the right one is refused until the
-    // window ends, so guessing gains nothing.
-    const [byName, byAddress] = await Promise.all([
-      countOf(db, nameKey, limits.failuresPerName, now),
-      countOf(db, addressKey, limits.failuresPerAddress, now),
-    ]);
-    const blocked = [
-      byName.count >= limits.failuresPerName.max ? byName.retryAfter : 0,
-      byAddress.count >= limits.failuresPerAddress.max ? byAddress.retryAfter : 0,
-    ];
-    if (Math.max(...blocked) > 0) {
-      req.log.warn({ username: creds.username, ip: req.ip }, 'login refused: too many failures');
-      return tooMany(reply, Math.max(...blocked), 'Too many failed logins; try again later');
+    const attempt = await attemptLogin(
+      db,
+      limits,
+      policy.now(),
+      { name: `login-name:${creds.username}`, address: `login-address:${req.ip}` },
+      () => checkCredentials(db, creds.username, creds.password),
+    );
+    switch (attempt.outcome) {
+      case 'blocked':
+        req.log.warn({ username: creds.username, ip: req.ip }, 'login refused: too many failures');
+        return tooMany(reply, attempt.retryAfter, 'Too many failed logins; try again later');
+      case 'failed':
+        req.log.warn({ username: creds.username, ip: req.ip }, 'login failed');
+        return reply.code(401).send({ error: 'Invalid username or password' });
     }
-    const userId = await checkCredentials(db, creds.username, creds.password);
-    if (userId === null) {
-      await Promise.all([
-        countAttempt(db, nameKey, limits.failuresPerName, now),
-        countAttempt(db, addressKey, limits.failuresPerAddress, now),
-      ]);
-      req.log.warn({ username: creds.username, ip: req.ip }, 'login failed');
-      return reply.code(401).send({ error: 'Invalid username or password' });
-    }
-    await forget(db, nameKey);
+    const userId = attempt.value;
     const token = await issueToken(db, userId, policy);
     const redirect = (await hasProfile(db, userId)) ? 'start_gps' : 'create_driver_profile';
     return { token, user_id: userId, redirect };

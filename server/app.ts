@@ -14,13 +14,22 @@ import {
   type ConnectionLimits,
 } from './connections';
 import { isPostgresUrl, openDatabase, type Db } from './db';
-import type { LoginLimits } from './limits';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limits';
 import { registerLocationRoutes, type TimedLimits } from './locations';
 import { registerMediaRoute, registerProfileRoutes } from './profiles';
 import { DEFAULT_POSITION_DAYS, startUpkeep } from './retention';
 import { describeFailure, type SchemaError } from './schemas';
-import { registerTripRoutes } from './trips';
-import { registerCompression, registerSecurityHeaders, registerWeb } from './web';
+import { DEFAULT_COMPLETED_TRIP_DAYS, registerTripRoutes } from './trips';
+import { DEFAULT_OPERATOR_SESSION_HOURS } from './operators';
+import { registerOperatorApi } from './ops_api';
+import {
+  isHttps,
+  isUnder,
+  registerCompression,
+  registerConsole,
+  registerSecurityHeaders,
+  registerWeb,
+} from './web';
 
 /** With the time limits of ConnectionLimits, each defaulting to DEFAULT_CONNECTION_LIMITS. */
 export interface ServerOptions extends Partial<ConnectionLimits> {
@@ -30,6 +39,8 @@ export interface ServerOptions extends Partial<ConnectionLimits> {
   poolSize?: number;
   /** A built web app to serve at `/`, with `index.html` for every other non-API GET. */
   webRoot?: string;
+  /** The operator console's build, served at `/console/`. */
+  consoleRoot?: string;
   /** Where browsers reach the server, e.g. `https://drivers.example.com`; HSTS only for https. */
   publicOrigin?: string;
   /**
@@ -50,6 +61,8 @@ export interface ServerOptions extends Partial<ConnectionLimits> {
   sessionIdleDays?: number;
   /** Sessions a driver may hold at once; a new login ends the oldest (default 5). */
   sessionsPerDriver?: number;
+  /** An operator's console session unused for this many hours ends (default 12). */
+  operatorSessionHours?: number;
   /** Failed logins and sign-ups allowed per window. */
   loginLimits?: LoginLimits;
   /** Position reports and new-trips polls allowed per window. */
@@ -65,9 +78,12 @@ function defaultMediaRoot(database: string): string {
   return path.join(path.dirname(path.resolve(database)), 'media');
 }
 
+/** Paths that are never the web app's pages: an unknown one is a JSON 404. */
+const NOT_PAGES = ['/api', '/ops', '/console'];
+
 function isApiPath(url: string): boolean {
   const pathname = url.split('?', 1)[0] as string;
-  return pathname === '/api' || pathname.startsWith('/api/');
+  return NOT_PAGES.some((prefix) => isUnder(pathname, prefix));
 }
 
 function statusOf(err: unknown): number {
@@ -79,6 +95,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const webRoot = options.webRoot === undefined ? undefined : path.resolve(options.webRoot);
   if (webRoot !== undefined && !fs.existsSync(path.join(webRoot, 'index.html'))) {
     throw new Error(`No index.html in the web folder ${webRoot}`);
+  }
+  const consoleRoot =
+    options.consoleRoot === undefined ? undefined : path.resolve(options.consoleRoot);
+  if (consoleRoot !== undefined && !fs.existsSync(path.join(consoleRoot, 'index.html'))) {
+    throw new Error(`No index.html in the console folder ${consoleRoot}`);
   }
 
   const limits = connectionLimits(options);
@@ -98,6 +119,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
               '*.tokenHash',
               'headers.authorization',
               '*.headers.authorization',
+              'headers.cookie',
+              '*.headers.cookie',
+              'headers["x-csrf-token"]',
+              '*.headers["x-csrf-token"]',
+              'csrfToken',
+              '*.csrfToken',
             ],
             censor: '[hidden]',
           },
@@ -134,6 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerJsonParser(app);
     registerErrorHandling(app, webRoot);
     if (webRoot !== undefined) await registerWeb(app, webRoot);
+    if (consoleRoot !== undefined) await registerConsole(app, consoleRoot);
     const media = { mediaRoot: options.mediaRoot ?? defaultMediaRoot(options.database) };
     const sessions: SessionPolicy = {
       idleDays: options.sessionIdleDays ?? DEFAULT_SESSION_POLICY.idleDays,
@@ -157,6 +185,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
       sessions,
     );
+    // The operators' routes, in a scope and with a session check of their own.
+    await registerOperatorApi(app, db, {
+      sessions: {
+        idleHours: options.operatorSessionHours ?? DEFAULT_OPERATOR_SESSION_HOURS,
+        now: sessions.now,
+        secure: isHttps(options.publicOrigin),
+      },
+      loginLimits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
+      driverIdleDays: sessions.idleDays,
+      completedTripDays: options.completedTripDays ?? DEFAULT_COMPLETED_TRIP_DAYS,
+    });
   } catch (err) {
     await app.close();
     throw err;

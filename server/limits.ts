@@ -77,3 +77,39 @@ export async function pruneCounters(db: Db, olderThanMs: number, now: Date): Pro
     .where('window_start', '<', new Date(now.getTime() - olderThanMs).toISOString())
     .execute();
 }
+
+export type LoginAttempt<T> =
+  { outcome: 'blocked'; retryAfter: number } | { outcome: 'failed' } | { outcome: 'ok'; value: T };
+
+/**
+ * Checks a login under the failed-login limits of its name key and its address key. Over
+ * either limit even the right password is refused until the window ends, so guessing gains
+ * nothing; a failure counts against both, a success clears the name's count.
+ */
+export async function attemptLogin<T>(
+  db: Db,
+  limits: LoginLimits,
+  now: Date,
+  keys: { name: string; address: string },
+  check: () => Promise<T | null>,
+): Promise<LoginAttempt<T>> {
+  const [byName, byAddress] = await Promise.all([
+    countOf(db, keys.name, limits.failuresPerName, now),
+    countOf(db, keys.address, limits.failuresPerAddress, now),
+  ]);
+  const retryAfter = Math.max(
+    byName.count >= limits.failuresPerName.max ? byName.retryAfter : 0,
+    byAddress.count >= limits.failuresPerAddress.max ? byAddress.retryAfter : 0,
+  );
+  if (retryAfter > 0) return { outcome: 'blocked', retryAfter };
+  const value = await check();
+  if (value === null) {
+    await Promise.all([
+      countAttempt(db, keys.name, limits.failuresPerName, now),
+      countAttempt(db, keys.address, limits.failuresPerAddress, now),
+    ]);
+    return { outcome: 'failed' };
+  }
+  await forget(db, keys.name);
+  return { outcome: 'ok', value };
+}

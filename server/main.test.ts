@@ -13,6 +13,7 @@ describe('readOptions', () => {
   const defaults = {
     database: DEFAULT_DB_PATH,
     webRoot: undefined,
+    consoleRoot: undefined,
     mediaRoot: undefined,
     logFile: undefined,
     publicOrigin: undefined,
@@ -23,6 +24,7 @@ describe('readOptions', () => {
     positionDays: 90,
     sessionIdleDays: 30,
     sessionsPerDriver: 5,
+    operatorSessionHours: 12,
     reportsPerMinute: 20,
     loginLimits: DEFAULT_LOGIN_LIMITS,
     workers: 1,
@@ -64,6 +66,12 @@ describe('readOptions', () => {
       { sessionIdleDays: 7, sessionsPerDriver: 2 },
     ],
     ['how long positions are kept', [], { HAULVANE_POSITION_DAYS: '30' }, { positionDays: 30 }],
+    [
+      'the console and its session lifetime',
+      ['--console', 'console/dist'],
+      { HAULVANE_OPERATOR_SESSION_HOURS: '8.5' },
+      { consoleRoot: 'console/dist', operatorSessionHours: 8.5 },
+    ],
   ])('reads %s', (_case, argv, env, expected) => {
     expect(readOptions(argv, env)).toEqual({ ...defaults, ...expected });
   });
@@ -78,6 +86,8 @@ describe('readOptions', () => {
     ['HAULVANE_COMPLETED_TRIP_DAYS', ''],
     ['HAULVANE_POSITION_DAYS', '0'],
     ['HAULVANE_SESSION_IDLE_DAYS', '0'],
+    ['HAULVANE_OPERATOR_SESSION_HOURS', '0'],
+    ['HAULVANE_OPERATOR_SESSION_HOURS', 'twelve'],
     ['HAULVANE_SESSIONS_PER_DRIVER', '0'],
     ['HAULVANE_SESSIONS_PER_DRIVER', '2.5'],
     ['HAULVANE_REPORTS_PER_MINUTE', '0'],
@@ -113,7 +123,7 @@ describe('the server command', () => {
   });
 
   test.each(['SIGTERM', 'SIGINT'] as const)(
-    'serves the seeded driver and closes cleanly on %s',
+    'serves the seeded driver and operator and closes cleanly on %s',
     async (signal) => {
       const dbPath = path.join(dir, 'data', 'haulvane.db');
       const logFile = path.join(dir, 'access.log');
@@ -123,6 +133,8 @@ describe('the server command', () => {
         {
           HAULVANE_DEMO_USER: 'proc-demo',
           HAULVANE_DEMO_PASSWORD: 'proc-secret-55',
+          HAULVANE_DEMO_OPERATOR: 'proc-ops',
+          HAULVANE_DEMO_OPERATOR_PASSWORD: 'proc-ops-secret-66',
         },
       );
       const { finished, stdout } = collect(child);
@@ -135,10 +147,21 @@ describe('the server command', () => {
       });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ redirect: 'start_gps' });
-      // The demo account is shown so it can be tried; nothing else is printed.
+      const signIn = await request(`${address}/ops/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'proc-ops', password: 'proc-ops-secret-66' }),
+      });
+      expect(signIn.statusCode).toBe(200);
+      expect(signIn.json()).toMatchObject({ operator: { name: 'Demo Operator', role: 'admin' } });
+      const cookie = /haulvane_ops=(\w+)/.exec(String(signIn.headers['set-cookie']))?.[1];
+      expect(cookie).toMatch(/^[0-9a-f]{64}$/);
+      const { csrfToken } = signIn.json<{ csrfToken: string }>();
+      // The demo accounts are shown so they can be tried; nothing else is printed.
       expect(stdout().trim().split('\n')).toEqual([
         expect.stringMatching(/^Haulvane server listening on /),
         'Demo driver: user name "proc-demo", password "proc-secret-55"',
+        'Demo operator: user name "proc-ops", password "proc-ops-secret-66"',
       ]);
       const token = (res.json() as { token: string }).token;
 
@@ -151,8 +174,16 @@ describe('the server command', () => {
       // The access log went to its file: the login, and not its token or password.
       const logged = fs.readFileSync(logFile, 'utf8');
       expect(logged).toContain('"path":"/api/driver_login/","status":200');
-      expect(logged).not.toContain(token);
-      expect(logged).not.toContain('proc-secret-55');
+      expect(logged).toContain('"path":"/ops/api/session","status":200');
+      for (const secret of [
+        token,
+        'proc-secret-55',
+        cookie as string,
+        csrfToken,
+        'proc-ops-secret-66',
+      ]) {
+        expect(logged).not.toContain(secret);
+      }
     },
     30_000,
   );

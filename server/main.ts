@@ -5,7 +5,14 @@ import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { DEFAULT_SESSION_POLICY } from './auth';
 import { databaseLocation, isPostgresUrl, openDatabase } from './db';
-import { demoCredentials, seedDemo, type Env } from './seed';
+import { DEFAULT_OPERATOR_SESSION_HOURS } from './operators';
+import {
+  demoCredentials,
+  demoOperatorCredentials,
+  seedDemo,
+  seedDemoOperator,
+  type Env,
+} from './seed';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limits';
 import { DEFAULT_TIMED_LIMITS } from './locations';
 import { DEFAULT_POSITION_DAYS } from './retention';
@@ -15,6 +22,8 @@ export interface MainOptions {
   /** An SQLite file or a `postgres://…` URL. */
   database: string;
   webRoot: string | undefined;
+  /** The operator console's build, served at /console/. */
+  consoleRoot: string | undefined;
   /** Where photos are kept; the server's default when undefined. */
   mediaRoot: string | undefined;
   port: number;
@@ -24,6 +33,8 @@ export interface MainOptions {
   positionDays: number;
   sessionIdleDays: number;
   sessionsPerDriver: number;
+  /** Hours an operator's console session may go unused. */
+  operatorSessionHours: number;
   /** Position reports a driver may send a minute. */
   reportsPerMinute: number;
   loginLimits: LoginLimits;
@@ -45,11 +56,11 @@ function count(env: Env, name: string, fallback: number): number {
   return Number(text);
 }
 
-function days(env: Env, name: string, fallback: number, least: number): number {
+function days(env: Env, name: string, fallback: number, least: number, unit = 'days'): number {
   const text = env[name] ?? String(fallback);
   const value = Number(text);
   if (text.trim() === '' || !Number.isFinite(value) || value < least) {
-    throw new Error(`Invalid ${name}: ${text} (a number of days, ${least} or more)`);
+    throw new Error(`Invalid ${name}: ${text} (a number of ${unit}, ${least} or more)`);
   }
   return value;
 }
@@ -65,6 +76,7 @@ export function readOptions(
       db: { type: 'string' },
       'database-url': { type: 'string' },
       web: { type: 'string' },
+      console: { type: 'string' },
       media: { type: 'string' },
       port: { type: 'string' },
       host: { type: 'string' },
@@ -91,6 +103,13 @@ export function readOptions(
     'HAULVANE_SESSION_IDLE_DAYS',
     DEFAULT_SESSION_POLICY.idleDays,
     1 / 24,
+  );
+  const operatorSessionHours = days(
+    env,
+    'HAULVANE_OPERATOR_SESSION_HOURS',
+    DEFAULT_OPERATOR_SESSION_HOURS,
+    0.25,
+    'hours',
   );
   const reportsPerMinute = count(
     env,
@@ -137,9 +156,11 @@ export function readOptions(
     positionDays,
     sessionIdleDays,
     sessionsPerDriver: Number(perDriverText),
+    operatorSessionHours,
     reportsPerMinute,
     loginLimits,
     webRoot: values.web,
+    consoleRoot: values.console,
     logFile: values['log-file'] ?? (env.HAULVANE_LOG_FILE || undefined),
     publicOrigin: values['public-origin'] ?? (env.HAULVANE_PUBLIC_ORIGIN || undefined),
     mediaRoot: values.media ?? (env.HAULVANE_MEDIA_DIR || undefined),
@@ -155,6 +176,7 @@ async function serve(options: MainOptions): Promise<{ address: string; close(): 
   const app = await buildServer({
     database: options.database,
     webRoot: options.webRoot,
+    consoleRoot: options.consoleRoot,
     mediaRoot: options.mediaRoot,
     publicOrigin: options.publicOrigin,
     log: options.logFile ? fs.createWriteStream(options.logFile, { flags: 'a' }) : process.stdout,
@@ -162,6 +184,7 @@ async function serve(options: MainOptions): Promise<{ address: string; close(): 
     positionDays: options.positionDays,
     sessionIdleDays: options.sessionIdleDays,
     sessionsPerDriver: options.sessionsPerDriver,
+    operatorSessionHours: options.operatorSessionHours,
     loginLimits: options.loginLimits,
     timedLimits: {
       ...DEFAULT_TIMED_LIMITS,
@@ -203,10 +226,12 @@ async function runWorker(options: MainOptions): Promise<void> {
 
 async function runPrimary(options: MainOptions): Promise<void> {
   const demo = options.seed ? demoCredentials() : null;
+  const demoOperator = options.seed ? demoOperatorCredentials() : null;
   // Also brings the schema up to date once, before any worker opens the database.
   const db = await openDatabase(options.database);
   try {
     if (demo) await seedDemo(db, demo);
+    if (demoOperator) await seedDemoOperator(db, demoOperator);
   } finally {
     await db.close();
   }
@@ -223,6 +248,12 @@ async function runPrimary(options: MainOptions): Promise<void> {
   console.log(`Haulvane server listening on ${address}`);
   // The demo account exists to be tried, so its settings are shown.
   if (demo) console.log(`Demo driver: user name "${demo.username}", password "${demo.password}"`);
+  if (demoOperator) {
+    console.log(
+      `Demo operator: user name "${demoOperator.username}", password ` +
+        `"${demoOperator.password}"${options.consoleRoot ? ` (console at ${address}/console/)` : ''}`,
+    );
+  }
 
   onShutdownSignal((signal) => {
     console.log(`${signal} received, shutting down`);

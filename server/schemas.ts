@@ -21,6 +21,9 @@ export const PositionBody = Type.Object({
 
 export const StatusBody = Type.Object({ status: Type.String() });
 
+/** A pattern that a text with at least one character other than white space matches. */
+export const NOT_BLANK = '\\S';
+
 /** One failure as both Fastify's validator and TypeBox report it. */
 export interface SchemaError {
   keyword: string;
@@ -45,7 +48,7 @@ export function describeFailure(errors: readonly SchemaError[]): string {
     }
     case 'type':
       if (!path) return 'The body must be a JSON object';
-      return `${field} must be ${params.type === 'object' || params.type === 'array' ? 'an' : 'a'} ${String(params.type)}`;
+      return `${field} must be ${['object', 'array', 'integer'].includes(String(params.type)) ? 'an' : 'a'} ${String(params.type)}`;
     case 'minLength':
       return params.limit === 1
         ? `${field} must not be empty`
@@ -54,6 +57,10 @@ export function describeFailure(errors: readonly SchemaError[]): string {
       return `${field} must be at most ${String(params.limit)} characters`;
     case 'minimum':
       return `${field} must be at least ${String(params.limit)}`;
+    case 'pattern':
+      return params.pattern === NOT_BLANK
+        ? `${field} must not be blank`
+        : `${field} is not in the expected form`;
     case 'maximum':
       return `${field} must be at most ${String(params.limit)}`;
     default:

@@ -1,6 +1,7 @@
 // How answers travel: compressed when the client asks, and the web build's files with cache rules
 // that let a browser keep content-hashed files for good and check everything else each time;
 // every answer with the headers that tell a browser what the page may load and who may frame it.
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
@@ -66,12 +67,56 @@ export function contentSecurityPolicy(https: boolean): Record<string, string[]> 
   };
 }
 
+/**
+ * The operator console's build (Vite, React, Mantine): scripts only from its own files, no
+ * inline script; Mantine writes its CSS variables and component styles into <style> elements
+ * at run time, so style elements need 'unsafe-inline' as the app's do (style attributes stay
+ * refused: React and Mantine set styles through the DOM). Photos come from /media/, previews
+ * may be blob: or data: URLs.
+ */
+export function consolePolicy(https: boolean): Record<string, string[]> {
+  return {
+    ...contentSecurityPolicy(https),
+    'img-src': ["'self'", 'blob:', 'data:'],
+  };
+}
+
+/**
+ * The operator API's browsable page, Swagger UI: its bundle and a start script from the
+ * server, its stylesheets, icons drawn as data: URLs in them, and the document fetched from
+ * the same origin. Swagger UI adds no style element of its own, so styles need no inline
+ * allowance.
+ */
+export function docsPolicy(https: boolean): Record<string, string[]> {
+  return {
+    ...contentSecurityPolicy(https),
+    'style-src': ["'self'"],
+    'img-src': ["'self'", 'data:'],
+  };
+}
+
 export interface SecurityHeaderOptions {
   /** The origin browsers reach the server at, as `https://host[:port]`; HSTS only for https. */
   publicOrigin?: string;
 }
 
-function isHttps(publicOrigin: string | undefined): boolean {
+/** Paths that get a policy of their own rather than the app's. */
+const POLICIES: readonly {
+  prefix: string;
+  directives: (https: boolean) => Record<string, string[]>;
+}[] = [
+  { prefix: '/console', directives: consolePolicy },
+  { prefix: '/ops/api/docs', directives: docsPolicy },
+];
+
+/** Whether the URL's path is the prefix itself or below it. */
+export function isUnder(url: string, prefix: string): boolean {
+  if (!url.startsWith(prefix)) return false;
+  const next = url.charAt(prefix.length);
+  return next === '' || next === '/' || next === '?';
+}
+
+export function isHttps(publicOrigin: string | undefined): boolean {
   if (publicOrigin === undefined) return false;
   const protocol = URL.canParse(publicOrigin) ? new URL(publicOrigin).protocol : '';
   if (protocol !== 'https:' && protocol !== 'http:') {
@@ -90,17 +135,23 @@ export async function registerSecurityHeaders(
   { publicOrigin }: SecurityHeaderOptions = {},
 ): Promise<void> {
   const https = isHttps(publicOrigin);
-  const headers = helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(https) },
-    strictTransportSecurity: https
-      ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true }
-      : false,
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
+  const headersWith = (directives: Record<string, string[]>) =>
+    helmetHeaders({
+      contentSecurityPolicy: { useDefaults: false, directives },
+      strictTransportSecurity: https
+        ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true }
+        : false,
+      xFrameOptions: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+    });
+  const headers = headersWith(contentSecurityPolicy(https));
+  const others = POLICIES.map(({ prefix, directives }) => ({
+    prefix,
+    headers: headersWith(directives(https)),
+  }));
   // A callback hook: on every answer, and cheaper than an async one.
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(others.find((p) => isUnder(req.url, p.prefix))?.headers ?? headers);
     done();
   });
 }
@@ -128,7 +179,7 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
 }
 
 /** Any path segment starting with a dot, such as `/.env` or `/assets/.git/config`. */
-function hasDotSegment(pathname: string): boolean {
+export function hasDotSegment(pathname: string): boolean {
   let decoded = pathname;
   try {
     decoded = decodeURIComponent(pathname);
@@ -160,4 +211,65 @@ export async function registerWeb(app: FastifyInstance, webRoot: string): Promis
       res.setHeader('vary', 'accept-encoding');
     },
   });
+}
+
+export const CONSOLE_PREFIX = '/console/';
+
+// Vite puts only content-hashed files in assets/ (`index-<hash>.js`); the rest of the build
+// (index.html, files copied from public/) keeps its names.
+const VITE_HASHED = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** The Cache-Control of a file of the console's build, by its path inside the build. */
+export function consoleCacheControlFor(relativePath: string): string {
+  return VITE_HASHED.test(relativePath.split(path.sep).join('/')) ? IMMUTABLE : REVALIDATE;
+}
+
+/**
+ * The operator console's build at `/console/`, with its index.html for every other GET below
+ * (its routes are the browser's), and `/console` sent on to `/console/`.
+ */
+export async function registerConsole(app: FastifyInstance, consoleRoot: string): Promise<void> {
+  const index = path.join(consoleRoot, 'index.html');
+  app.get('/console', (req, reply) => {
+    const query = req.url.slice('/console'.length);
+    return reply.redirect(`${CONSOLE_PREFIX}${query}`, 301);
+  });
+  await app.register(
+    async (scope) => {
+      scope.addHook('onRequest', async (req, reply) => {
+        if (hasDotSegment(req.url.split('?', 1)[0] as string)) {
+          return reply.code(404).send({ error: 'Not found' });
+        }
+      });
+      // Reached when no file of the build matches: the page, which routes on the client. A
+      // missing asset stays a 404, so a stale page's script request does not get HTML.
+      scope.setNotFoundHandler((req, reply) => {
+        const asset = req.url.startsWith(`${CONSOLE_PREFIX}assets/`);
+        if ((req.method !== 'GET' && req.method !== 'HEAD') || asset) {
+          return reply.code(404).send({ error: 'Not found' });
+        }
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', REVALIDATE)
+          .send(fs.createReadStream(index));
+      });
+      await scope.register(fastifyStatic, {
+        root: consoleRoot,
+        prefix: '/',
+        decorateReply: false,
+        dotfiles: 'ignore',
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders(res, file) {
+          const original = file.replace(PRECOMPRESSED, '');
+          res.setHeader(
+            'cache-control',
+            consoleCacheControlFor(path.relative(consoleRoot, original)),
+          );
+          res.setHeader('vary', 'accept-encoding');
+        },
+      });
+    },
+    { prefix: CONSOLE_PREFIX.slice(0, -1) },
+  );
 }

@@ -1,0 +1,125 @@
+// The operator API's bodies and answers as schemas: Fastify checks each request against them,
+// writes each answer through them (so no column the answer does not name leaves the server),
+// and the OpenAPI document at /ops/api/docs/json is made from them.
+
+import { Type, type TSchema } from '@sinclair/typebox';
+
+import { MAX_TRIP_TEXT_LENGTH } from './dispatching';
+import { CredentialsBody, NOT_BLANK } from './schemas';
+import { OPERATOR_ROLES, TRIP_STATUSES } from './store';
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const Time = Type.String({ format: 'date-time' });
+const Id = Type.Integer({ minimum: 1 });
+
+export const ErrorBody = Type.Object({ error: Type.String() });
+
+export const Stage = Type.Union(
+  TRIP_STATUSES.map((s) => Type.Literal(s)),
+  { description: 'The stages in order, from unaccepted to trip_completed' },
+);
+
+export const OperatorBody = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  name: Type.String(),
+  role: Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r))),
+});
+
+export const SignInBody = CredentialsBody;
+
+export const SessionAnswer = Type.Object({
+  operator: OperatorBody,
+  csrfToken: Type.String({ description: 'Send as X-CSRF-Token with every POST, PATCH, DELETE' }),
+});
+
+export const DriverSummary = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  name: Nullable(Type.String()),
+  mobile_no: Nullable(Type.String()),
+  company: Nullable(Type.String()),
+  license_expiry_date: Nullable(Type.String({ description: 'As stored, usually YYYY-MM-DD' })),
+  last_position_at: Nullable(Time),
+  current_trip: Nullable(
+    Type.Object({ id: Type.Integer(), truck_sheet_no: Type.String(), status: Stage }),
+  ),
+  truck_sheet_nos: Type.Array(Type.String()),
+});
+
+export const DriversAnswer = Type.Object({ drivers: Type.Array(DriverSummary), now: Time });
+
+const Photo = Nullable(Type.String({ description: 'A /media/… address' }));
+
+export const DriverDetail = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  created_at: Time,
+  profile: Nullable(
+    Type.Object({
+      name: Type.String(),
+      nic_no: Type.String(),
+      dl_no: Type.String(),
+      mobile_no: Type.String(),
+      company: Type.String(),
+      license_expiry_date: Type.String(),
+      profile_image: Photo,
+      nic_copy: Photo,
+      dl_copy: Photo,
+    }),
+  ),
+  sessions: Type.Integer({ description: 'Live sessions of the driver’s app' }),
+  last_position: Nullable(
+    Type.Object({ latitude: Type.Number(), longitude: Type.Number(), received_at: Time }),
+  ),
+});
+
+export const TripSummary = Type.Object({
+  id: Type.Integer(),
+  truck_sheet_no: Type.String(),
+  start_location: Type.String(),
+  end_location: Type.String(),
+  complete_distance: Type.Number(),
+  load: Type.Number(),
+  balance_amount: Type.Number(),
+  status: Stage,
+  status_changed_at: Time,
+  assigned_at: Time,
+  driver: Type.Object({
+    id: Type.Integer(),
+    username: Type.String(),
+    name: Nullable(Type.String()),
+  }),
+});
+
+export const DriverAnswer = Type.Object({ driver: DriverDetail, trips: Type.Array(TripSummary) });
+
+export const EndedAnswer = Type.Object({ ended: Type.Integer() });
+
+export const TripsAnswer = Type.Object({ trips: Type.Array(TripSummary), now: Time });
+
+export const TripAnswer = Type.Object({ trip: TripSummary });
+
+export const HistoryRow = Type.Object({ from_status: Stage, to_status: Stage, changed_at: Time });
+
+export const TripDetailAnswer = Type.Object({
+  trip: TripSummary,
+  history: Type.Array(HistoryRow),
+});
+
+const Text = Type.String({ minLength: 1, maxLength: MAX_TRIP_TEXT_LENGTH, pattern: NOT_BLANK });
+const Amount = Type.Number({ minimum: 0 });
+
+export const NewTripBody = Type.Object({
+  driver_id: Id,
+  truck_sheet_no: Text,
+  start_location: Text,
+  end_location: Text,
+  complete_distance: Amount,
+  load: Amount,
+  balance_amount: Amount,
+});
+
+export const ReassignBody = Type.Object({ driver_id: Id });
+
+export const IdParams = Type.Object({ id: Type.String() });
