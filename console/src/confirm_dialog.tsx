@@ -22,13 +22,7 @@ export function ConfirmDialog({
   onClose: () => void;
 }) {
   return (
-    <Modal
-      opened={opened}
-      onClose={onClose}
-      title={title}
-      closeButtonProps={{ 'aria-label': 'Close' }}
-      centered
-    >
+    <Modal opened={opened} onClose={onClose} title={title} centered>
       <Stack>
         <Text>{children}</Text>
         {error !== null && (

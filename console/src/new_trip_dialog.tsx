@@ -83,13 +83,7 @@ export function NewTripDialog({ opened, onClose }: { opened: boolean; onClose: (
   });
 
   return (
-    <Modal
-      opened={opened}
-      onClose={close}
-      title="New trip"
-      size="lg"
-      closeButtonProps={{ 'aria-label': 'Close' }}
-    >
+    <Modal opened={opened} onClose={close} title="New trip" size="lg">
       <form onSubmit={onSubmit} noValidate>
         <Stack>
           {create.isError && (

@@ -23,8 +23,8 @@ export function Shell() {
         <a className="skip-link" href="#main">
           Skip to main content
         </a>
-        <Group h="100%" px="md" justify="space-between" wrap="nowrap">
-          <Group gap="lg" wrap="nowrap">
+        <Group px="md" py={6} justify="space-between" gap="xs" w="100%">
+          <Group gap="lg">
             <Text component="span" fw={700} size="lg">
               Haulvane Dispatch
             </Text>
@@ -39,7 +39,7 @@ export function Shell() {
               </Group>
             </nav>
           </Group>
-          <Group gap="sm" wrap="nowrap">
+          <Group gap="sm">
             {operator !== undefined && (
               <Text component="span" size="sm">
                 {operator.name}

@@ -1,4 +1,10 @@
-import { createTheme, type CSSVariablesResolver } from '@mantine/core';
+import {
+  Modal,
+  Notification,
+  createTheme,
+  type CSSVariablesResolver,
+  type ModalHeaderProps,
+} from '@mantine/core';
 
 // Mantine's default blue 6, dimmed gray 6 and error red 6 are under 4.5:1 on white; these are not.
 export const theme = createTheme({
@@ -8,6 +14,19 @@ export const theme = createTheme({
     'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans Sinhala", "Noto Sans Tamil", sans-serif',
   defaultRadius: 'sm',
   cursorType: 'pointer',
+  respectReducedMotion: true,
+  components: {
+    // Close buttons have no name of their own.
+    Modal: Modal.extend({ defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } }),
+    Notification: Notification.extend({
+      defaultProps: { closeButtonProps: { 'aria-label': 'Close notification' } },
+    }),
+    // A <header> in a dialog counts as a second banner landmark beside the page's.
+    // (Its props are polymorphic at run time but not in their type.)
+    ModalHeader: Modal.Header.extend({
+      defaultProps: { component: 'div' } as Partial<ModalHeaderProps>,
+    }),
+  },
 });
 
 export const cssVariablesResolver: CSSVariablesResolver = () => ({

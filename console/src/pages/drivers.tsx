@@ -17,6 +17,7 @@ import { LoadError, Loading } from '../query_state';
 import { useServerClock } from '../time';
 
 const count = new Intl.NumberFormat();
+const driverCount = (n: number) => `${count.format(n)} ${n === 1 ? 'driver' : 'drivers'}`;
 
 // Search and order live in the address, so going back from a driver finds the list as it was.
 function orderFrom(sort: string | null, dir: string | null): SortOrder {
@@ -76,8 +77,8 @@ export function DriversPage() {
         {all !== undefined && (
           <Text role="status" size="sm" pb={6}>
             {shown.length === all.length
-              ? `${count.format(all.length)} drivers`
-              : `Showing ${count.format(shown.length)} of ${count.format(all.length)} drivers`}
+              ? driverCount(all.length)
+              : `Showing ${count.format(shown.length)} of ${driverCount(all.length)}`}
           </Text>
         )}
       </Group>
