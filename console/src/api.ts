@@ -138,6 +138,13 @@ export async function request<T>(path: string, options: RequestOptions = {}): Pr
     throw new ApiError(0, 'The server could not be reached. Check the connection and try again.');
   }
   if (response.status === 204) return undefined as T;
+  if (response.ok) {
+    try {
+      return (await response.json()) as T;
+    } catch {
+      throw new ApiError(response.status, 'The server sent an answer the console cannot read.');
+    }
+  }
   const text = await response.text();
   let data: unknown = null;
   try {
@@ -145,8 +152,7 @@ export async function request<T>(path: string, options: RequestOptions = {}): Pr
   } catch {
     // A proxy's HTML error page, say: reported by status below.
   }
-  if (!response.ok) throw new ApiError(response.status, errorText(response, data));
-  return data as T;
+  throw new ApiError(response.status, errorText(response, data));
 }
 
 function errorText(response: Response, data: unknown): string {

@@ -41,8 +41,11 @@ const keyOf: Readonly<Record<SortColumn, (d: DriverSummary) => Key>> = {
   stage: (d) => (d.current_trip === null ? null : stageRank(d.current_trip.status)),
 };
 
-// Case- and accent-blind, and "TS-9" before "TS-10".
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+// Case- and accent-blind. Codes also count digits as numbers ("TS-9" before "TS-10"); names do
+// not, which keeps the server's own name order as it is, and sorting a sorted list is cheap.
+const names = new Intl.Collator(undefined, { sensitivity: 'base' });
+const codes = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+const NUMERIC: ReadonlySet<SortColumn> = new Set(['username', 'trip']);
 
 /**
  * The drivers in the given order; missing values (no profile, no position, no trip) come last
@@ -51,6 +54,7 @@ const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'bas
 export function sortDrivers(drivers: readonly DriverSummary[], order: SortOrder): DriverSummary[] {
   const key = keyOf[order.column];
   const sign = order.direction === 'ascending' ? 1 : -1;
+  const collator = NUMERIC.has(order.column) ? codes : names;
   const decorated = drivers.map((driver, index) => ({ driver, index, key: key(driver) }));
   decorated.sort((a, b) => {
     if (a.key === null || b.key === null) {
