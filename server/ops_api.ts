@@ -86,6 +86,10 @@ export async function registerOperatorApi(
     await registerOpenApi(ops);
     await registerDocsPage(ops);
     await ops.register(async (api) => {
+      // The handlers build each answer from the columns they select, so the schemas describe
+      // rather than filter: JSON.stringify writes the 10,000-driver list several times faster
+      // than a serializer compiled from the schema.
+      api.setSerializerCompiler(() => (data) => JSON.stringify(data));
       api.addHook('onRequest', noStore);
       registerSignIn(api, db, options);
       await withOperatorSession(api, db, options.sessions, (scope, sessionOf) => {

@@ -1,29 +1,33 @@
 // The operator API's bodies and answers as schemas: Fastify checks each request against them,
-// writes each answer through them (so no column the answer does not name leaves the server),
 // and the OpenAPI document at /ops/api/docs/json is made from them.
 
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
 import { MAX_TRIP_TEXT_LENGTH } from './dispatching';
 import { CredentialsBody, NOT_BLANK } from './schemas';
-import { OPERATOR_ROLES, TRIP_STATUSES } from './store';
+import { OPERATOR_ROLES, TRIP_STATUSES, type OperatorRole, type TripStatus } from './store';
 
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+// A type list and an enum rather than TypeBox's anyOf of branches: one line each in the
+// document, and what a generated client reads as a nullable field or a set of values.
+const Nullable = <T extends TSchema & { type: string }>(schema: T) =>
+  Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+const OneOf = <V extends string>(values: readonly V[], description?: string) =>
+  Type.Unsafe<V>({ type: 'string', enum: [...values], ...(description ? { description } : {}) });
 const Time = Type.String({ format: 'date-time' });
 const Id = Type.Integer({ minimum: 1 });
 
 export const ErrorBody = Type.Object({ error: Type.String() });
 
-export const Stage = Type.Union(
-  TRIP_STATUSES.map((s) => Type.Literal(s)),
-  { description: 'The stages in order, from unaccepted to trip_completed' },
+export const Stage = OneOf<TripStatus>(
+  TRIP_STATUSES,
+  'The stages in order, from unaccepted to trip_completed',
 );
 
 export const OperatorBody = Type.Object({
   id: Type.Integer(),
   username: Type.String(),
   name: Type.String(),
-  role: Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r))),
+  role: OneOf<OperatorRole>(OPERATOR_ROLES),
 });
 
 export const SignInBody = CredentialsBody;
