@@ -8,12 +8,20 @@ export interface TimelineEntry {
   current: boolean;
 }
 
-/** "unaccepted" from the assignment, then each recorded change, each lasting until the next. */
+/**
+ * The first stage from the assignment ("unaccepted", or the stage a trip was created in, as the
+ * dispatcher's --status allows), then each recorded change, each lasting until the next.
+ */
 export function timeline(trip: TripSummary, history: readonly HistoryRow[], now: number) {
   const stages = [
-    { stage: 'unaccepted', entered: trip.assigned_at },
+    { stage: history[0]?.from_status ?? trip.status, entered: trip.assigned_at },
     ...history.map((row) => ({ stage: row.to_status, entered: row.changed_at })),
   ];
+  // A stage the history does not reach (rows from before it was kept) still shows, from when
+  // the trip says it began.
+  if (stages[stages.length - 1]?.stage !== trip.status) {
+    stages.push({ stage: trip.status, entered: trip.status_changed_at });
+  }
   return stages.map((entry, i): TimelineEntry => {
     const next = stages[i + 1];
     const start = Date.parse(entry.entered);

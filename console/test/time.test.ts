@@ -76,6 +76,29 @@ describe('stage timeline', () => {
     ]);
   });
 
+  it('starts a trip made in a later stage at that stage', () => {
+    expect(
+      timeline(
+        trip(1, { assigned_at: assigned, status_changed_at: assigned, status: 'loading_started' }),
+        [],
+        Date.parse(at(45)),
+      ),
+    ).toEqual([{ stage: 'loading_started', entered: assigned, lastedMs: 45 * MIN, current: true }]);
+  });
+
+  it('adds the current stage when the history stops short of it', () => {
+    const entries = timeline(
+      trip(1, { assigned_at: assigned, status_changed_at: at(50), status: 'started_delivery' }),
+      [{ from_status: 'unaccepted', to_status: 'hire_accepted', changed_at: at(10) }],
+      Date.parse(at(60)),
+    );
+    expect(entries.map((e) => [e.stage, e.lastedMs])).toEqual([
+      ['unaccepted', 10 * MIN],
+      ['hire_accepted', 40 * MIN],
+      ['started_delivery', 10 * MIN],
+    ]);
+  });
+
   it('gives a completed trip no running time', () => {
     const [, last] = timeline(
       trip(1, { assigned_at: assigned, status: 'trip_completed' }),
