@@ -164,7 +164,12 @@ function Photo({ src, alt, none }: { src: string | null; alt: string; none: stri
           {none}
         </Text>
       ) : (
-        <a href={src} target="_blank" rel="noreferrer" aria-label={`${alt}, full size`}>
+        <a
+          href={src}
+          target="_blank"
+          rel="noreferrer"
+          aria-label={`${alt}, full size, opens in a new tab`}
+        >
           <img src={src} alt={alt} className="photo" />
         </a>
       )}
