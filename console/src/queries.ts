@@ -88,10 +88,23 @@ export function createQueryClient(): QueryClient {
   return client;
 }
 
-async function csrfToken(client: QueryClient): Promise<string> {
+/**
+ * Runs a change with the session's CSRF token. Refused with 403 under a token the server has
+ * since replaced (the operator signed in again in another tab), it is sent once more with the
+ * new one.
+ */
+async function withCsrf<T>(client: QueryClient, send: (token: string) => Promise<T>): Promise<T> {
   const session = await client.ensureQueryData(sessionQuery);
   if (session === null) throw new ApiError(401, 'Not signed in');
-  return session.csrfToken;
+  try {
+    return await send(session.csrfToken);
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.status !== 403) throw error;
+    const fresh = await client.fetchQuery({ ...sessionQuery, staleTime: 0 });
+    if (fresh === null) throw new ApiError(401, 'Not signed in');
+    if (fresh.csrfToken === session.csrfToken) throw error;
+    return send(fresh.csrfToken);
+  }
 }
 
 export function useSignIn() {
@@ -110,8 +123,10 @@ export function useSignIn() {
 export function useSignOut() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: async () =>
-      request<void>('/ops/api/session', { method: 'DELETE', csrfToken: await csrfToken(client) }),
+    mutationFn: () =>
+      withCsrf(client, (csrfToken) =>
+        request<void>('/ops/api/session', { method: 'DELETE', csrfToken }),
+      ),
     onSuccess: () => {
       client.removeQueries({ predicate: (q) => q.queryKey[0] !== 'session' });
       client.setQueryData(sessionQuery.queryKey, null);
@@ -122,11 +137,13 @@ export function useSignOut() {
 export function useEndDriverSessions(driverId: number) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: async () =>
-      request<{ ended: number }>(`/ops/api/drivers/${driverId}/sessions`, {
-        method: 'DELETE',
-        csrfToken: await csrfToken(client),
-      }),
+    mutationFn: () =>
+      withCsrf(client, (csrfToken) =>
+        request<{ ended: number }>(`/ops/api/drivers/${driverId}/sessions`, {
+          method: 'DELETE',
+          csrfToken,
+        }),
+      ),
     onSettled: () => client.invalidateQueries({ queryKey: ['driver', String(driverId)] }),
   });
 }
@@ -146,12 +163,10 @@ function invalidateTrips(client: QueryClient, tripId?: number) {
 export function useCreateTrip() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: async (trip: NewTrip) =>
-      request<{ trip: TripSummary }>('/ops/api/trips', {
-        method: 'POST',
-        body: trip,
-        csrfToken: await csrfToken(client),
-      }),
+    mutationFn: (trip: NewTrip) =>
+      withCsrf(client, (csrfToken) =>
+        request<{ trip: TripSummary }>('/ops/api/trips', { method: 'POST', body: trip, csrfToken }),
+      ),
     onSuccess: () => invalidateTrips(client),
   });
 }
@@ -159,12 +174,14 @@ export function useCreateTrip() {
 export function useReassignTrip(tripId: number) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: async (driverId: number) =>
-      request<{ trip: TripSummary }>(`/ops/api/trips/${tripId}`, {
-        method: 'PATCH',
-        body: { driver_id: driverId },
-        csrfToken: await csrfToken(client),
-      }),
+    mutationFn: (driverId: number) =>
+      withCsrf(client, (csrfToken) =>
+        request<{ trip: TripSummary }>(`/ops/api/trips/${tripId}`, {
+          method: 'PATCH',
+          body: { driver_id: driverId },
+          csrfToken,
+        }),
+      ),
     // A 409 means the driver moved the trip on: reload it either way.
     onSettled: () => invalidateTrips(client, tripId),
   });
@@ -173,11 +190,10 @@ export function useReassignTrip(tripId: number) {
 export function useWithdrawTrip(tripId: number) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: async () =>
-      request<void>(`/ops/api/trips/${tripId}`, {
-        method: 'DELETE',
-        csrfToken: await csrfToken(client),
-      }),
+    mutationFn: () =>
+      withCsrf(client, (csrfToken) =>
+        request<void>(`/ops/api/trips/${tripId}`, { method: 'DELETE', csrfToken }),
+      ),
     // Not the trip itself: it is gone, and its page is about to be left.
     onSuccess: () => invalidateTrips(client),
     onError: () => invalidateTrips(client, tripId),

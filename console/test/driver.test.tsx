@@ -109,6 +109,23 @@ describe('driver page', () => {
     await waitFor(() => expect(document.activeElement).toBe(button));
   });
 
+  it('sends a change again with the new token after signing in again elsewhere replaced it', async () => {
+    const server = serverAs();
+    const { user } = renderConsole('/drivers/7', server);
+    await user.click(await screen.findByRole('button', { name: 'End all sessions' }));
+    const dialog = await screen.findByRole('dialog', { name: 'End all sessions?' });
+    server.csrfToken = 'token-of-the-newer-session';
+
+    await user.click(within(dialog).getByRole('button', { name: 'End sessions' }));
+
+    expect(await screen.findByText('Kamal Perera was signed out of 2 phones.')).toBeTruthy();
+    const sent = server.requestsTo('DELETE', '/ops/api/drivers/7/sessions');
+    expect(sent.map((r) => r.headers['x-csrf-token'])).toEqual([
+      CSRF_TOKEN,
+      'token-of-the-newer-session',
+    ]);
+  });
+
   it('shows a refusal in the dialog', async () => {
     const server = serverAs();
     server.answerOnce('DELETE', '/ops/api/drivers/7/sessions', 403, {

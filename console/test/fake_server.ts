@@ -68,6 +68,8 @@ export function trip(id: number, fields: Partial<TripSummary> = {}): TripSummary
 
 export class FakeServer {
   readonly requests: Recorded[] = [];
+  /** The session's token; a test may replace it, as signing in again elsewhere would. */
+  csrfToken = CSRF_TOKEN;
   operator: Operator;
   password: string;
   signedIn: boolean;
@@ -130,12 +132,12 @@ export class FakeServer {
     if (path === '/ops/api/session' && method === 'POST') {
       if (body?.username === this.operator.username && body?.password === this.password) {
         this.signedIn = true;
-        return { status: 200, body: { operator: this.operator, csrfToken: CSRF_TOKEN } };
+        return { status: 200, body: { operator: this.operator, csrfToken: this.csrfToken } };
       }
       return { status: 401, body: { error: 'Wrong user name or password' } };
     }
     if (!this.signedIn) return { status: 401, body: { error: 'Not signed in' } };
-    if (method !== 'GET' && headers['x-csrf-token'] !== CSRF_TOKEN) {
+    if (method !== 'GET' && headers['x-csrf-token'] !== this.csrfToken) {
       return { status: 403, body: { error: 'Missing or wrong CSRF token' } };
     }
     const [, id, rest] = /^\/ops\/api\/(?:drivers|trips)\/(\d+)(\/sessions)?$/.exec(path) ?? [];
@@ -143,7 +145,7 @@ export class FakeServer {
 
     if (path === '/ops/api/session') {
       if (method === 'GET')
-        return { status: 200, body: { operator: this.operator, csrfToken: CSRF_TOKEN } };
+        return { status: 200, body: { operator: this.operator, csrfToken: this.csrfToken } };
       this.signedIn = false;
       return { status: 204 };
     }

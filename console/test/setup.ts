@@ -1,4 +1,5 @@
 // What jsdom lacks and Mantine or the virtualiser reach for.
+import { notifications } from '@mantine/notifications';
 import { cleanup } from '@testing-library/react';
 import { afterEach, vi } from 'vitest';
 
@@ -41,6 +42,8 @@ Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
 
 afterEach(() => {
   cleanup();
+  // Mantine keeps notifications in a store of the module, not of the rendered tree.
+  notifications.clean();
   vi.unstubAllGlobals();
   document.title = '';
 });
