@@ -5,7 +5,12 @@ import path from 'node:path';
 
 import { buildServer } from '../server/app';
 import { openDatabase } from '../server/db';
-import { demoCredentials, seedDemo } from '../server/seed';
+import {
+  demoCredentials,
+  demoOperatorCredentials,
+  seedDemo,
+  seedDemoOperator,
+} from '../server/seed';
 import { freePort } from '../server/testing/free_port';
 
 // The origin is fixed in the build, so the port is chosen first and the web app built for it.
@@ -24,16 +29,28 @@ export default async function globalSetup(): Promise<void> {
   execFileSync(process.execPath, ['scripts/precompress.mjs', webRoot], {
     cwd: path.join(__dirname, '..'),
   });
+  // The operator console, built and compressed as npm start does. Its folder is this run's own,
+  // so another build of the project (npm start, a second test run) may go on meanwhile.
+  const consoleRoot = path.join(workDir, 'console');
+  const viteArgs = ['vite', 'build', '-c', 'console/vite.config.ts', '--outDir', consoleRoot];
+  execFileSync('npx', [...viteArgs, '--bypass-lock'], {
+    cwd: path.join(__dirname, '..'),
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  execFileSync(process.execPath, ['scripts/precompress.mjs', consoleRoot], {
+    cwd: path.join(__dirname, '..'),
+  });
 
   const dbPath = path.join(workDir, 'haulvane.db');
   const db = await openDatabase(dbPath);
   await seedDemo(db, demoCredentials());
+  await seedDemoOperator(db, demoOperatorCredentials());
   await db.close();
 
   // The access log as an operator would have it, checked for secrets at the end of the run.
   const logFile = path.join(workDir, 'access.log');
   const log = fs.createWriteStream(logFile, { flags: 'a' });
-  const server = await buildServer({ database: dbPath, webRoot, log });
+  const server = await buildServer({ database: dbPath, webRoot, consoleRoot, log });
   await server.listen({ port, host: '127.0.0.1' });
   Object.assign(globalThis, {
     __haulvaneServer: server,

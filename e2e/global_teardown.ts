@@ -2,10 +2,10 @@ import fs from 'node:fs';
 
 import type { FastifyInstance } from 'fastify';
 
-import { demoCredentials } from '../server/seed';
+import { demoCredentials, demoOperatorCredentials } from '../server/seed';
 
-// Tokens and their stored hashes are 64 hex digits; nothing else the server logs is.
-const SECRET = /[0-9a-f]{64}|Token [0-9a-f]|authorization/i;
+// Tokens, CSRF tokens and their stored hashes are 64 hex digits; nothing else the server logs is.
+const SECRET = /[0-9a-f]{64}|Token [0-9a-f]|authorization|cookie|csrf/i;
 
 export default async function globalTeardown(): Promise<void> {
   const g = globalThis as {
@@ -27,7 +27,9 @@ function checkLog(log: string): void {
   if (lines.length === 0 || !lines.every((l) => l.startsWith('{'))) {
     throw new Error(`The access log has ${lines.length} lines, not one JSON line per request`);
   }
-  const { password } = demoCredentials();
-  const leak = lines.find((line) => SECRET.test(line) || line.includes(password));
+  const passwords = [demoCredentials().password, demoOperatorCredentials().password];
+  const leak = lines.find(
+    (line) => SECRET.test(line) || passwords.some((password) => line.includes(password)),
+  );
   if (leak) throw new Error(`A secret reached the access log: ${leak}`);
 }

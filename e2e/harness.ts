@@ -93,3 +93,55 @@ export async function pictureLoaded(page: Page, name: string): Promise<boolean> 
   ) as (el: Element) => Promise<boolean>;
   return picture.evaluate(decoded);
 }
+
+/**
+ * A phone-sized page whose clock the test drives, opened at the app with the given position
+ * granted (or none), recording what the app asks of the browser's notifications.
+ */
+export async function openAppWithClock(
+  browser: Browser,
+  position: { latitude: number; longitude: number } | null,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    baseURL: origin(),
+  });
+  if (position) {
+    await context.grantPermissions(['geolocation'], { origin: origin() });
+    await context.setGeolocation(position);
+  }
+  // Given as text: the test's own code is transpiled and would not run in the page as it stands.
+  await context.addInitScript(`
+    window.__shownNotifications = [];
+    window.Notification = class RecordingNotification {
+      static get permission() { return 'granted'; }
+      static async requestPermission() { return 'granted'; }
+      constructor(title, options = {}) {
+        window.__shownNotifications.push({ title, body: options.body, tag: options.tag });
+      }
+      close() {}
+    };
+  `);
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto('/');
+  return { context, page };
+}
+
+export interface ShownNotification {
+  title: string;
+  body?: string;
+  tag?: string;
+}
+
+/** The notifications a page of openAppWithClock has shown, oldest first. */
+export function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(
+    () => (window as unknown as { __shownNotifications: ShownNotification[] }).__shownNotifications,
+  );
+}
+
+/** Waits, from the test's side of the page, until the check holds (or 5 s have passed). */
+export async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 50));
+}

@@ -1,9 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { openDatabase, type Db } from '../server/db';
 import { addDriver, assignTrip } from '../server/dispatch';
 import { listPositions } from '../server/store';
-import { launchBrowser, logIn, origin, uniqueName } from './harness';
+import {
+  launchBrowser,
+  logIn,
+  openAppWithClock,
+  shownNotifications,
+  uniqueName,
+  until,
+} from './harness';
 
 let browser: Browser;
 
@@ -37,49 +44,12 @@ async function newDriver(): Promise<{ username: string; password: string; id: nu
   }
 }
 
-/** A page whose clock the test drives, opened at the app with the given position granted. */
-async function openWithClock(
-  position: { latitude: number; longitude: number } | null,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    baseURL: origin(),
-  });
-  if (position) {
-    await context.grantPermissions(['geolocation'], { origin: origin() });
-    await context.setGeolocation(position);
-  }
-  // Record what the app asks of the browser's notifications instead of showing them. Given as
-  // text: the test's own code is transpiled and would not run in the page as it stands.
-  await context.addInitScript(`
-    window.__shownNotifications = [];
-    window.Notification = class RecordingNotification {
-      static get permission() { return 'granted'; }
-      static async requestPermission() { return 'granted'; }
-      constructor(title, options = {}) {
-        window.__shownNotifications.push({ title, body: options.body, tag: options.tag });
-      }
-      close() {}
-    };
-  `);
-  const page = await context.newPage();
-  await page.clock.install();
-  await page.goto('/');
-  return { context, page };
-}
-
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 50));
-}
-
-const shown = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { __shownNotifications: unknown[] }).__shownNotifications,
-  );
-
 test('Start GPS shows the position and sends it every 60 s; the server holds it', async () => {
   const driver = await newDriver();
-  const { context, page } = await openWithClock({ latitude: 51.5074, longitude: -0.1278 });
+  const { context, page } = await openAppWithClock(browser, {
+    latitude: 51.5074,
+    longitude: -0.1278,
+  });
   await logIn(page, driver.username, driver.password);
   await page.getByText('GPS Driver').waitFor();
 
@@ -107,7 +77,7 @@ test('Start GPS shows the position and sends it every 60 s; the server holds it'
 
 test('without a position Start GPS says so, and a tick sends nothing from this screen', async () => {
   const driver = await newDriver();
-  const { context, page } = await openWithClock(null);
+  const { context, page } = await openAppWithClock(browser, null);
   await logIn(page, driver.username, driver.password);
   await page.getByText('GPS Driver').waitFor();
   await page.goto('/start_gps');
@@ -120,7 +90,7 @@ test('without a position Start GPS says so, and a tick sends nothing from this s
 
 test('a trip assigned while the app runs raises "New Trip Assigned" once', async () => {
   const driver = await newDriver();
-  const { context, page } = await openWithClock(null);
+  const { context, page } = await openAppWithClock(browser, null);
   await logIn(page, driver.username, driver.password);
   await page.getByText('GPS Driver').waitFor();
 
@@ -138,8 +108,8 @@ test('a trip assigned while the app runs raises "New Trip Assigned" once', async
   const firstPoll = page.waitForResponse((r) => r.url().endsWith('/api/new-trips/'));
   await page.clock.runFor(300_000);
   expect(await (await firstPoll).json()).toHaveLength(1);
-  await until(async () => (await shown(page)).length > 0);
-  expect(await shown(page)).toEqual([
+  await until(async () => (await shownNotifications(page)).length > 0);
+  expect(await shownNotifications(page)).toEqual([
     {
       title: 'New Trip Assigned',
       body: 'You have a new trip assignment. Check the app for details.',
@@ -150,6 +120,6 @@ test('a trip assigned while the app runs raises "New Trip Assigned" once', async
   const secondPoll = page.waitForResponse((r) => r.url().endsWith('/api/new-trips/'));
   await page.clock.runFor(300_000);
   expect(await (await secondPoll).json()).toEqual([]);
-  expect(await shown(page)).toHaveLength(1);
+  expect(await shownNotifications(page)).toHaveLength(1);
   await context.close();
 });
