@@ -1,10 +1,4 @@
-import {
-  Modal,
-  Notification,
-  createTheme,
-  type CSSVariablesResolver,
-  type ModalHeaderProps,
-} from '@mantine/core';
+import { createTheme, type CSSVariablesResolver } from '@mantine/core';
 
 // Mantine's default blue 6, dimmed gray 6 and error red 6 are under 4.5:1 on white; these are not.
 export const theme = createTheme({
@@ -15,17 +9,14 @@ export const theme = createTheme({
   defaultRadius: 'sm',
   cursorType: 'pointer',
   respectReducedMotion: true,
+  // Plain objects rather than Modal.extend(): importing Modal here would pull it, and the
+  // floating UI it brings, into the first download.
   components: {
     // Close buttons have no name of their own.
-    Modal: Modal.extend({ defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } }),
-    Notification: Notification.extend({
-      defaultProps: { closeButtonProps: { 'aria-label': 'Close notification' } },
-    }),
+    Modal: { defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } },
+    Notification: { defaultProps: { closeButtonProps: { 'aria-label': 'Close notification' } } },
     // A <header> in a dialog counts as a second banner landmark beside the page's.
-    // (Its props are polymorphic at run time but not in their type.)
-    ModalHeader: Modal.Header.extend({
-      defaultProps: { component: 'div' } as Partial<ModalHeaderProps>,
-    }),
+    ModalHeader: { defaultProps: { component: 'div' } },
   },
 });
 
