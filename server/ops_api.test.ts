@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
 import { hashPassword, hashToken, issueToken } from './auth';
+import { HashPoolBusyError, passwordHashing } from './hash_pool';
 import { createOperator, csrfTokenFor, type OperatorRole } from './operators';
 import { currentTrip } from './ops_api';
 import {
@@ -249,6 +250,24 @@ describe('signing in', () => {
     expect((await postSession({ username: 'priya', password: 'desk-password-1' })).statusCode).toBe(
       200,
     );
+  });
+
+  test('the password is checked in the hashing threads: a full queue is a 503 to try again', async () => {
+    await makeOperator();
+    const scrypt = jest
+      .spyOn(passwordHashing, 'scrypt')
+      .mockRejectedValueOnce(new HashPoolBusyError());
+    try {
+      const busy = await postSession({ username: 'priya', password: 'desk-password-1' });
+      expectError(busy, 503, 'The server is busy; try again in a moment');
+      expect(busy.headers['retry-after']).toBe('1');
+      expect(
+        (await postSession({ username: 'priya', password: 'desk-password-1' })).statusCode,
+      ).toBe(200);
+      expect(scrypt).toHaveBeenCalledTimes(2);
+    } finally {
+      scrypt.mockRestore();
+    }
   });
 
   test('signing in again from the same browser replaces its session', async () => {
@@ -852,37 +871,22 @@ describe('trips', () => {
     expect(after.history).toHaveLength(1);
   });
 
-  test.each<[string, () => Promise<[string, unknown]>, number, string]>([
-    [
-      'an unknown trip',
-      async () => ['/ops/api/trips/999', { driver_id: 1 }],
-      404,
-      'Trip not found',
-    ],
-    [
-      'an id that is not a number',
-      async () => ['/ops/api/trips/1x', { driver_id: 1 }],
-      404,
-      'Trip not found',
-    ],
-    [
-      'an unknown driver',
-      async () => ['/ops/api/trips/1', { driver_id: 999 }],
-      404,
-      'Driver not found',
-    ],
-    ['no driver id', async () => ['/ops/api/trips/1', {}], 400, '"driver_id" is missing'],
+  test.each<[string, string, unknown, number, string]>([
+    ['an unknown trip', '/ops/api/trips/999', { driver_id: 1 }, 404, 'Trip not found'],
+    ['an id that is not a number', '/ops/api/trips/1x', { driver_id: 1 }, 404, 'Trip not found'],
+    ['an unknown driver', '/ops/api/trips/1', { driver_id: 999 }, 404, 'Driver not found'],
+    ['no driver id', '/ops/api/trips/1', {}, 400, '"driver_id" is missing'],
     [
       'a driver id of 0',
-      async () => ['/ops/api/trips/1', { driver_id: 0 }],
+      '/ops/api/trips/1',
+      { driver_id: 0 },
       400,
       '"driver_id" must be at least 1',
     ],
-  ])('re-assigning %s: %s', async (_case, request, status, error) => {
+  ])('re-assigning %s is refused', async (_case, url, body, status, error) => {
     const session = await signedInAs();
     const kamal = await driver('kamal');
     expect(await insertTrip(server.db, kamal, trip)).toBe(1);
-    const [url, body] = await request();
     expectError(await call(session, 'PATCH', url, body), status, error);
     expect((await call(session, 'GET', '/ops/api/trips/1')).json()).toMatchObject({
       trip: { driver: { id: kamal } },
