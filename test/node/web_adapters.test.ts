@@ -49,6 +49,27 @@ describe('web secure store', () => {
     expect(await store.read('token')).toBe('after');
   });
 
+  test('a read where nothing was ever stored answers null without creating the database', async () => {
+    expect(await createWebSecureStore(factory).read('token')).toBeNull();
+    expect(await factory.databases()).toEqual([]);
+  });
+
+  test('entries another tab stored after a first empty read are read', async () => {
+    const store = createWebSecureStore(factory);
+    expect(await store.read('token')).toBeNull();
+    await createWebSecureStore(factory).write('token', 'from the other tab');
+    expect(await store.read('token')).toBe('from the other tab');
+  });
+
+  test.each([
+    ['cannot list its databases', undefined],
+    ['fails to list them', () => Promise.reject(new Error('not allowed'))],
+  ])('a browser that %s reads from the database', async (_name, databases) => {
+    await createWebSecureStore(factory).write('token', 'stored');
+    const limited = { open: factory.open.bind(factory), databases } as unknown as IDBFactory;
+    expect(await createWebSecureStore(limited).read('token')).toBe('stored');
+  });
+
   test('a value that no longer opens fails the read instead of reading as absent', async () => {
     const store = createWebSecureStore(factory);
     await store.write('token', 't');

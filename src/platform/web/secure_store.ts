@@ -44,6 +44,19 @@ export function createWebSecureStore(
   let dbPromise: Promise<IDBDatabase> | null = null;
   const db = () => (dbPromise ??= openDatabase(factory));
 
+  // Until this store has opened the database, a read first asks whether it exists at all: where
+  // nothing was ever stored (a first visit) the answer is null at once, without creating it,
+  // which takes round trips through the page's thread while the app is starting. Asked each
+  // time, as another tab may create it meanwhile; a browser that cannot tell opens it.
+  async function mayHoldEntries(): Promise<boolean> {
+    if (dbPromise !== null || typeof factory.databases !== 'function') return true;
+    try {
+      return (await factory.databases()).some((info) => info.name === DB_NAME);
+    } catch {
+      return true;
+    }
+  }
+
   async function sealKey(): Promise<CryptoKey> {
     const database = await db();
     const existing = await requestResult<CryptoKey | undefined>(
@@ -71,6 +84,7 @@ export function createWebSecureStore(
 
   return {
     async read(key) {
+      if (!(await mayHoldEntries())) return null;
       const database = await db();
       const entry = await requestResult<SealedEntry | undefined>(
         database.transaction(ENTRIES).objectStore(ENTRIES).get(key),
