@@ -35,7 +35,6 @@ import {
   type StackParams,
 } from './navigation';
 import { NotificationService } from './notification_service';
-import { installDevicePlatform } from './platform';
 import { platform } from './platform/ports';
 import { ProfileScreen } from './profile_screen';
 import { useScreenState } from './screen_state';
@@ -51,6 +50,7 @@ import {
   usePlatformColors,
   useColors,
 } from './theme';
+import { watch, type Watched } from './watched';
 import { WelcomeScreen } from './welcome_screen';
 import {
   CoverBackground,
@@ -166,9 +166,18 @@ const linking: LinkingOptions<StackParams> | undefined =
       }
     : undefined;
 
-/** The app shell: a spinner alone until the session answer, then the frame with its routes. */
-export function MyApp() {
-  const [firstRoute, setFirstRoute] = useState<RouteName | null>(null);
+const firstRouteFor = (loggedIn: boolean): RouteName => (loggedIn ? '/welcome' : '/login');
+
+/**
+ * The app shell: a spinner alone until the session answer, then the frame with its routes.
+ * `session` is the answer asked at launch; without it the shell asks when it is first drawn.
+ */
+export function MyApp({ session }: { session?: Watched<boolean> }) {
+  const [asked] = useState(() => session ?? watch(new AuthService().isLoggedIn()));
+  // An answer that came before the first render skips the spinner.
+  const [firstRoute, setFirstRoute] = useState<RouteName | null>(() =>
+    asked.outcome === undefined ? null : firstRouteFor(asked.outcome.ok && asked.outcome.value),
+  );
   const [locationService] = useState(() => new LocationService());
   const colors = usePlatformColors();
   const themes = useMemo(
@@ -181,56 +190,63 @@ export function MyApp() {
     return () => locationService.stopLocationUpdates();
   }, [locationService]);
 
-  // Asked again, independently of the check above, to choose the first screen.
+  // Asked independently of the check above, to choose the first screen.
   useEffect(() => {
-    new AuthService().isLoggedIn().then(
-      (loggedIn) => setFirstRoute(loggedIn ? '/welcome' : '/login'),
-      () => setFirstRoute('/login'),
+    let live = true;
+    asked.promise.then(
+      (loggedIn) => live && setFirstRoute(firstRouteFor(loggedIn)),
+      () => live && setFirstRoute('/login'),
     );
-  }, []);
+    return () => {
+      live = false;
+    };
+  }, [asked]);
 
-  if (firstRoute === null) {
-    return (
-      <View style={styles.spinner}>
-        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
-      </View>
-    );
-  }
-
+  // The safe-area provider draws nothing until it has measured the insets: around the spinner
+  // too, it has them by the time the first screen comes.
   return (
     <SafeAreaProvider>
-      <ColorSchemeProvider value={colors}>
-        <PaperProvider theme={themes.paper} settings={paperSettings}>
-          <NavigationContainer
-            theme={themes.navigation}
-            linking={linking}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="/welcome" component={WelcomeScreen} />
-              <Stack.Screen name="/contact_us" component={ContactUsScreen} />
-              <Stack.Screen name="/terms_conditions" component={TermsAndConditionsScreen} />
-              <Stack.Screen name="/create_driver_profile" component={CreateDriverProfileScreen} />
-              <Stack.Screen name="/login" component={LoginScreen} />
-              <Stack.Screen name="/start_gps" component={StartGPScreen} />
-              <Stack.Screen name="/update_driver_profile" component={UpdateDriverProfileScreen} />
-              <Stack.Screen name="/view_driver_profile" component={ProfileScreen} />
-              <Stack.Screen name="/accept_trips" component={TripsToAcceptScreen} />
-              {/* Opened directly above another screen, not by route name. */}
-              <Stack.Screen name="SignUpScreen" component={SignUpScreen} />
-              <Stack.Screen name="TripsToAcceptScreen" component={TripsToAcceptScreen} />
-              <Stack.Screen name="ContactUsScreen" component={ContactUsScreen} />
-              <Stack.Screen name="TermsAndConditionsScreen" component={TermsAndConditionsScreen} />
-              <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
-              <Stack.Screen
-                name="UpdateDriverProfileScreen"
-                component={UpdateDriverProfileScreen}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <BackgroundLocationDialog />
-        </PaperProvider>
-      </ColorSchemeProvider>
+      {firstRoute === null ? (
+        <View style={styles.spinner}>
+          <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
+        </View>
+      ) : (
+        <ColorSchemeProvider value={colors}>
+          <PaperProvider theme={themes.paper} settings={paperSettings}>
+            <NavigationContainer
+              theme={themes.navigation}
+              linking={linking}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="/welcome" component={WelcomeScreen} />
+                <Stack.Screen name="/contact_us" component={ContactUsScreen} />
+                <Stack.Screen name="/terms_conditions" component={TermsAndConditionsScreen} />
+                <Stack.Screen name="/create_driver_profile" component={CreateDriverProfileScreen} />
+                <Stack.Screen name="/login" component={LoginScreen} />
+                <Stack.Screen name="/start_gps" component={StartGPScreen} />
+                <Stack.Screen name="/update_driver_profile" component={UpdateDriverProfileScreen} />
+                <Stack.Screen name="/view_driver_profile" component={ProfileScreen} />
+                <Stack.Screen name="/accept_trips" component={TripsToAcceptScreen} />
+                {/* Opened directly above another screen, not by route name. */}
+                <Stack.Screen name="SignUpScreen" component={SignUpScreen} />
+                <Stack.Screen name="TripsToAcceptScreen" component={TripsToAcceptScreen} />
+                <Stack.Screen name="ContactUsScreen" component={ContactUsScreen} />
+                <Stack.Screen
+                  name="TermsAndConditionsScreen"
+                  component={TermsAndConditionsScreen}
+                />
+                <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
+                <Stack.Screen
+                  name="UpdateDriverProfileScreen"
+                  component={UpdateDriverProfileScreen}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <BackgroundLocationDialog />
+          </PaperProvider>
+        </ColorSchemeProvider>
+      )}
     </SafeAreaProvider>
   );
 }
@@ -257,20 +273,21 @@ export async function startUp(): Promise<void> {
 }
 
 /** Shows nothing until start-up has prepared notifications, then the shell. */
-function Root({ started }: { started: Promise<void> }) {
-  const [ready, setReady] = useState(false);
+function Root({ started, session }: { started: Watched<void>; session: Watched<boolean> }) {
+  // Start-up usually has finished before the first render.
+  const [ready, setReady] = useState(() => started.outcome !== undefined);
   useEffect(() => {
-    void started.then(() => setReady(true));
+    void started.promise.then(() => setReady(true));
   }, [started]);
-  return ready ? <MyApp /> : null;
+  return ready ? <MyApp session={session} /> : null;
 }
 
-export function main(): void {
-  installDevicePlatform();
+/** Runs the app; src/boot.ts has installed the device adapters and asked for the session. */
+export function main(session: Watched<boolean>): void {
   // Started here, not from a screen: after a reboot the phone loads the app without drawing
   // anything, and the background service still has to be configured.
-  const started = startUp();
-  registerRootComponent(() => <Root started={started} />);
+  const started = watch(startUp());
+  registerRootComponent(() => <Root started={started} session={session} />);
 }
 
 const styles = StyleSheet.create({

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { runningForegroundSenders } from '../src/location_service';
 import { MyApp } from '../src/main';
+import { watch, type Watched } from '../src/watched';
 import { installMemoryPlatform, json, type MemoryPlatform } from './memory_platform';
 
 let p: MemoryPlatform;
@@ -51,6 +52,45 @@ describe('start-up', () => {
     p.secureStore.failReads = true;
     await render(<MyApp />);
     await screen.findByText('DRIVER LOGIN');
+  });
+});
+
+describe('the session answer asked at launch', () => {
+  test.each([
+    [false, 'DRIVER LOGIN'],
+    [true, 'WELCOME'],
+  ])(
+    'known before the first render (%s): that screen comes first, with no spinner',
+    async (loggedIn, heading) => {
+      // The store never answers here: the shell must not need to ask it.
+      p.secureStore.holdReads();
+      const known: Watched<boolean> = {
+        promise: new Promise(() => undefined),
+        outcome: { ok: true, value: loggedIn },
+      };
+      await render(<MyApp session={known} />);
+      screen.getByText(heading);
+      expect(screen.queryByLabelText('Loading')).toBeNull();
+    },
+  );
+
+  test.each([
+    ['a session', true, 'WELCOME'],
+    ['no session', false, 'DRIVER LOGIN'],
+    ['a failed read', new Error('unreadable'), 'DRIVER LOGIN'],
+  ])('still under way: the spinner, then with %s its screen', async (_name, answer, heading) => {
+    p.http.fallback = () => json(200, profile);
+    let settle!: () => void;
+    const launch = watch(
+      new Promise<boolean>((resolve, reject) => {
+        settle = () => (answer instanceof Error ? reject(answer) : resolve(answer));
+      }),
+    );
+    await render(<MyApp session={launch} />);
+    screen.getByLabelText('Loading');
+    await act(async () => settle());
+    await screen.findByText(heading);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
   });
 });
 
