@@ -20,6 +20,7 @@ import {
   type TripSummary,
   type TripsAnswer,
 } from './api';
+import { takeEarlyRead } from './early_reads';
 
 /** Lists refresh this often so times in stage and new positions keep up without a reload. */
 const LIST_REFRESH_MS = 60_000;
@@ -29,7 +30,8 @@ export const sessionQuery = queryOptions({
   // Signed out is an answer, not a failure: the guard turns null into the sign-in page.
   queryFn: async (): Promise<Session | null> => {
     try {
-      return await request<Session>('/ops/api/session');
+      return await (takeEarlyRead<Session>('/ops/api/session') ??
+        request<Session>('/ops/api/session'));
     } catch (error) {
       if (isUnauthorized(error)) return null;
       throw error;
@@ -40,7 +42,8 @@ export const sessionQuery = queryOptions({
 
 export const driversQuery = queryOptions({
   queryKey: ['drivers'],
-  queryFn: () => request<DriversAnswer>('/ops/api/drivers'),
+  queryFn: () =>
+    takeEarlyRead<DriversAnswer>('/ops/api/drivers') ?? request<DriversAnswer>('/ops/api/drivers'),
   refetchInterval: LIST_REFRESH_MS,
 });
 

@@ -1,0 +1,24 @@
+// Reads the first page needs, started by the entry module before the app's code has loaded, so
+// the server's answer and the download of React and the rest overlap.
+import { request } from './api';
+
+const started = new Map<string, Promise<unknown>>();
+
+/** The reads for `pathname` (below /console): the session always, the drivers on their page. */
+export function startEarlyReads(pathname: string): void {
+  const paths = ['/ops/api/session'];
+  if (/^\/console\/drivers\/?$/.test(pathname)) paths.push('/ops/api/drivers');
+  for (const path of paths) {
+    const answer = request(path);
+    // Whoever takes it handles a failure; until then it must not count as unhandled.
+    answer.catch(() => {});
+    started.set(path, answer);
+  }
+}
+
+/** The read of `path` started early, once; later reads go to the server again. */
+export function takeEarlyRead<T>(path: string): Promise<T> | undefined {
+  const answer = started.get(path);
+  started.delete(path);
+  return answer as Promise<T> | undefined;
+}

@@ -1,0 +1,39 @@
+import { screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+
+import { startEarlyReads, takeEarlyRead } from '../src/early_reads';
+import { FakeServer, driver } from './fake_server';
+import { renderConsole } from './render';
+
+describe('early reads', () => {
+  it.each([
+    ['/console/drivers', ['/ops/api/session', '/ops/api/drivers']],
+    ['/console/drivers/', ['/ops/api/session', '/ops/api/drivers']],
+    ['/console/drivers/7', ['/ops/api/session']],
+    ['/console/trips', ['/ops/api/session']],
+  ])('on %s start %j', (pathname, paths) => {
+    const server = new FakeServer().install();
+    startEarlyReads(pathname);
+    expect(server.requests.map((r) => r.path)).toEqual(paths);
+    for (const path of paths) {
+      expect(takeEarlyRead(path)).toBeInstanceOf(Promise);
+      expect(takeEarlyRead(path)).toBeUndefined();
+    }
+  });
+
+  it('are what the drivers page shows, without asking the server again', async () => {
+    const server = new FakeServer({ drivers: [driver(1)] }).install();
+    startEarlyReads('/console/drivers');
+    renderConsole('/drivers', server);
+    await screen.findByRole('link', { name: 'Driver 1' });
+    expect(server.requestsTo('GET', '/ops/api/drivers')).toHaveLength(1);
+    expect(server.requestsTo('GET', '/ops/api/session')).toHaveLength(1);
+  });
+
+  it('lead to the sign-in page when they are refused', async () => {
+    const server = new FakeServer({ signedIn: false }).install();
+    startEarlyReads('/console/drivers');
+    renderConsole('/drivers', server);
+    expect(await screen.findByRole('heading', { name: 'Haulvane Dispatch: sign in' })).toBeTruthy();
+  });
+});
