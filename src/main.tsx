@@ -22,10 +22,9 @@ import {
 } from './backend';
 import { initializeService } from './back_services';
 import { CommonAppBar } from './common_app_bar';
-import { ContactUsScreen } from './contact_screen';
-import { CreateDriverProfileScreen } from './create_driver_profile_screen';
 import { paperSettings } from './icons';
 import { images } from './images';
+import { lazyScreen, moduleLoader } from './lazy_screen';
 import { LocationService, startSharing } from './location_service';
 import {
   directScreens,
@@ -36,13 +35,7 @@ import {
 } from './navigation';
 import { NotificationService } from './notification_service';
 import { platform } from './platform/ports';
-import { ProfileScreen } from './profile_screen';
 import { useScreenState } from './screen_state';
-import { SignUpScreen } from './sign_up_screen';
-import { StartGPScreen } from './start_gps_screen';
-import { TermsAndConditionsScreen } from './terms_conditions_screen';
-import { TripsToAcceptScreen } from './trips_to_accept_screen';
-import { UpdateDriverProfileScreen } from './update_profile_screen';
 import {
   ColorSchemeProvider,
   navigationThemeFor,
@@ -150,6 +143,39 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<StackParams, 
 
 // ---- MyApp ----
 
+// Login and the home menu, the two screens that can come first, are in the first download; the
+// rest arrive on first use, or a little after the first screen is up. On Android the one bundle
+// holds them all and the import resolves at once.
+const laterScreens = moduleLoader(() => import('./later_screens'));
+
+/** How long after the first screen the other screens are fetched, when nothing else is due. */
+export const PREFETCH_DELAY_MS = 1000;
+
+const SignUpScreen = lazyScreen('Sign Up', laterScreens, (m) => m.SignUpScreen);
+const TripsToAcceptScreen = lazyScreen(
+  'Trips to accept',
+  laterScreens,
+  (m) => m.TripsToAcceptScreen,
+);
+const ContactUsScreen = lazyScreen('Contact Us', laterScreens, (m) => m.ContactUsScreen);
+const TermsAndConditionsScreen = lazyScreen(
+  'Terms & Conditions',
+  laterScreens,
+  (m) => m.TermsAndConditionsScreen,
+);
+const ProfileScreen = lazyScreen('Profile', laterScreens, (m) => m.ProfileScreen);
+const UpdateDriverProfileScreen = lazyScreen(
+  'Update Driver Profile',
+  laterScreens,
+  (m) => m.UpdateDriverProfileScreen,
+);
+const CreateDriverProfileScreen = lazyScreen(
+  'Create Driver Profile',
+  laterScreens,
+  (m) => m.CreateDriverProfileScreen,
+);
+const StartGPScreen = lazyScreen('Start GPS', laterScreens, (m) => m.StartGPScreen);
+
 const Stack = createNativeStackNavigator<StackParams>();
 
 // On the web the address bar follows the route names, so a route can be opened by its address.
@@ -201,6 +227,15 @@ export function MyApp({ session }: { session?: Watched<boolean> }) {
       live = false;
     };
   }, [asked]);
+
+  // The other screens are fetched once the first one is up, so opening one rarely waits; a
+  // failure here is left to the screen, which says so and tries again when it is opened.
+  const shown = firstRoute !== null;
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(() => laterScreens.load().catch(() => undefined), PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
 
   // The safe-area provider draws nothing until it has measured the insets: around the spinner
   // too, it has them by the time the first screen comes.
