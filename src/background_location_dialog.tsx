@@ -1,4 +1,5 @@
-import { StyleSheet } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { onLocationAllowed } from './location_service';
@@ -74,6 +75,16 @@ export class BackgroundLocationDialogState extends ScreenState {
 export function BackgroundLocationDialog() {
   const state = useScreenState(() => new BackgroundLocationDialogState());
   const colors = useColors();
+  // A portal re-renders its host the moment it mounts, before the screen beneath is painted. On
+  // the web, where the question never comes (no background permission there), it goes in a
+  // frame later, so the first screen is painted first.
+  const [mounted, setMounted] = useState(Platform.OS !== 'web');
+  useEffect(() => {
+    if (mounted) return;
+    const frame = requestAnimationFrame(() => setMounted(true));
+    return () => cancelAnimationFrame(frame);
+  }, [mounted]);
+  if (!mounted) return null;
   return (
     <Portal>
       {/* Not dismissable: a stray tap outside must not count as a no. */}
