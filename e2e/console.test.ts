@@ -54,6 +54,10 @@ async function signIn(page: Page, username: string, password: string): Promise<v
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** A link of the console's main navigation. */
+const nav = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name, exact: true });
+
 /** The board's column of one stage. */
 const column = (page: Page, stage: string) =>
   page.getByRole('region', { name: stage, exact: true });
@@ -62,7 +66,7 @@ test('a trip made in the console reaches the driver, and the board and timeline 
   const sheet = uniqueName('TS-OPS');
   const { context, page } = await openConsole();
 
-  await page.getByRole('link', { name: 'Trips' }).click();
+  await nav(page, 'Trips').click();
   await page.getByRole('button', { name: 'New trip' }).click();
   const dialog = page.getByRole('dialog', { name: 'New trip' });
   const field = (name: string) => dialog.getByRole('textbox', { name, exact: true });
@@ -204,7 +208,7 @@ test('every page of the console passes axe, dialogs open included', async () => 
   await signIn(page, operator.username, operator.password);
 
   await page.getByRole('heading', { name: 'Drivers' }).waitFor();
-  await page.getByRole('link', { name: 'Demo Driver' }).waitFor();
+  await page.getByRole('link', { name: 'Demo Driver', exact: true }).waitFor();
   found.push(...(await axeFindings(page, 'drivers')));
 
   await page.goto(`/console/drivers/${demoId}`);
@@ -253,8 +257,9 @@ test('signing in and assigning a trip work with the keyboard alone', async () =>
       const el = document.activeElement as HTMLElement | null;
       return (el?.getAttribute('aria-label') ?? el?.innerText ?? '').trim();
     });
-  /** Presses Tab until the focused element has this name (at most 40 times). */
+  /** From the top of the page, presses Tab until the focused element has this name. */
   const tabTo = async (name: string) => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     for (let i = 0; i < 40; i++) {
       if ((await focused()) === name) return;
       await page.keyboard.press('Tab');

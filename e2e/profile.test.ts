@@ -118,8 +118,14 @@ test('a new driver creates a profile with three photos, views it and updates it'
 });
 
 async function expectValue(page: Page, name: string, value: string) {
+  // A function, not a string: the page's Content-Security-Policy forbids eval. No destructuring
+  // or optional chaining either: the transpiled helpers do not exist in the page.
   await page.waitForFunction(
-    `document.querySelector('input[aria-label=${JSON.stringify(name)}]')?.value === ${JSON.stringify(value)}`,
+    (want) => {
+      const el = document.querySelector('input[aria-label="' + want.name + '"]');
+      return el !== null && (el as HTMLInputElement).value === want.value;
+    },
+    { name, value },
   );
 }
 
@@ -188,8 +194,13 @@ test('photos go under their own names, previews keep their shape, success is sho
     const formWidth = (await page.getByRole('button', { name: 'Create Profile' }).boundingBox())!
       .width;
     await page.waitForFunction(
-      `(() => { const r = document.querySelector('[aria-label=${JSON.stringify(preview)}]').getBoundingClientRect();
-        return Math.abs(r.height - r.width * ${ratio}) < 2; })()`,
+      (want) => {
+        const el = document.querySelector('[aria-label="' + want.preview + '"]');
+        if (el === null) return false;
+        const r = el.getBoundingClientRect();
+        return Math.abs(r.height - r.width * want.ratio) < 2;
+      },
+      { preview, ratio },
     );
     const box = (await page.getByRole('img', { name: preview, exact: true }).boundingBox())!;
     expect(Math.round(box.width)).toBe(Math.round(formWidth));
