@@ -61,7 +61,8 @@ export function Providers({
         defaultColorScheme="light"
         env={env}
       >
-        <Notifications position="top-right" />
+        {/* Shown at once, for the same reason as dialogs (see theme.ts). */}
+        <Notifications position="top-right" transitionDuration={0} />
         {children}
       </MantineProvider>
     </QueryClientProvider>

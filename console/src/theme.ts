@@ -12,8 +12,14 @@ export const theme = createTheme({
   // Plain objects rather than Modal.extend(): importing Modal here would pull it, and the
   // floating UI it brings, into the first download.
   components: {
-    // Close buttons have no name of their own.
-    Modal: { defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } },
+    // Close buttons have no name of their own. No fade-in: a dialog half faded in fails a
+    // contrast check run the moment it opens, and a console does not need the motion.
+    Modal: {
+      defaultProps: {
+        closeButtonProps: { 'aria-label': 'Close' },
+        transitionProps: { duration: 0 },
+      },
+    },
     Notification: { defaultProps: { closeButtonProps: { 'aria-label': 'Close notification' } } },
     // A <header> in a dialog counts as a second banner landmark beside the page's.
     ModalHeader: { defaultProps: { component: 'div' } },
