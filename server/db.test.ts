@@ -158,7 +158,8 @@ describe('openDatabase', () => {
       for (const table of ['operator_sessions', 'operators', 'last_positions']) {
         await db.kysely.schema.dropTable(table).execute();
       }
-      await sql`DELETE FROM kysely_migration WHERE name = '0003_operators'`.execute(db.kysely);
+      await db.kysely.schema.dropIndex('trips_status_changed').execute();
+      await sql`DELETE FROM kysely_migration WHERE name >= '0003_operators'`.execute(db.kysely);
       return ids;
     });
 

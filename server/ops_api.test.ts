@@ -530,6 +530,14 @@ describe('GET /ops/api/drivers', () => {
     await insertTrip(server.db, kamal, { ...trip, truck_sheet_no: 'TS-3' });
     await insertTrip(server.db, kamal, { ...trip, truck_sheet_no: 'TS-2' }, 'hire_accepted');
     const waiting = await insertTrip(server.db, zoe, { ...trip, truck_sheet_no: 'TS-9' });
+    // Completed long ago: off the board, so not searched for either.
+    const long = await insertTrip(
+      server.db,
+      kamal,
+      { ...trip, truck_sheet_no: 'TS-0' },
+      'trip_completed',
+    );
+    await setStageTime(long, clock - 30 * DAY);
     expect(done).toBeLessThan(loading);
     const [position] = await insertPositions(server.db, [
       { driverId: kamal, latitude: 6.9, longitude: 79.8 },

@@ -67,6 +67,11 @@ export interface OperatorApiOptions {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** From when a completed trip is still listed: its completion within the last `days`. */
+function completedSince(now: Date, days: number): string {
+  return new Date(now.getTime() - days * DAY_MS).toISOString();
+}
+
 // Security requirements as the OpenAPI document states them.
 const READ = [{ session: [] }];
 const WRITE = [{ session: [], csrf: [] }];
@@ -219,7 +224,7 @@ const collator = new Intl.Collator('en');
 function registerDriverRoutes(
   scope: FastifyInstance,
   db: Db,
-  { sessions: policy, driverIdleDays }: OperatorApiOptions,
+  { sessions: policy, driverIdleDays, completedTripDays }: OperatorApiOptions,
   sessionOf: OperatorSessionOf,
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -236,8 +241,10 @@ function registerDriverRoutes(
       },
     },
     async () => {
-      // Two reads, each one pass over its table, whatever the number of drivers.
-      const [rows, stages] = [await listDriverOverview(db), await listTripStages(db)];
+      // Two reads, each one pass, whatever the number of drivers. The truck sheet numbers to
+      // search are those of the trips the board lists, not every trip since the first.
+      const since = completedSince(policy.now(), completedTripDays);
+      const [rows, stages] = [await listDriverOverview(db), await listTripStages(db, since)];
       const tripsOf = new Map<number, StageRow[]>();
       for (const { driver_id, ...trip } of stages) {
         const list = tripsOf.get(driver_id);
@@ -351,8 +358,9 @@ function registerTripRoutes(
     },
     async () => {
       const now = policy.now();
-      const completedSince = new Date(now.getTime() - completedTripDays * DAY_MS).toISOString();
-      const trips = await listTripSummaries(db, { completedSince });
+      const trips = await listTripSummaries(db, {
+        completedSince: completedSince(now, completedTripDays),
+      });
       return { trips, now: now.toISOString() };
     },
   );

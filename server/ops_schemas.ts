@@ -48,7 +48,9 @@ export const DriverSummary = Type.Object({
   current_trip: Nullable(
     Type.Object({ id: Type.Integer(), truck_sheet_no: Type.String(), status: Stage }),
   ),
-  truck_sheet_nos: Type.Array(Type.String()),
+  truck_sheet_nos: Type.Array(Type.String(), {
+    description: 'Of the trips the board lists: not completed, or completed lately',
+  }),
 });
 
 export const DriversAnswer = Type.Object({ drivers: Type.Array(DriverSummary), now: Time });

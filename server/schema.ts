@@ -340,6 +340,16 @@ async function operators(db: AnyDb, engine: Engine): Promise<void> {
   ).execute(db);
 }
 
+// The trips the console lists (every one not completed, and those completed lately) found by
+// index, not by reading every trip an operator ever had.
+async function tripStageIndex(db: AnyDb): Promise<void> {
+  await db.schema
+    .createIndex('trips_status_changed')
+    .on('trips')
+    .columns(['status', 'status_changed_at'])
+    .execute();
+}
+
 /** Every migration by name, in order; append new ones, never edit old ones. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -351,5 +361,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     },
     '0002_sessions_and_limits': { up: (db) => sessionsAndLimits(db, engine) },
     '0003_operators': { up: (db) => operators(db, engine) },
+    '0004_trip_stage_index': { up: tripStageIndex },
   };
 }

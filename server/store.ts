@@ -1,6 +1,8 @@
 // Data access: every query the server makes, built by the query layer with bound parameters,
 // the same on both engines unless a comment says otherwise.
 
+import { sql, type SqlBool } from 'kysely';
+
 import type { Db, Tables } from './db';
 import { TRIP_STATUSES, type OperatorRole, type TripStatus } from './schema';
 
@@ -356,6 +358,18 @@ export function listTripHistory(db: Db, tripId: number): Promise<TripHistoryRow[
     .execute();
 }
 
+const OPEN_STAGES = TRIP_STATUSES.filter((s) => s !== 'trip_completed');
+
+/**
+ * A trip the console lists: not completed, or completed at or after `since`. Written as two
+ * ranges of the index on (status, status_changed_at), so both engines read only those rows;
+ * the trips table goes by `t`.
+ */
+function listedTrip(since: string) {
+  return sql<SqlBool>`(t.status IN (${sql.join(OPEN_STAGES)})
+    OR (t.status = 'trip_completed' AND t.status_changed_at >= ${since}))`;
+}
+
 /** A trip as the console shows it: what the driver sees, when it was assigned, and to whom. */
 export interface TripSummary extends Trip {
   assigned_at: string;
@@ -380,14 +394,7 @@ export async function listTripSummaries(db: Db, filter: TripFilter = {}): Promis
     .select(['t.assigned_at', 't.driver_id', 'u.username', 'p.name'])
     .$if(tripId !== undefined, (q) => q.where('t.id', '=', tripId as number))
     .$if(driverId !== undefined, (q) => q.where('t.driver_id', '=', driverId as number))
-    .$if(completedSince !== undefined, (q) =>
-      q.where((eb) =>
-        eb.or([
-          eb('t.status', '<>', 'trip_completed'),
-          eb('t.status_changed_at', '>=', completedSince as string),
-        ]),
-      ),
-    )
+    .$if(completedSince !== undefined, (q) => q.where(listedTrip(completedSince as string)))
     .orderBy('t.id')
     .execute();
   return rows.map(({ driver_id, username, name, ...trip }) => ({
@@ -425,15 +432,20 @@ export async function deleteUnacceptedTrip(db: Db, tripId: number): Promise<bool
   return result.numDeletedRows > 0n;
 }
 
-/** Every trip's driver, number and stage, by driver and then id: one pass for the console. */
+/**
+ * The driver, number and stage of every trip the console lists (see listedTrip), by driver and
+ * then id: one pass for the drivers table.
+ */
 export function listTripStages(
   db: Db,
+  completedSince: string,
 ): Promise<{ driver_id: number; id: number; truck_sheet_no: string; status: TripStatus }[]> {
   return db.kysely
-    .selectFrom('trips')
-    .select(['driver_id', 'id', 'truck_sheet_no', 'status'])
-    .orderBy('driver_id')
-    .orderBy('id')
+    .selectFrom('trips as t')
+    .select(['t.driver_id', 't.id', 't.truck_sheet_no', 't.status'])
+    .where(listedTrip(completedSince))
+    .orderBy('t.driver_id')
+    .orderBy('t.id')
     .execute();
 }
 
