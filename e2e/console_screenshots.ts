@@ -1,0 +1,131 @@
+// The console's pictures in the README: a fresh server with the demo data and a small fleet,
+// drawn in Debian's Chromium as the browser tests draw it. Run with `npm run screenshots`.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer } from '../server/app';
+import { openDatabase, type Db } from '../server/db';
+import { addDriver } from '../server/dispatch';
+import { createTrip } from '../server/dispatching';
+import {
+  demoCredentials,
+  demoOperatorCredentials,
+  seedDemo,
+  seedDemoOperator,
+} from '../server/seed';
+import { insertPositions, TRIP_STATUSES, updateProfile } from '../server/store';
+import { freePort } from '../server/testing/free_port';
+import { moveTrip } from '../server/trips';
+import { launchBrowser } from './harness';
+
+const root = path.join(__dirname, '..');
+const out = path.join(root, 'docs');
+
+const FLEET = [
+  ['Kamal Perera', 'Haulvane Haulage', 'Colombo Port', 'Kandy'],
+  ['Nimal Fernando', 'Haulvane Haulage', 'Galle', 'Colombo'],
+  ['Sunil Jayasuriya', 'Lanka Freight', 'Kurunegala', 'Jaffna'],
+  ['Ruwan Silva', 'Lanka Freight', 'Matara', 'Trincomalee'],
+  ['Chaminda Bandara', 'Ceylon Movers', 'Negombo', 'Batticaloa'],
+  ['Priyantha Kumara', 'Ceylon Movers', 'Ratnapura', 'Anuradhapura'],
+] as const;
+
+const DAY = 86_400_000;
+
+async function makeFleet(db: Db): Promise<void> {
+  for (const [i, [name, company, from, to]] of FLEET.entries()) {
+    const username = name.split(' ')[0]!.toLowerCase();
+    const id = await addDriver(db, { username, password: `${username}-pass-1`, name });
+    // Licences from expired to years ahead, so every badge shows.
+    const expiry = new Date(Date.now() + [-20, 12, 400, 900, 25, 700][i]! * DAY);
+    await updateProfile(db, id, {
+      name,
+      nic_no: `19${80 + i}1234567`,
+      dl_no: `B${1234560 + i}`,
+      mobile_no: `+9477${1234560 + i}`,
+      company,
+      license_expiry_date: expiry.toISOString().slice(0, 10),
+      profile_image: null,
+      nic_copy: null,
+      dl_copy: null,
+    });
+    const made = await createTrip(db, id, {
+      truck_sheet_no: `TS-${2001 + i}`,
+      start_location: from,
+      end_location: to,
+      complete_distance: 80 + 45 * i,
+      load: 3000 + 1000 * i,
+      balance_amount: 18000 + 4000 * i,
+    });
+    if (made.outcome !== 'created') throw new Error(`no trip for ${name}`);
+    // Each trip some stages along, as the driver's button would move it.
+    for (const stage of TRIP_STATUSES.slice(1, 1 + i)) {
+      await moveTrip(db, made.trip.id, stage, null);
+    }
+    if (i !== 3) {
+      await insertPositions(db, [
+        { driverId: id, latitude: 6.9 + i / 10, longitude: 79.9 + i / 10 },
+      ]);
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'haulvane-screenshots-'));
+  try {
+    const consoleRoot = path.join(work, 'console');
+    execFileSync(
+      'npx',
+      ['vite', 'build', '-c', 'console/vite.config.ts', '--outDir', consoleRoot, '--bypass-lock'],
+      { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    const database = path.join(work, 'haulvane.db');
+    const db = await openDatabase(database);
+    await seedDemo(db, demoCredentials());
+    await seedDemoOperator(db, demoOperatorCredentials());
+    await makeFleet(db);
+    await db.close();
+
+    const server = await buildServer({ database, consoleRoot });
+    const port = await freePort();
+    await server.listen({ port, host: '127.0.0.1' });
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 1920, height: 760 },
+        baseURL: `http://127.0.0.1:${port}`,
+        locale: 'en-GB',
+        timezoneId: 'Asia/Colombo',
+      });
+      const page = await context.newPage();
+      const operator = demoOperatorCredentials();
+      await page.goto('/console/');
+      await page.getByRole('textbox', { name: 'User name' }).fill(operator.username);
+      await page.getByRole('textbox', { name: 'Password', exact: true }).fill(operator.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('link', { name: 'Kamal Perera', exact: true }).waitFor();
+      fs.mkdirSync(out, { recursive: true });
+      await page.screenshot({ path: path.join(out, 'console-drivers.png') });
+      await page
+        .getByRole('navigation', { name: 'Main' })
+        .getByRole('link', { name: 'Trips', exact: true })
+        .click();
+      await page.getByRole('region', { name: 'Trips by stage' }).waitFor();
+      await page.getByText('TS-2001', { exact: true }).waitFor();
+      await page.screenshot({ path: path.join(out, 'console-trips.png') });
+      console.log(`Wrote ${path.relative(root, out)}/console-drivers.png and console-trips.png`);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
