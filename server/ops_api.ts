@@ -220,6 +220,7 @@ export function currentTrip(trips: readonly StageRow[]): StageRow | null {
 }
 
 const collator = new Intl.Collator('en');
+const NO_TRIPS: readonly StageRow[] = [];
 
 function registerDriverRoutes(
   scope: FastifyInstance,
@@ -246,25 +247,36 @@ function registerDriverRoutes(
       const since = completedSince(policy.now(), completedTripDays);
       const [rows, stages] = [await listDriverOverview(db), await listTripStages(db, since)];
       const tripsOf = new Map<number, StageRow[]>();
-      for (const { driver_id, ...trip } of stages) {
-        const list = tripsOf.get(driver_id);
+      for (const trip of stages) {
+        const list = tripsOf.get(trip.driver_id);
         if (list) list.push(trip);
-        else tripsOf.set(driver_id, [trip]);
+        else tripsOf.set(trip.driver_id, [trip]);
       }
+      // Objects of one fixed shape, with no spreads or rest copies: for 10,000 drivers the
+      // copies cost more than the queries.
       const drivers = rows.map((row) => {
-        const trips = tripsOf.get(row.id) ?? [];
+        const trips = tripsOf.get(row.id) ?? NO_TRIPS;
         const current = currentTrip(trips);
+        const sheets: string[] = [];
+        for (const t of trips)
+          if (!sheets.includes(t.truck_sheet_no)) sheets.push(t.truck_sheet_no);
         return {
-          ...row,
-          current_trip: current && {
-            id: current.id,
-            truck_sheet_no: current.truck_sheet_no,
-            status: current.status,
-          },
-          truck_sheet_nos: [...new Set(trips.map((t) => t.truck_sheet_no))],
+          id: row.id,
+          username: row.username,
+          name: row.name,
+          mobile_no: row.mobile_no,
+          company: row.company,
+          license_expiry_date: row.license_expiry_date,
+          last_position_at: row.last_position_at,
+          current_trip:
+            current === null
+              ? null
+              : { id: current.id, truck_sheet_no: current.truck_sheet_no, status: current.status },
+          truck_sheet_nos: sheets,
         };
       });
-      // Sorted here, not in SQL: the two engines order text (and nulls) differently.
+      // Sorted here, not in SQL: the two engines order text (and nulls) differently. The rows
+      // come in the engine's own name order, which is nearly this one, so the sort is short.
       drivers.sort(
         (a, b) =>
           Number(a.name === null) - Number(b.name === null) ||

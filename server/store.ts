@@ -626,21 +626,25 @@ export interface DriverOverviewRow {
 
 /** Every driver with the profile fields the console lists and the last position's time. */
 export function listDriverOverview(db: Db): Promise<DriverOverviewRow[]> {
-  return db.kysely
-    .selectFrom('users as u')
-    .leftJoin('profiles as p', 'p.user_id', 'u.id')
-    .leftJoin('last_positions as l', 'l.driver_id', 'u.id')
-    .select([
-      'u.id',
-      'u.username',
-      'p.name',
-      'p.mobile_no',
-      'p.company',
-      'p.license_expiry_date',
-      'l.received_at as last_position_at',
-    ])
-    .orderBy('u.id')
-    .execute();
+  return (
+    db.kysely
+      .selectFrom('users as u')
+      .leftJoin('profiles as p', 'p.user_id', 'u.id')
+      .leftJoin('last_positions as l', 'l.driver_id', 'u.id')
+      .select([
+        'u.id',
+        'u.username',
+        'p.name',
+        'p.mobile_no',
+        'p.company',
+        'p.license_expiry_date',
+        'l.received_at as last_position_at',
+      ])
+      // Roughly the console's order, so that the caller's own sort has little left to do.
+      .orderBy('p.name')
+      .orderBy('u.username')
+      .execute()
+  );
 }
 
 // ---- operators and their console sessions (stored as hashes only) ----
