@@ -36,6 +36,10 @@ export function cacheControlFor(relativePath: string): string {
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
+    // Answers made per request (the built files come compressed) are compressed in one call
+    // up to 4 MiB rather than through a stream: the console's list of 10,000 drivers, 3 MB of
+    // JSON, takes about 12 ms that way and 50 ms or more through the stream's many small steps.
+    syncThreshold: 4 * 1024 * 1024,
     // Request bodies are read as before: a Content-Encoding on a request is not undone.
     globalDecompression: false,
   });
