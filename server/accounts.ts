@@ -127,7 +127,7 @@ export function registerAccountRoutes(
       limits,
       policy.now(),
       { name: `login-name:${creds.username}`, address: `login-address:${req.ip}` },
-      () => checkCredentials(db, creds.username, creds.password),
+      (failedBefore) => checkCredentials(db, creds.username, creds.password, failedBefore),
     );
     switch (attempt.outcome) {
       case 'blocked':

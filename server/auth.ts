@@ -3,7 +3,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
-import { passwordHashing } from './hash_pool';
+import { passwordHashing, type HashLane } from './hash_pool';
 import {
   deleteToken,
   findToken,
@@ -25,8 +25,9 @@ function scryptAsync(
   salt: Buffer,
   keyLength: number,
   options: { N: number; r: number; p: number; maxmem: number },
+  lane?: HashLane,
 ): Promise<Buffer> {
-  return passwordHashing.scrypt({ password, salt, keyLength, ...options });
+  return passwordHashing.scrypt({ password, salt, keyLength, ...options }, lane);
 }
 
 function maxmem(N: number, r: number): number {
@@ -42,7 +43,11 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  lane?: HashLane,
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
@@ -50,12 +55,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4] as string, 'base64');
   const expected = Buffer.from(parts[5] as string, 'base64');
   if (expected.length === 0) return false;
-  const actual = await scryptAsync(password, salt, expected.length, {
-    N,
-    r,
-    p,
-    maxmem: maxmem(N, r),
-  });
+  const actual = await scryptAsync(
+    password,
+    salt,
+    expected.length,
+    { N, r, p, maxmem: maxmem(N, r) },
+    lane,
+  );
   return timingSafeEqual(actual, expected);
 }
 
@@ -63,18 +69,21 @@ let dummyHash: Promise<string> | undefined;
 
 /**
  * Whether the password matches the stored hash. Without a stored hash (no such account) it
- * still costs one scrypt run, so the answer time does not tell whether the name exists.
+ * still costs one scrypt run, so the answer time does not tell whether the name exists; that
+ * run waits behind every login to a real account. `failedBefore` counts the name's failed
+ * logins in the current window: a first try goes ahead of retries.
  */
 export async function passwordMatches(
   password: string,
   stored: string | undefined,
+  failedBefore = 0,
 ): Promise<boolean> {
   if (stored === undefined) {
     dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-    await verifyPassword(password, await dummyHash);
+    await verifyPassword(password, await dummyHash, 'noAccount');
     return false;
   }
-  return verifyPassword(password, stored);
+  return verifyPassword(password, stored, failedBefore === 0 ? 'account' : 'other');
 }
 
 /** The user's id when the name and password match, otherwise null. */
@@ -82,9 +91,12 @@ export async function checkCredentials(
   db: Db,
   username: string,
   password: string,
+  failedBefore = 0,
 ): Promise<number | null> {
   const user = await findUserByUsername(db, username);
-  return (await passwordMatches(password, user?.password_hash)) && user ? user.id : null;
+  return (await passwordMatches(password, user?.password_hash, failedBefore)) && user
+    ? user.id
+    : null;
 }
 
 // ---- tokens ----

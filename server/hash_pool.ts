@@ -6,7 +6,21 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-/** The queue is full: the server answers 503 and the client tries again. */
+/**
+ * Which waiting job a free thread takes first. A flood of wrong logins must not keep a driver
+ * who types the right password waiting, so the jobs wait in three lanes, each with a queue of
+ * its own, and the first lane that has a job is served:
+ * - `account`: a login to an account that has no failed login in the current window;
+ * - `other`: everything else with an account behind it (sign-ups, new accounts, a login after
+ *   failed ones);
+ * - `noAccount`: a login for a name that has no account, hashed only so that its answer takes
+ *   as long as the others'.
+ */
+export type HashLane = 'account' | 'other' | 'noAccount';
+
+const LANES: readonly HashLane[] = ['account', 'other', 'noAccount'];
+
+/** The lane's queue is full: the server answers 503 and the client tries again. */
 export class HashPoolBusyError extends Error {
   readonly statusCode = 503;
   constructor() {
@@ -50,29 +64,34 @@ interface Pending {
 export class HashPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Pending>();
-  private readonly queue: Pending[] = [];
+  private readonly queues: Record<HashLane, Pending[]> = { account: [], other: [], noAccount: [] };
   private started = 0;
   private nextId = 0;
 
   constructor(
     readonly threads: number,
-    /** Jobs that may wait for a thread; one more is refused. */
+    /** Jobs that may wait for a thread in each lane; one more is refused. */
     readonly queueLimit: number,
   ) {}
 
-  scrypt(job: ScryptJob): Promise<Buffer> {
+  scrypt(job: ScryptJob, lane: HashLane = 'other'): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       const pending = { id: this.nextId++, job, resolve, reject };
       const worker = this.idle.pop() ?? this.spawn();
       if (worker) return this.run(worker, pending);
-      if (this.queue.length >= this.queueLimit) return reject(new HashPoolBusyError());
-      this.queue.push(pending);
+      const queue = this.queues[lane];
+      if (queue.length >= this.queueLimit) return reject(new HashPoolBusyError());
+      queue.push(pending);
     });
   }
 
   /** Ends the threads; jobs still waiting fail. */
   async close(): Promise<void> {
-    for (const pending of this.queue.splice(0)) pending.reject(new Error('Hashing stopped'));
+    for (const lane of LANES) {
+      for (const pending of this.queues[lane].splice(0)) {
+        pending.reject(new Error('Hashing stopped'));
+      }
+    }
     const all = [...this.idle.splice(0), ...this.busy.keys()];
     this.busy.clear();
     this.started = 0;
@@ -93,7 +112,7 @@ export class HashPool {
         if (message.key) pending.resolve(Buffer.from(message.key));
         else pending.reject(new Error(message.error ?? 'scrypt failed'));
       }
-      const next = this.queue.shift();
+      const next = this.takeNext();
       if (next) this.run(worker, next);
       else this.idle.push(worker);
     });
@@ -103,14 +122,22 @@ export class HashPool {
       this.busy.delete(worker);
       this.started--;
       pending?.reject(err);
-      const next = this.queue.shift();
+      const next = this.takeNext();
       if (next) {
         const replacement = this.spawn();
         if (replacement) this.run(replacement, next);
-        else this.queue.unshift(next);
+        else this.queues.account.unshift(next);
       }
     });
     return worker;
+  }
+
+  private takeNext(): Pending | undefined {
+    for (const lane of LANES) {
+      const next = this.queues[lane].shift();
+      if (next) return next;
+    }
+    return undefined;
   }
 
   private run(worker: Worker, pending: Pending): void {
@@ -120,6 +147,6 @@ export class HashPool {
   }
 }
 
-/** The server's pool: half the cores (at least one), and a queue a few times that deep. */
+/** The server's pool: half the cores (at least one), and queues a few times that deep. */
 const threads = Math.max(1, Math.floor(os.availableParallelism() / 2));
 export const passwordHashing = new HashPool(threads, threads * 8);

@@ -131,4 +131,46 @@ describe('HashPool', () => {
       await pool.close();
     }
   });
+
+  test('a free thread serves logins to accounts first, names without one last; each lane has its own queue', async () => {
+    const pool = new HashPool(1, 1);
+    try {
+      // Keeps the one thread busy while the others queue.
+      const running = pool.scrypt({ ...job('busy'), N: 32768, maxmem: 64 * 1024 * 1024 });
+      const done: string[] = [];
+      const queued = (['noAccount', 'other', 'account'] as const).map((lane) =>
+        pool.scrypt(job(lane), lane).then(() => done.push(lane)),
+      );
+      // The flood's lane is full; a driver's login still gets a place in its own.
+      await expect(pool.scrypt(job('flood'), 'noAccount')).rejects.toBeInstanceOf(
+        HashPoolBusyError,
+      );
+      await running;
+      await Promise.all(queued);
+      expect(done).toEqual(['account', 'other', 'noAccount']);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+describe('the lane of a login', () => {
+  test.each<[string, number, string]>([
+    ['an account with no failed login yet', 0, 'account'],
+    ['an account after a failed login', 1, 'other'],
+  ])('%s', async (_, failures, lane) => {
+    await signUp('kamal');
+    for (let i = 0; i < failures; i++) await logIn('kamal', 'guess');
+    const scrypt = jest.spyOn(passwordHashing, 'scrypt');
+    expect((await logIn('kamal', 'right-password')).statusCode).toBe(200);
+    expect(scrypt.mock.calls.map((call) => call[1])).toEqual([lane]);
+  });
+
+  test('a name without an account waits last, and takes as much hashing', async () => {
+    await signUp('kamal');
+    const scrypt = jest.spyOn(passwordHashing, 'scrypt');
+    expect((await logIn('nobody', 'guess')).statusCode).toBe(401);
+    expect(scrypt.mock.calls.map((call) => call[1])).toEqual(['noAccount']);
+    expect(scrypt.mock.calls[0]![0]).toMatchObject({ N: 16384, r: 8, p: 1 });
+  });
 });

@@ -91,7 +91,8 @@ export async function attemptLogin<T>(
   limits: LoginLimits,
   now: Date,
   keys: { name: string; address: string },
-  check: () => Promise<T | null>,
+  /** Given the name's failed logins so far in the window. */
+  check: (failedBefore: number) => Promise<T | null>,
 ): Promise<LoginAttempt<T>> {
   const [byName, byAddress] = await Promise.all([
     countOf(db, keys.name, limits.failuresPerName, now),
@@ -102,7 +103,7 @@ export async function attemptLogin<T>(
     byAddress.count >= limits.failuresPerAddress.max ? byAddress.retryAfter : 0,
   );
   if (retryAfter > 0) return { outcome: 'blocked', retryAfter };
-  const value = await check();
+  const value = await check(byName.count);
   if (value === null) {
     await Promise.all([
       countAttempt(db, keys.name, limits.failuresPerName, now),

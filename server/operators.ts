@@ -84,9 +84,11 @@ export async function checkOperatorCredentials(
   db: Db,
   username: string,
   password: string,
+  failedBefore = 0,
 ): Promise<Operator | null> {
   const row = await findOperatorByUsername(db, username);
-  if (!(await passwordMatches(password, row?.password_hash)) || row === undefined) return null;
+  const matches = await passwordMatches(password, row?.password_hash, failedBefore);
+  if (!matches || row === undefined) return null;
   const { password_hash: _hash, ...operator } = row;
   return operator;
 }

@@ -144,7 +144,7 @@ function registerSignIn(scope: FastifyInstance, db: Db, options: OperatorApiOpti
         loginLimits,
         policy.now(),
         { name: `ops-login-name:${username}`, address: `ops-login-address:${req.ip}` },
-        () => checkOperatorCredentials(db, username, password),
+        (failedBefore) => checkOperatorCredentials(db, username, password, failedBefore),
       );
       switch (attempt.outcome) {
         case 'blocked':
