@@ -1,7 +1,7 @@
 // The operator console's drivers table with 10,000 drivers against 10: the time from navigation
 // start until its first rows are drawn, in Chromium, each fleet served by the real back end in a
 // process of its own. Run with `npm run bench:console`; it prints figures and never fails on them.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { hashPassword } from '../server/auth.ts';
 import { openDatabase } from '../server/db.ts';
 import { createOperator } from '../server/operators.ts';
 import { TRIP_STATUSES } from '../server/schema.ts';
-import { freePort, launchBrowser, median, root } from './web_harness.mjs';
+import { freePort, launchBrowser, median, root, serveBackEnd } from './web_harness.mjs';
 
 const FLEETS = [10, 10_000];
 const RUNS = 5;
@@ -101,39 +101,7 @@ async function makeFleet(file, count) {
 }
 
 async function serve(dbFile, consoleRoot) {
-  const port = await freePort();
-  const args = [
-    '--import',
-    'tsx',
-    'server/main.ts',
-    '--db',
-    dbFile,
-    '--console',
-    consoleRoot,
-    '--port',
-    String(port),
-    '--host',
-    '127.0.0.1',
-  ];
-  const server = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise((resolve, reject) => {
-    let seen = '';
-    server.stdout.on('data', (chunk) => {
-      seen += chunk;
-      if (seen.includes('listening')) resolve();
-    });
-    server.once('exit', (code) =>
-      reject(new Error(`the server stopped (${code}) before listening`)),
-    );
-  });
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise((resolve) => {
-        server.once('exit', resolve);
-        server.kill('SIGTERM');
-      }),
-  };
+  return serveBackEnd(await freePort(), ['--db', dbFile, '--console', consoleRoot]);
 }
 
 // Runs in the page every animation frame: the time since navigation start at which the table

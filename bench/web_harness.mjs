@@ -53,21 +53,23 @@ export function buildWeb(project, outDir, origin) {
 }
 
 /** Runs the real back end on `port` with `webRoot` as its web app and a scratch database. */
-export async function serveWeb(webRoot, port, scratchDir) {
-  const args = [
+export function serveWeb(webRoot, port, scratchDir) {
+  return serveBackEnd(port, ['--db', path.join(scratchDir, `bench-${port}.db`), '--web', webRoot]);
+}
+
+/** Runs the real back end (server/main.ts) in a process of its own on `port`, with `args`. */
+export async function serveBackEnd(port, args) {
+  const argv = [
     '--import',
     'tsx',
     'server/main.ts',
-    '--db',
-    path.join(scratchDir, `bench-${port}.db`),
-    '--web',
-    webRoot,
+    ...args,
     '--port',
     String(port),
     '--host',
     '127.0.0.1',
   ];
-  const server = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const server = spawn(process.execPath, argv, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise((resolve, reject) => {
     let seen = '';
     server.stdout.on('data', (chunk) => {

@@ -60,4 +60,5 @@ export default async function globalSetup(): Promise<void> {
   process.env.HAULVANE_E2E_ORIGIN = origin;
   process.env.HAULVANE_E2E_DB = dbPath;
   process.env.HAULVANE_E2E_WEB = webRoot;
+  process.env.HAULVANE_E2E_CONSOLE = consoleRoot;
 }
