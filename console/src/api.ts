@@ -98,6 +98,65 @@ export interface TripsAnswer {
   now: string;
 }
 
+export interface Settings {
+  liveMinutes: number;
+  lostMinutes: number;
+  stuckHours: number;
+  /** A tile URL template with {z}/{x}/{y}. */
+  mapTiles: string;
+  /** Plain text, not HTML. */
+  mapAttribution: string;
+  now: string;
+}
+
+export interface MapDriver {
+  id: number;
+  username: string;
+  name: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  received_at: string | null;
+  current_trip: { id: number; truck_sheet_no: string; status: string } | null;
+}
+
+export interface MapAnswer {
+  now: string;
+  drivers: MapDriver[];
+}
+
+export type AlertKind = 'tracking_lost' | 'licence_expired' | 'licence_expiring' | 'trip_stuck';
+
+export interface Alert {
+  kind: AlertKind;
+  driver: { id: number; username: string; name: string | null };
+  trip: { id: number; truck_sheet_no: string; status: string } | null;
+  since: string | null;
+  text: string;
+}
+
+export interface AlertsAnswer {
+  at: string;
+  alerts: Alert[];
+}
+
+export interface OverviewAnswer {
+  at: string;
+  freshness: { live: number; stale: number; lost: number };
+  stages: Record<string, number>;
+  alerts: number;
+}
+
+export interface TrailPosition {
+  latitude: number;
+  longitude: number;
+  received_at: string;
+}
+
+export interface Trail {
+  positions: TrailPosition[];
+  stages: { trip_id: number; to_status: string; changed_at: string }[];
+}
+
 /** A refused or failed request; `status` 0 when the server could not be reached. */
 export class ApiError extends Error {
   constructor(

@@ -22,10 +22,14 @@ export const routes: RouteObject[] = [
       </RequireSession>
     ),
     children: [
-      { index: true, element: <Navigate to="/drivers" replace /> },
+      { index: true, element: <Navigate to="/map" replace /> },
+      {
+        path: '/map',
+        lazy: () => import('./pages/map').then((m) => ({ Component: m.MapPage })),
+      },
       { path: '/drivers', element: <DriversPage /> },
-      // The start page is in the first download; the others, with the dialogs and selects only
-      // they use, load when first visited.
+      // The drivers table is in the first download; the map (Leaflet) and the other pages,
+      // with the dialogs and selects only they use, load when first visited.
       {
         path: '/drivers/:id',
         lazy: () => import('./pages/driver').then((m) => ({ Component: m.DriverPage })),

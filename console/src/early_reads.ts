@@ -4,10 +4,14 @@ import { request } from './api';
 
 const started = new Map<string, Promise<unknown>>();
 
-/** The reads for `pathname` (below /console): the session always, the drivers on their page. */
+/**
+ * The reads for `pathname` (below /console): the session always, the drivers on their page, the
+ * settings and positions on the map (the start page).
+ */
 export function startEarlyReads(pathname: string): void {
   const paths = ['/ops/api/session'];
   if (/^\/console\/drivers\/?$/.test(pathname)) paths.push('/ops/api/drivers');
+  if (/^\/console\/(map\/?)?$/.test(pathname)) paths.push('/ops/api/settings', '/ops/api/map');
   for (const path of paths) {
     const answer = request(path);
     // Whoever takes it handles a failure; until then it must not count as unhandled.

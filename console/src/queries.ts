@@ -13,7 +13,12 @@ import {
   isUnauthorized,
   request,
   type DriverDetail,
+  type AlertsAnswer,
   type DriversAnswer,
+  type MapAnswer,
+  type OverviewAnswer,
+  type Settings,
+  type Trail,
   type HistoryRow,
   type NewTrip,
   type Session,
@@ -69,6 +74,52 @@ export const tripQuery = (id: string) =>
       request<{ trip: TripSummary; history: HistoryRow[] }>(
         `/ops/api/trips/${encodeURIComponent(id)}`,
       ),
+  });
+
+/** Alerts and the overview are asked for as of the page's clock, this often and on events. */
+export const ALERTS_REFRESH_MS = 30_000;
+
+export const settingsQuery = queryOptions({
+  queryKey: ['settings'],
+  queryFn: () =>
+    takeEarlyRead<Settings>('/ops/api/settings') ?? request<Settings>('/ops/api/settings'),
+  staleTime: Infinity,
+});
+
+export const mapQuery = queryOptions({
+  queryKey: ['map'],
+  queryFn: () => takeEarlyRead<MapAnswer>('/ops/api/map') ?? request<MapAnswer>('/ops/api/map'),
+  // Positions arrive as events; this catches up on anything an event did not carry.
+  refetchInterval: LIST_REFRESH_MS,
+});
+
+const atNow = () => encodeURIComponent(new Date().toISOString());
+
+export const alertsQuery = queryOptions({
+  queryKey: ['alerts'],
+  queryFn: () => request<AlertsAnswer>(`/ops/api/alerts?at=${atNow()}`),
+  refetchInterval: ALERTS_REFRESH_MS,
+});
+
+export const overviewQuery = queryOptions({
+  queryKey: ['overview'],
+  queryFn: () => request<OverviewAnswer>(`/ops/api/overview?at=${atNow()}`),
+  refetchInterval: ALERTS_REFRESH_MS,
+});
+
+export type TrailOf = { driver: number; from: string; to: string } | { trip: number };
+
+/** The address of a trail, as JSON or as one of its downloads. */
+export function trailPath(of: TrailOf, format: '' | '.gpx' | '.csv' = ''): string {
+  if ('trip' in of) return `/ops/api/trips/${of.trip}/trail${format}`;
+  const range = new URLSearchParams({ from: of.from, to: of.to });
+  return `/ops/api/drivers/${of.driver}/trail${format}?${range.toString()}`;
+}
+
+export const trailQuery = (of: TrailOf) =>
+  queryOptions({
+    queryKey: ['trail', of],
+    queryFn: () => request<Trail>(trailPath(of)),
   });
 
 export function createQueryClient(): QueryClient {

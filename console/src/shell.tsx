@@ -1,14 +1,43 @@
-import { Button, Group, Text } from '@mantine/core';
+import { Badge, Button, Group, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
+import { useQuery } from '@tanstack/react-query';
 import { NavLink, Outlet, useNavigate } from 'react-router';
 
-import { useSignOut } from './queries';
+import { useLiveEvents, type LiveState } from './live_events';
+import { alertsQuery, useSignOut } from './queries';
 import { useOperator } from './session';
+
+const LIVE_TEXT: Readonly<Record<LiveState, string>> = {
+  connecting: 'Connecting…',
+  open: 'Live updates on',
+  reconnecting: 'Reconnecting…',
+};
+
+/** The map's link, with the number of alerts to see there. */
+function MapLink() {
+  const alerts = useQuery(alertsQuery);
+  const n = alerts.data?.alerts.length ?? 0;
+  return (
+    <NavLink
+      to="/map"
+      className="nav-link"
+      aria-label={n === 0 ? 'Map' : `Map, ${n} ${n === 1 ? 'alert' : 'alerts'}`}
+    >
+      Map
+      {n > 0 && (
+        <Badge color="red.9" variant="filled" size="sm" ml={6} aria-hidden="true">
+          {n}
+        </Badge>
+      )}
+    </NavLink>
+  );
+}
 
 export function Shell() {
   const operator = useOperator();
   const signOut = useSignOut();
   const navigate = useNavigate();
+  const live = useLiveEvents(operator !== undefined);
 
   const onSignOut = () =>
     signOut.mutate(undefined, {
@@ -30,6 +59,7 @@ export function Shell() {
             </Text>
             <nav aria-label="Main">
               <Group gap={4} wrap="nowrap">
+                <MapLink />
                 <NavLink to="/drivers" className="nav-link">
                   Drivers
                 </NavLink>
@@ -40,6 +70,11 @@ export function Shell() {
             </nav>
           </Group>
           <Group gap="sm">
+            {operator !== undefined && (
+              <Text component="span" size="sm" c="dimmed" className="live-state" data-live={live}>
+                {LIVE_TEXT[live]}
+              </Text>
+            )}
             {operator !== undefined && (
               <Text component="span" size="sm">
                 {operator.name}

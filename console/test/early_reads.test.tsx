@@ -11,6 +11,8 @@ describe('early reads', () => {
     ['/console/drivers/', ['/ops/api/session', '/ops/api/drivers']],
     ['/console/drivers/7', ['/ops/api/session']],
     ['/console/trips', ['/ops/api/session']],
+    ['/console/', ['/ops/api/session', '/ops/api/settings', '/ops/api/map']],
+    ['/console/map', ['/ops/api/session', '/ops/api/settings', '/ops/api/map']],
   ])('on %s start %j', (pathname, paths) => {
     const server = new FakeServer().install();
     startEarlyReads(pathname);

@@ -2,7 +2,17 @@
 // every request so tests can look at methods, bodies and headers.
 import { vi } from 'vitest';
 
-import type { DriverDetail, DriverSummary, HistoryRow, Operator, TripSummary } from '../src/api';
+import type {
+  Alert,
+  DriverDetail,
+  DriverSummary,
+  HistoryRow,
+  MapDriver,
+  Operator,
+  Settings,
+  Trail,
+  TripSummary,
+} from '../src/api';
 
 export const CSRF_TOKEN = 'csrf-token-of-the-session';
 
@@ -17,6 +27,8 @@ export const DISPATCHER: Operator = {
 export interface Recorded {
   method: string;
   path: string;
+  /** "?at=…" and the like, or "". */
+  query: string;
   headers: Record<string, string>;
   body: unknown;
 }
@@ -30,6 +42,31 @@ interface Options {
   details?: DriverDetail[];
   trips?: TripSummary[];
   history?: Record<number, HistoryRow[]>;
+  mapDrivers?: MapDriver[];
+  alerts?: Alert[];
+  stages?: Record<string, number>;
+  trail?: Trail;
+}
+
+export const SETTINGS: Omit<Settings, 'now'> = {
+  liveMinutes: 5,
+  lostMinutes: 15,
+  stuckHours: 12,
+  mapTiles: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
+  mapAttribution: '© OpenStreetMap contributors',
+};
+
+export function mapDriver(id: number, fields: Partial<MapDriver> = {}): MapDriver {
+  return {
+    id,
+    username: `driver${id}`,
+    name: `Driver ${id}`,
+    latitude: 6.9 + id / 100,
+    longitude: 79.85 + id / 100,
+    received_at: null,
+    current_trip: null,
+    ...fields,
+  };
 }
 
 type Answer = { status: number; body?: unknown };
@@ -78,6 +115,10 @@ export class FakeServer {
   details: DriverDetail[];
   trips: TripSummary[];
   history: Record<number, HistoryRow[]>;
+  mapDrivers: MapDriver[];
+  alerts: Alert[];
+  stages: Record<string, number>;
+  trail: Trail;
   private overrides: { method: string; path: string; answer: Answer }[] = [];
   private nextTripId = 1000;
 
@@ -90,6 +131,10 @@ export class FakeServer {
     this.details = options.details ?? [];
     this.trips = options.trips ?? [];
     this.history = options.history ?? {};
+    this.mapDrivers = options.mapDrivers ?? [];
+    this.alerts = options.alerts ?? [];
+    this.stages = options.stages ?? {};
+    this.trail = options.trail ?? { positions: [], stages: [] };
   }
 
   /** The next request to `method path` gets this answer instead. */
@@ -111,7 +156,7 @@ export class FakeServer {
       ]),
     );
     const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
-    this.requests.push({ method, path: url.pathname, headers, body });
+    this.requests.push({ method, path: url.pathname, query: url.search, headers, body });
     const index = this.overrides.findIndex((o) => o.method === method && o.path === url.pathname);
     const answer =
       index === -1
@@ -149,6 +194,20 @@ export class FakeServer {
       this.signedIn = false;
       return { status: 204 };
     }
+    if (path === '/ops/api/settings') return { status: 200, body: { ...SETTINGS, now: this.now } };
+    if (path === '/ops/api/map')
+      return { status: 200, body: { now: this.now, drivers: this.mapDrivers } };
+    if (path === '/ops/api/alerts')
+      return { status: 200, body: { at: this.now, alerts: this.alerts } };
+    if (path === '/ops/api/overview') {
+      const freshness = { live: 0, stale: 0, lost: 0 };
+      return {
+        status: 200,
+        body: { at: this.now, freshness, stages: this.stages, alerts: this.alerts.length },
+      };
+    }
+    if (/^\/ops\/api\/(drivers|trips)\/\d+\/trail$/.test(path))
+      return { status: 200, body: this.trail };
     if (path === '/ops/api/drivers')
       return { status: 200, body: { drivers: this.drivers, now: this.now } };
     if (path.startsWith('/ops/api/drivers/')) {

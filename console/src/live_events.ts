@@ -1,0 +1,173 @@
+// Live updates: one EventSource per signed-in console. Positions are written into the data the
+// pages already hold; trip changes make the lists they touch read again. The stream has no
+// replay, so every reopening reads everything again.
+import type { QueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+
+import type { DriverDetail, DriversAnswer, MapAnswer, TripSummary } from './api';
+import { sessionQuery } from './queries';
+
+export const EVENTS_PATH = '/ops/api/events';
+
+/** Alerts and the overview follow positions at most this often; stage changes at once. */
+const ALERT_FOLLOW_MS = 5_000;
+/** After a stream the server refused, the next try waits this long. */
+const REOPEN_MS = 5_000;
+
+export type LiveState = 'connecting' | 'open' | 'reconnecting';
+
+export interface PositionUpdate {
+  id: number;
+  latitude: number;
+  longitude: number;
+  received_at: string;
+}
+
+/** Puts the newest positions into the map, the drivers list and the open driver pages. */
+export function applyPositions(client: QueryClient, updates: readonly PositionUpdate[]): void {
+  if (updates.length === 0) return;
+  const byId = new Map(updates.map((u) => [u.id, u]));
+  client.setQueryData<MapAnswer>(['map'], (old) =>
+    old === undefined
+      ? old
+      : {
+          ...old,
+          drivers: old.drivers.map((d) => {
+            const u = byId.get(d.id);
+            return u === undefined
+              ? d
+              : { ...d, latitude: u.latitude, longitude: u.longitude, received_at: u.received_at };
+          }),
+        },
+  );
+  client.setQueryData<DriversAnswer>(['drivers'], (old) =>
+    old === undefined
+      ? old
+      : {
+          ...old,
+          drivers: old.drivers.map((d) => {
+            const u = byId.get(d.id);
+            return u === undefined ? d : { ...d, last_position_at: u.received_at };
+          }),
+        },
+  );
+  for (const u of updates) {
+    client.setQueryData<{ driver: DriverDetail; trips: TripSummary[] }>(
+      ['driver', String(u.id)],
+      (old) =>
+        old === undefined
+          ? old
+          : {
+              ...old,
+              driver: {
+                ...old.driver,
+                last_position: {
+                  latitude: u.latitude,
+                  longitude: u.longitude,
+                  received_at: u.received_at,
+                },
+              },
+            },
+    );
+  }
+}
+
+/** A trip moved, appeared, changed hands or went: every list that shows trips reads again. */
+export function refreshTrips(client: QueryClient, tripId: number | undefined): void {
+  for (const key of [['trips'], ['drivers'], ['driver'], ['map'], ['alerts'], ['overview']]) {
+    void client.invalidateQueries({ queryKey: key });
+  }
+  if (tripId !== undefined) {
+    void client.invalidateQueries({ queryKey: ['trip', String(tripId)] });
+    void client.invalidateQueries({ queryKey: ['trail', { trip: tripId }] });
+  }
+}
+
+/** Everything but the session, which the stream's own opening has just shown to be valid. */
+export function refreshAll(client: QueryClient): void {
+  void client.invalidateQueries({ predicate: (q) => q.queryKey[0] !== 'session' });
+}
+
+function parse(event: Event): unknown {
+  try {
+    return JSON.parse((event as MessageEvent<string>).data);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps a stream open while mounted. The browser reconnects by itself after a dropped
+ * connection; a stream it gave up on (a refusal) is reopened here after the session is checked.
+ */
+export function useLiveEvents(enabled: boolean): LiveState {
+  const client = useQueryClient();
+  const [state, setState] = useState<LiveState>('connecting');
+
+  useEffect(() => {
+    if (!enabled || typeof EventSource === 'undefined') return;
+    let source: EventSource | null = null;
+    let opened = false;
+    let reopen: ReturnType<typeof setTimeout> | undefined;
+    let alertTimer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+
+    const followAlerts = () => {
+      if (alertTimer !== undefined) return;
+      alertTimer = setTimeout(() => {
+        alertTimer = undefined;
+        void client.invalidateQueries({ queryKey: ['alerts'] });
+        void client.invalidateQueries({ queryKey: ['overview'] });
+      }, ALERT_FOLLOW_MS);
+    };
+
+    const open = () => {
+      const s = new EventSource(EVENTS_PATH);
+      source = s;
+      s.addEventListener('open', () => {
+        // The first opening follows the pages' own first reads; any later one may have missed
+        // events while it was down.
+        if (opened) refreshAll(client);
+        opened = true;
+        setState('open');
+      });
+      s.addEventListener('error', () => {
+        if (s.readyState === EventSource.CLOSED) {
+          s.close();
+          setState('reconnecting');
+          // A refusal may mean the session ended: the check then shows the sign-in.
+          void client.invalidateQueries({ queryKey: sessionQuery.queryKey });
+          reopen = setTimeout(() => {
+            if (!stopped) open();
+          }, REOPEN_MS);
+        } else {
+          setState(opened ? 'reconnecting' : 'connecting');
+        }
+      });
+      s.addEventListener('positions', (event) => {
+        const data = parse(event) as { drivers?: PositionUpdate[] } | null;
+        if (data === null || !Array.isArray(data.drivers)) return;
+        applyPositions(client, data.drivers);
+        followAlerts();
+      });
+      const onTrip = (event: Event) => {
+        const data = parse(event) as { trip?: { id?: unknown } } | null;
+        const id = data?.trip?.id;
+        refreshTrips(client, typeof id === 'number' ? id : undefined);
+      };
+      s.addEventListener('stage', onTrip);
+      s.addEventListener('trip', onTrip);
+    };
+
+    open();
+    return () => {
+      stopped = true;
+      clearTimeout(reopen);
+      clearTimeout(alertTimer);
+      source?.close();
+    };
+  }, [client, enabled]);
+
+  return state;
+}

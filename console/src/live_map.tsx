@@ -1,0 +1,183 @@
+// The Leaflet map of every driver's last position, clustered; only what the view shows is drawn.
+import 'leaflet/dist/leaflet.css';
+
+import { Anchor, Text } from '@mantine/core';
+import L from 'leaflet';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { MapContainer, Marker as LeafletMarker, Popup, TileLayer, useMap } from 'react-leaflet';
+import { Link } from 'react-router';
+
+import type { MapDriver, Settings } from './api';
+import { freshnessOf } from './freshness';
+import { driverName, indexDrivers, markerLabel, markersIn, type Marker } from './map_model';
+import { describeStage } from './stages';
+import { formatDateTime } from './time';
+
+/** Sri Lanka, where the fleet drives, when no driver has a position yet. */
+const HOME: [number, number] = [7.8, 80.7];
+
+export const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+// Built as elements with text, never as HTML: names come from the drivers.
+function iconFor(marker: Marker): L.DivIcon {
+  const root = document.createElement('span');
+  const label = document.createElement('span');
+  label.className = 'sr-only';
+  label.textContent = markerLabel(marker);
+  if (marker.kind === 'driver') {
+    root.className = `map-dot map-dot--${marker.freshness}`;
+    root.title = label.textContent;
+    root.append(label);
+    return L.divIcon({ html: root, className: 'map-marker', iconSize: [18, 18] });
+  }
+  const size = marker.count < 100 ? 34 : marker.count < 1000 ? 42 : 50;
+  root.className = 'map-cluster';
+  root.title = label.textContent;
+  const count = document.createElement('span');
+  count.setAttribute('aria-hidden', 'true');
+  count.textContent = String(marker.count);
+  root.append(count, label);
+  return L.divIcon({ html: root, className: 'map-marker', iconSize: [size, size] });
+}
+
+export function LiveMap({
+  drivers,
+  settings,
+  now,
+}: {
+  drivers: readonly MapDriver[];
+  settings: Settings;
+  now: number;
+}) {
+  return (
+    <MapContainer center={HOME} zoom={7} className="live-map" worldCopyJump>
+      <TileLayer url={settings.mapTiles} attribution={escapeHtml(settings.mapAttribution)} />
+      <DriverMarkers drivers={drivers} settings={settings} now={now} />
+    </MapContainer>
+  );
+}
+
+type View = { bbox: [number, number, number, number]; zoom: number };
+
+function viewOf(map: L.Map): View {
+  const b = map.getBounds();
+  return {
+    bbox: [
+      Math.max(-180, b.getWest()),
+      Math.max(-85, b.getSouth()),
+      Math.min(180, b.getEast()),
+      Math.min(85, b.getNorth()),
+    ],
+    zoom: map.getZoom(),
+  };
+}
+
+function DriverMarkers({
+  drivers,
+  settings,
+  now,
+}: {
+  drivers: readonly MapDriver[];
+  settings: Settings;
+  now: number;
+}) {
+  const map = useMap();
+  const [view, setView] = useState(() => viewOf(map));
+  const fitted = useRef(false);
+
+  useEffect(() => {
+    const onMove = () => setView(viewOf(map));
+    map.on('moveend', onMove);
+    return () => {
+      map.off('moveend', onMove);
+    };
+  }, [map]);
+
+  // The first positions decide the view; later ones do not move the operator's map.
+  useEffect(() => {
+    if (fitted.current) return;
+    const placed = drivers.filter((d) => d.latitude !== null && d.longitude !== null);
+    if (placed.length === 0) return;
+    fitted.current = true;
+    const bounds = L.latLngBounds(placed.map((d) => [d.latitude!, d.longitude!]));
+    // Its moveend sets the view.
+    map.fitBounds(bounds, { padding: [24, 24], maxZoom: 13, animate: false });
+  }, [drivers, map]);
+
+  const { liveMinutes, lostMinutes } = settings;
+  const index = useMemo(
+    () =>
+      indexDrivers(drivers, (d) => freshnessOf(d.received_at, now, { liveMinutes, lostMinutes })),
+    [drivers, now, liveMinutes, lostMinutes],
+  );
+  const markers = useMemo(() => markersIn(index, view.bbox, view.zoom), [index, view]);
+
+  // For the benchmark and the tests: how many markers this view has drawn.
+  useEffect(() => {
+    map.getContainer().dataset.markers = String(markers.length);
+  }, [map, markers]);
+
+  return markers.map((marker) =>
+    marker.kind === 'cluster' ? (
+      <ClusterMarker key={marker.key} marker={marker} index={index} />
+    ) : (
+      <DriverMarker key={marker.key} marker={marker} />
+    ),
+  );
+}
+
+function ClusterMarker({
+  marker,
+  index,
+}: {
+  marker: Extract<Marker, { kind: 'cluster' }>;
+  index: ReturnType<typeof indexDrivers>;
+}) {
+  const map = useMap();
+  const icon = useMemo(() => iconFor(marker), [marker]);
+  return (
+    <LeafletMarker
+      position={[marker.latitude, marker.longitude]}
+      icon={icon}
+      eventHandlers={{
+        click: () =>
+          map.setView(
+            [marker.latitude, marker.longitude],
+            Math.min(index.getClusterExpansionZoom(marker.clusterId), 18),
+          ),
+      }}
+    />
+  );
+}
+
+function DriverMarker({ marker }: { marker: Extract<Marker, { kind: 'driver' }> }) {
+  const icon = useMemo(() => iconFor(marker), [marker]);
+  const { driver } = marker;
+  return (
+    <LeafletMarker position={[marker.latitude, marker.longitude]} icon={icon}>
+      <Popup>
+        <Text fw={700} size="sm">
+          <Anchor component={Link} to={`/drivers/${driver.id}`} c="blue.9">
+            {driverName(driver)}
+          </Anchor>
+        </Text>
+        <Text size="sm">Freshness: {marker.freshness}</Text>
+        {driver.received_at !== null && (
+          <Text size="sm">Last position {formatDateTime(driver.received_at)}</Text>
+        )}
+        {driver.current_trip === null ? (
+          <Text size="sm">No trip in progress</Text>
+        ) : (
+          <Text size="sm">
+            Trip{' '}
+            <Anchor component={Link} to={`/trips/${driver.current_trip.id}`} c="blue.9">
+              {driver.current_trip.truck_sheet_no}
+            </Anchor>
+            : {driver.current_trip.status} ({describeStage(driver.current_trip.status)})
+          </Text>
+        )}
+      </Popup>
+    </LeafletMarker>
+  );
+}

@@ -1,0 +1,127 @@
+import { Group, Stack, Text, Title } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
+
+import { STAGES } from '../api';
+import { AlertsPanel } from '../alerts_panel';
+import { FRESHNESS, freshnessOf, usePageClock, type Freshness } from '../freshness';
+import { LiveMap } from '../live_map';
+import { PageHeading } from '../page_heading';
+import { alertsQuery, mapQuery, overviewQuery, settingsQuery } from '../queries';
+import { LoadError, Loading } from '../query_state';
+
+const count = new Intl.NumberFormat();
+const FRESHNESS_LABEL: Readonly<Record<Freshness, string>> = {
+  live: 'Live',
+  stale: 'Stale',
+  lost: 'Lost',
+};
+
+export function MapPage() {
+  const settings = useQuery(settingsQuery);
+  const map = useQuery(mapQuery);
+  const alerts = useQuery(alertsQuery);
+  const overview = useQuery(overviewQuery);
+  const now = usePageClock();
+
+  // Counted here, as the markers are, so the numbers and the colours always agree.
+  const freshness = useMemo(() => {
+    const counts: Record<Freshness, number> = { live: 0, stale: 0, lost: 0 };
+    if (map.data === undefined || settings.data === undefined) return null;
+    for (const d of map.data.drivers) counts[freshnessOf(d.received_at, now, settings.data)]++;
+    return counts;
+  }, [map.data, settings.data, now]);
+  const unplaced = useMemo(
+    () => map.data?.drivers.filter((d) => d.latitude === null || d.longitude === null).length ?? 0,
+    [map.data],
+  );
+
+  const failed = settings.error ?? map.error;
+  return (
+    <Stack gap="md">
+      <PageHeading title="Map" />
+      <div className="overview">
+        <section aria-labelledby="fleet-heading" className="overview-box">
+          <Title order={2} size="h4" id="fleet-heading">
+            Drivers
+          </Title>
+          {freshness === null ? (
+            <Text c="dimmed">…</Text>
+          ) : (
+            <dl className="counts">
+              {FRESHNESS.map((f) => (
+                <div key={f}>
+                  <dt>
+                    <span className={`map-dot map-dot--${f}`} aria-hidden="true" />
+                    {FRESHNESS_LABEL[f]}
+                  </dt>
+                  <dd>{count.format(freshness[f])}</dd>
+                </div>
+              ))}
+            </dl>
+          )}
+        </section>
+        <section aria-labelledby="stages-heading" className="overview-box">
+          <Title order={2} size="h4" id="stages-heading">
+            Trips per stage
+          </Title>
+          {overview.data === undefined ? (
+            <Text c="dimmed">{overview.isError ? overview.error.message : '…'}</Text>
+          ) : (
+            <dl className="counts">
+              {STAGES.filter((s) => s !== 'trip_completed').map((s) => (
+                <div key={s}>
+                  <dt>{s}</dt>
+                  <dd>{count.format(overview.data.stages[s] ?? 0)}</dd>
+                </div>
+              ))}
+            </dl>
+          )}
+        </section>
+      </div>
+      <div className="map-layout">
+        <section aria-labelledby="map-heading" className="map-box">
+          <Title order={2} size="h4" id="map-heading" className="sr-only">
+            Last positions
+          </Title>
+          {failed !== null ? (
+            <LoadError
+              error={failed}
+              onRetry={() => {
+                void settings.refetch();
+                void map.refetch();
+              }}
+            />
+          ) : settings.data === undefined || map.data === undefined ? (
+            <Loading label="Loading the map…" />
+          ) : (
+            <>
+              <LiveMap drivers={map.data.drivers} settings={settings.data} now={now} />
+              {unplaced > 0 && (
+                <Text size="sm" mt={4}>
+                  {count.format(unplaced)} {unplaced === 1 ? 'driver has' : 'drivers have'} never
+                  sent a position.
+                </Text>
+              )}
+            </>
+          )}
+        </section>
+        <section aria-labelledby="alerts-heading" className="alerts-box">
+          <Group gap="xs">
+            <Title order={2} size="h4" id="alerts-heading">
+              Alerts
+            </Title>
+            {alerts.data !== undefined && <Text c="dimmed">({alerts.data.alerts.length})</Text>}
+          </Group>
+          {alerts.isPending ? (
+            <Loading label="Loading the alerts…" />
+          ) : alerts.isError ? (
+            <LoadError error={alerts.error} onRetry={() => void alerts.refetch()} />
+          ) : (
+            <AlertsPanel alerts={alerts.data.alerts} />
+          )}
+        </section>
+      </div>
+    </Stack>
+  );
+}

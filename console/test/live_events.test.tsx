@@ -1,0 +1,114 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { FakeServer, driver, trip } from './fake_server';
+import { FakeEventSource } from './fake_event_source';
+import { renderConsole } from './render';
+
+beforeEach(() => FakeEventSource.install());
+
+const rowOf = async (name: string) =>
+  (await screen.findByRole('link', { name })).closest('[role="row"]') as HTMLElement;
+
+/** The console at `path`, with its one stream opened. */
+async function openLive(path: string, server: FakeServer) {
+  const view = renderConsole(path, server);
+  await waitFor(() => expect(FakeEventSource.instances).toHaveLength(1));
+  const stream = FakeEventSource.current();
+  expect(stream.url).toBe('/ops/api/events');
+  stream.open();
+  await screen.findByText('Live updates on');
+  return { ...view, stream };
+}
+
+describe('live updates', () => {
+  it('put new positions into the drivers table without reading it again', async () => {
+    const server = new FakeServer({ drivers: [driver(1), driver(2)] });
+    const { stream } = await openLive('/drivers', server);
+    expect(within(await rowOf('Driver 1')).getByText('Never')).toBeTruthy();
+
+    stream.emit('positions', {
+      drivers: [{ id: 1, latitude: 7.1, longitude: 80.2, received_at: '2026-03-01T08:01:00.000Z' }],
+    });
+    // The list's clock is the server's 08:05.
+    expect(await within(await rowOf('Driver 1')).findByText('4 min ago')).toBeTruthy();
+    expect(within(await rowOf('Driver 2')).getByText('Never')).toBeTruthy();
+    expect(server.requestsTo('GET', '/ops/api/drivers')).toHaveLength(1);
+  });
+
+  it.each([
+    ['stage', { trip: trip(5, { status: 'hire_accepted' }) }],
+    ['trip', { change: 'withdrawn', trip: { id: 5 } }],
+    ['trip', { change: 'created', trip: trip(5) }],
+  ])('read the board again after a %s event', async (type, data) => {
+    const server = new FakeServer({ trips: [trip(5)] });
+    const { stream } = await openLive('/trips', server);
+    await screen.findByRole('link', { name: /TS-5/ });
+    expect(server.requestsTo('GET', '/ops/api/trips')).toHaveLength(1);
+
+    server.trips = [trip(5, { status: 'loading_started' })];
+    stream.emit(type, data);
+    const column = screen.getByRole('region', { name: 'loading_started' });
+    expect(await within(column).findByRole('link', { name: /TS-5/ })).toBeTruthy();
+    expect(server.requestsTo('GET', '/ops/api/trips')).toHaveLength(2);
+  });
+
+  it('ignore a message that is no JSON', async () => {
+    const server = new FakeServer({ drivers: [driver(1)] });
+    const { stream } = await openLive('/drivers', server);
+    await rowOf('Driver 1');
+    act(() => stream.dispatchEvent(new MessageEvent('positions', { data: '{oops' })));
+    expect(within(await rowOf('Driver 1')).getByText('Never')).toBeTruthy();
+  });
+
+  it('read everything again when the stream reopens, not the first time it opens', async () => {
+    const server = new FakeServer({ drivers: [driver(1)] });
+    const { stream } = await openLive('/drivers', server);
+    await rowOf('Driver 1');
+    expect(server.requestsTo('GET', '/ops/api/drivers')).toHaveLength(1);
+
+    stream.drop();
+    expect(await screen.findByText('Reconnecting…')).toBeTruthy();
+    server.drivers = [driver(1, { name: 'Kamal Perera' })];
+    // The browser's own retry, on the same EventSource.
+    stream.open();
+    expect(await screen.findByRole('link', { name: 'Kamal Perera' })).toBeTruthy();
+    expect(server.requestsTo('GET', '/ops/api/drivers')).toHaveLength(2);
+    expect(server.requestsTo('GET', '/ops/api/session')).toHaveLength(1);
+    expect(FakeEventSource.instances).toHaveLength(1);
+  });
+
+  it('after a refusal, check the session and lead to the sign-in when it has ended', async () => {
+    const server = new FakeServer({ drivers: [driver(1)] });
+    const { stream } = await openLive('/drivers', server);
+    server.signedIn = false;
+    stream.refuse();
+    expect(await screen.findByRole('heading', { name: 'Haulvane Dispatch: sign in' })).toBeTruthy();
+    expect(stream.readyState).toBe(FakeEventSource.CLOSED);
+  });
+
+  it('after a refusal under a valid session, open a new stream a few seconds later', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const server = new FakeServer({ drivers: [driver(1)] });
+      const { stream } = await openLive('/drivers', server);
+      stream.refuse();
+      await waitFor(() => expect(server.requestsTo('GET', '/ops/api/session')).toHaveLength(2));
+      expect(FakeEventSource.instances).toHaveLength(1);
+      await act(() => vi.advanceTimersByTimeAsync(5_000));
+      expect(FakeEventSource.instances).toHaveLength(2);
+      FakeEventSource.current().open();
+      expect(await screen.findByText('Live updates on')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('close the stream on sign-out', async () => {
+    const server = new FakeServer({ drivers: [driver(1)] });
+    const { stream, user } = await openLive('/drivers', server);
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await screen.findByRole('heading', { name: 'Haulvane Dispatch: sign in' });
+    expect(stream.readyState).toBe(FakeEventSource.CLOSED);
+  });
+});
