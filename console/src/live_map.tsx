@@ -11,13 +11,11 @@ import type { MapDriver, Settings } from './api';
 import { freshnessOf } from './freshness';
 import { driverName, indexDrivers, markerLabel, markersIn, type Marker } from './map_model';
 import { describeStage } from './stages';
+import { escapeHtml } from './tiles';
 import { formatDateTime } from './time';
 
 /** Sri Lanka, where the fleet drives, when no driver has a position yet. */
 const HOME: [number, number] = [7.8, 80.7];
-
-export const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 // Built as elements with text, never as HTML: names come from the drivers.
 function iconFor(marker: Marker): L.DivIcon {

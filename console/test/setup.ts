@@ -1,7 +1,11 @@
 // What jsdom lacks and Mantine or the virtualiser reach for.
 import { notifications } from '@mantine/notifications';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach, vi } from 'vitest';
+
+// A page's first visit loads its module, Leaflet included, which on a busy machine can take
+// longer than the default second.
+configure({ asyncUtilTimeout: 3_000 });
 
 Object.defineProperty(window, 'matchMedia', {
   writable: true,

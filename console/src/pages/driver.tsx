@@ -1,4 +1,7 @@
+import '@mantine/dates/styles.css';
+
 import { Anchor, Button, Group, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
+import { DateTimePicker } from '@mantine/dates';
 import { notifications } from '@mantine/notifications';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -12,6 +15,7 @@ import { driverQuery, useEndDriverSessions } from '../queries';
 import { LoadError, Loading } from '../query_state';
 import { useOperator } from '../session';
 import { formatCalendarDay, formatDateTime } from '../time';
+import { TrailSection } from '../trail';
 
 export function DriverPage() {
   const { id = '' } = useParams();
@@ -103,6 +107,8 @@ function DriverView({ driver, trips }: { driver: DriverDetail; trips: TripSummar
         </dl>
         {operator?.role === 'admin' && <EndSessions driver={driver} title={title} />}
       </section>
+
+      <DriverTrail driverId={driver.id} />
 
       {profile !== null && (
         <section aria-labelledby="photos-heading">
@@ -214,5 +220,69 @@ function EndSessions({ driver, title }: { driver: DriverDetail; title: string })
         {title} will be signed out of the drivers&apos; app on every phone and has to sign in again.
       </ConfirmDialog>
     </>
+  );
+}
+
+const DAY = 86_400_000;
+
+/** "YYYY-MM-DD HH:mm:ss" in the operator's zone, as the pickers hold it. */
+function pickerValue(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:00`
+  );
+}
+
+const pickerInstant = (value: string) => new Date(value.replace(' ', 'T')).getTime();
+
+/** The last 24 hours unless the operator picks another time. */
+function DriverTrail({ driverId }: { driverId: number }) {
+  const [range, setRange] = useState(() => {
+    const to = Date.now();
+    return { from: pickerValue(to - DAY), to: pickerValue(to) };
+  });
+  const from = pickerInstant(range.from);
+  const to = pickerInstant(range.to);
+  const backwards = !(from < to);
+  const tooLong = to - from > 31 * DAY;
+  const pickers = (
+    <Group align="flex-start">
+      <DateTimePicker
+        label="From"
+        value={range.from}
+        onChange={(value) => value !== null && setRange((r) => ({ ...r, from: value }))}
+        valueFormat="DD MMM YYYY HH:mm"
+        w={220}
+      />
+      <DateTimePicker
+        label="To"
+        value={range.to}
+        onChange={(value) => value !== null && setRange((r) => ({ ...r, to: value }))}
+        valueFormat="DD MMM YYYY HH:mm"
+        error={
+          backwards ? 'Must be after From' : tooLong ? 'At most 31 days after From' : undefined
+        }
+        w={220}
+      />
+    </Group>
+  );
+  if (backwards || tooLong) {
+    return (
+      <section aria-labelledby="trail-heading">
+        <Title order={2} size="h3" id="trail-heading" mb="sm">
+          Trail
+        </Title>
+        {pickers}
+      </section>
+    );
+  }
+  return (
+    <TrailSection
+      of={{ driver: driverId, from: new Date(from).toISOString(), to: new Date(to).toISOString() }}
+    >
+      {pickers}
+    </TrailSection>
   );
 }

@@ -13,6 +13,7 @@ import { LoadError, Loading } from '../query_state';
 import { describeStage } from '../stages';
 import { timeline, type TimelineEntry } from '../timeline';
 import { formatDateTime, formatDuration, useServerClock } from '../time';
+import { TrailSection } from '../trail';
 
 const decimal = new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 });
 const money = new Intl.NumberFormat(undefined, {
@@ -123,6 +124,8 @@ function TripView({ trip, history }: { trip: TripSummary; history: HistoryRow[] 
           ))}
         </ol>
       </section>
+
+      <TrailSection of={{ trip: trip.id }} />
 
       <section aria-labelledby="changes-heading">
         <Title order={2} size="h3" id="changes-heading" mb="sm">
