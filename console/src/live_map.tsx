@@ -43,15 +43,18 @@ export function LiveMap({
   drivers,
   settings,
   now,
+  focus,
 }: {
   drivers: readonly MapDriver[];
   settings: Settings;
   now: number;
+  /** A driver to centre on, close up, once it has a position. */
+  focus?: number;
 }) {
   return (
     <MapContainer center={HOME} zoom={7} className="live-map" worldCopyJump>
       <TileLayer url={settings.mapTiles} attribution={escapeHtml(settings.mapAttribution)} />
-      <DriverMarkers drivers={drivers} settings={settings} now={now} />
+      <DriverMarkers drivers={drivers} settings={settings} now={now} focus={focus} />
     </MapContainer>
   );
 }
@@ -75,10 +78,12 @@ function DriverMarkers({
   drivers,
   settings,
   now,
+  focus,
 }: {
   drivers: readonly MapDriver[];
   settings: Settings;
   now: number;
+  focus: number | undefined;
 }) {
   const map = useMap();
   const [view, setView] = useState(() => viewOf(map));
@@ -95,13 +100,20 @@ function DriverMarkers({
   // The first positions decide the view; later ones do not move the operator's map.
   useEffect(() => {
     if (fitted.current) return;
+    if (focus !== undefined) {
+      const d = drivers.find((x) => x.id === focus);
+      if (d === undefined || d.latitude === null || d.longitude === null) return;
+      fitted.current = true;
+      map.setView([d.latitude, d.longitude], 15, { animate: false });
+      return;
+    }
     const placed = drivers.filter((d) => d.latitude !== null && d.longitude !== null);
     if (placed.length === 0) return;
     fitted.current = true;
     const bounds = L.latLngBounds(placed.map((d) => [d.latitude!, d.longitude!]));
     // Its moveend sets the view.
     map.fitBounds(bounds, { padding: [24, 24], maxZoom: 13, animate: false });
-  }, [drivers, map]);
+  }, [drivers, focus, map]);
 
   const { liveMinutes, lostMinutes } = settings;
   const index = useMemo(

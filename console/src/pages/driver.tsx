@@ -105,6 +105,17 @@ function DriverView({ driver, trips }: { driver: DriverDetail; trips: TripSummar
                 `${driver.last_position.latitude.toFixed(5)}, ${driver.last_position.longitude.toFixed(5)}`}
           </dd>
         </dl>
+        {driver.last_position !== null && (
+          <Anchor
+            component={Link}
+            to={`/map?driver=${driver.id}`}
+            c="blue.9"
+            mt="xs"
+            display="block"
+          >
+            Show on the map
+          </Anchor>
+        )}
         {operator?.role === 'admin' && <EndSessions driver={driver} title={title} />}
       </section>
 

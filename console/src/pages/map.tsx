@@ -1,6 +1,7 @@
 import { Group, Stack, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
+import { useSearchParams } from 'react-router';
 
 import { STAGES } from '../api';
 import { AlertsPanel } from '../alerts_panel';
@@ -23,6 +24,9 @@ export function MapPage() {
   const alerts = useQuery(alertsQuery);
   const overview = useQuery(overviewQuery);
   const now = usePageClock();
+  const [params] = useSearchParams();
+  const focusParam = Number(params.get('driver'));
+  const focus = Number.isInteger(focusParam) && focusParam > 0 ? focusParam : undefined;
 
   // Counted here, as the markers are, so the numbers and the colours always agree.
   const freshness = useMemo(() => {
@@ -96,7 +100,12 @@ export function MapPage() {
             <Loading label="Loading the map…" />
           ) : (
             <>
-              <LiveMap drivers={map.data.drivers} settings={settings.data} now={now} />
+              <LiveMap
+                drivers={map.data.drivers}
+                settings={settings.data}
+                now={now}
+                focus={focus}
+              />
               {unplaced > 0 && (
                 <Text size="sm" mt={4}>
                   {count.format(unplaced)} {unplaced === 1 ? 'driver has' : 'drivers have'} never
