@@ -22,6 +22,9 @@ import { describeFailure, type SchemaError } from './schemas';
 import { DEFAULT_COMPLETED_TRIP_DAYS, registerTripRoutes } from './trips';
 import { DEFAULT_OPERATOR_SESSION_HOURS } from './operators';
 import { registerOperatorApi } from './ops_api';
+import { startEventHub } from './events';
+import { DEFAULT_LIVE_SETTINGS, liveSettingsRefusal, tileSource, type LiveSettings } from './live';
+import { DEFAULT_STREAM_TIMINGS, LiveStreams, type StreamTimings } from './live_stream';
 import {
   isHttps,
   isUnder,
@@ -67,6 +70,18 @@ export interface ServerOptions extends Partial<ConnectionLimits> {
   loginLimits?: LoginLimits;
   /** Position reports and new-trips polls allowed per window. */
   timedLimits?: TimedLimits;
+  /** A position within this many minutes: live on the map (default 5). */
+  liveMinutes?: number;
+  /** Older than this: lost, and an alert for a driver on a trip (default 15). */
+  lostMinutes?: number;
+  /** A trip in one stage longer than this raises an alert (default 12). */
+  stuckHours?: number;
+  /** The map's tile address template (default OpenStreetMap's). */
+  mapTiles?: string;
+  /** The text the map credits its tiles with. */
+  mapAttribution?: string;
+  /** Timings of the console's event streams, for tests that cannot wait a minute. */
+  streamTimings?: Partial<StreamTimings>;
   /** The server's clock, for tests that move it. */
   now?: () => Date;
 }
@@ -101,6 +116,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (consoleRoot !== undefined && !fs.existsSync(path.join(consoleRoot, 'index.html'))) {
     throw new Error(`No index.html in the console folder ${consoleRoot}`);
   }
+
+  const live: LiveSettings = {
+    liveMinutes: options.liveMinutes ?? DEFAULT_LIVE_SETTINGS.liveMinutes,
+    lostMinutes: options.lostMinutes ?? DEFAULT_LIVE_SETTINGS.lostMinutes,
+    stuckHours: options.stuckHours ?? DEFAULT_LIVE_SETTINGS.stuckHours,
+    mapTiles: options.mapTiles ?? DEFAULT_LIVE_SETTINGS.mapTiles,
+    mapAttribution: options.mapAttribution ?? DEFAULT_LIVE_SETTINGS.mapAttribution,
+  };
+  const liveRefusal = liveSettingsRefusal(live);
+  if (liveRefusal !== null) throw new Error(liveRefusal);
 
   const limits = connectionLimits(options);
   const app = Fastify({
@@ -146,18 +171,43 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     days: options.positionDays ?? DEFAULT_POSITION_DAYS,
     onError: (err) => app.log.error({ err }, 'position upkeep failed'),
   });
+  let streams: LiveStreams | undefined;
+  let closeHub = async () => {};
+  // Open streams never go idle: they are ended before the server waits for its connections.
+  app.addHook('preClose', (done) => {
+    streams?.endAll();
+    done();
+  });
   app.addHook('onClose', async () => {
+    await closeHub();
     await upkeep.stop();
     await db.close();
   });
 
   try {
+    const hub = await startEventHub(db, options.database, (err) =>
+      app.log.error({ err }, 'live events failed'),
+    );
+    closeHub = () => hub.close();
+    const now = options.now ?? DEFAULT_SESSION_POLICY.now;
+    streams = new LiveStreams(
+      db,
+      hub,
+      { ...DEFAULT_STREAM_TIMINGS, ...options.streamTimings },
+      {
+        idleHours: options.operatorSessionHours ?? DEFAULT_OPERATOR_SESSION_HOURS,
+        now,
+      },
+    );
     // First: its hooks time every body and refuse a request without Host before any other runs.
     guardConnections(app, limits);
     if (options.log) registerAccessLog(app);
     // Before every route: it reaches only the routes declared after it.
     await registerCompression(app);
-    await registerSecurityHeaders(app, { publicOrigin: options.publicOrigin });
+    await registerSecurityHeaders(app, {
+      publicOrigin: options.publicOrigin,
+      tileSources: [tileSource(live.mapTiles)],
+    });
     registerJsonParser(app);
     registerErrorHandling(app, webRoot);
     if (webRoot !== undefined) await registerWeb(app, webRoot);
@@ -195,6 +245,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       loginLimits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
       driverIdleDays: sessions.idleDays,
       completedTripDays: options.completedTripDays ?? DEFAULT_COMPLETED_TRIP_DAYS,
+      live,
+      streams,
     });
   } catch (err) {
     await app.close();

@@ -154,7 +154,7 @@ describe('the console at /console/', () => {
           "script-src 'self'",
           "style-src 'self' 'unsafe-inline'",
           "style-src-attr 'none'",
-          "img-src 'self' blob: data:",
+          "img-src 'self' blob: data: https://tile.openstreetmap.org",
           "connect-src 'self'",
           "frame-ancestors 'none'",
         ]),
@@ -227,12 +227,23 @@ describe('the API’s browsable page at /ops/api/docs', () => {
     };
     expect(doc.openapi).toBe('3.1.0');
     expect(Object.keys(doc.paths).sort()).toEqual([
+      '/ops/api/alerts',
       '/ops/api/drivers',
       '/ops/api/drivers/{id}',
       '/ops/api/drivers/{id}/sessions',
+      '/ops/api/drivers/{id}/trail',
+      '/ops/api/drivers/{id}/trail.csv',
+      '/ops/api/drivers/{id}/trail.gpx',
+      '/ops/api/events',
+      '/ops/api/map',
+      '/ops/api/overview',
       '/ops/api/session',
+      '/ops/api/settings',
       '/ops/api/trips',
       '/ops/api/trips/{id}',
+      '/ops/api/trips/{id}/trail',
+      '/ops/api/trips/{id}/trail.csv',
+      '/ops/api/trips/{id}/trail.gpx',
     ]);
     for (const [route, operations] of Object.entries(doc.paths)) {
       for (const [method, operation] of Object.entries(operations)) {

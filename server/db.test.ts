@@ -159,6 +159,7 @@ describe('openDatabase', () => {
         await db.kysely.schema.dropTable(table).execute();
       }
       await db.kysely.schema.dropIndex('trips_status_changed').execute();
+      await db.kysely.schema.dropIndex('profiles_license_expiry').execute();
       await sql`DELETE FROM kysely_migration WHERE name >= '0003_operators'`.execute(db.kysely);
       return ids;
     });

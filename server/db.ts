@@ -1,6 +1,7 @@
 // The database behind the server: an SQLite file (the default) or a PostgreSQL database, both
 // reached through one typed query layer, with the schema brought up to date on open.
 
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -37,6 +38,13 @@ export interface Db {
    * `work` joins it.
    */
   transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  /**
+   * Runs `callback` once the changes made so far are committed: at once outside a transaction,
+   * after the outermost commit inside one, never when it rolls back.
+   */
+  afterCommit(callback: () => void): void;
+  /** This process's listeners of committed changes (see events.ts), shared by its handles. */
+  readonly local: EventEmitter;
   /** Ends every connection; the handle of a transaction cannot be closed. */
   close(): Promise<void>;
 }
@@ -79,8 +87,16 @@ export function databaseLocation(
  */
 export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
   const db = isPostgresUrl(location)
-    ? handle('postgres', new Kysely<Tables>({ dialect: postgresDialect(location, options) }))
-    : handle('sqlite', new Kysely<Tables>({ dialect: sqliteDialect(location) }));
+    ? handle(
+        'postgres',
+        new Kysely<Tables>({ dialect: postgresDialect(location, options) }),
+        new EventEmitter(),
+      )
+    : handle(
+        'sqlite',
+        new Kysely<Tables>({ dialect: sqliteDialect(location) }),
+        emitterOf(location),
+      );
   try {
     await migrate(db);
     await preparePartitions(db);
@@ -91,21 +107,52 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
   return db;
 }
 
-function handle(engine: Engine, kysely: Kysely<Tables>): Db {
+// Every handle of one SQLite file in this process shares its listeners, as the server's own
+// handle and a command run in the same process (or a test's second handle) both write to it.
+const emitters = new Map<string, EventEmitter>();
+
+function emitterOf(file: string): EventEmitter {
+  const key = file === ':memory:' ? `:memory:${emitters.size}` : path.resolve(file);
+  let emitter = emitters.get(key);
+  if (emitter === undefined) {
+    emitter = new EventEmitter();
+    emitter.setMaxListeners(0);
+    emitters.set(key, emitter);
+  }
+  return emitter;
+}
+
+function handle(engine: Engine, kysely: Kysely<Tables>, local: EventEmitter): Db {
   const db: Db = {
     engine,
     kysely,
-    transaction: (work) => kysely.transaction().execute((trx) => work(inTransaction(engine, trx))),
+    transaction: async (work) => {
+      const committed: (() => void)[] = [];
+      const result = await kysely
+        .transaction()
+        .execute((trx) => work(inTransaction(engine, trx, local, committed)));
+      for (const callback of committed) callback();
+      return result;
+    },
+    afterCommit: (callback) => callback(),
+    local,
     close: () => kysely.destroy(),
   };
   return db;
 }
 
-function inTransaction(engine: Engine, trx: Kysely<Tables>): Db {
+function inTransaction(
+  engine: Engine,
+  trx: Kysely<Tables>,
+  local: EventEmitter,
+  committed: (() => void)[],
+): Db {
   const tx: Db = {
     engine,
     kysely: trx,
     transaction: (work) => work(tx),
+    afterCommit: (callback) => committed.push(callback),
+    local,
     close: () => Promise.reject(new Error('A transaction is closed by its owner')),
   };
   return tx;

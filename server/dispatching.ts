@@ -2,6 +2,7 @@
 // line, the seed and the operator console change assignments.
 
 import type { Db } from './db';
+import { publish } from './events';
 import {
   deleteUnacceptedTrip,
   findTrip,
@@ -62,7 +63,9 @@ export function createTrip(
   return db.transaction(async (tx): Promise<AssignOutcome> => {
     if ((await findUser(tx, driverId)) === undefined) return { outcome: 'no-driver' };
     const id = await insertTrip(tx, driverId, clean, status);
-    return { outcome: 'created', trip: (await tripSummary(tx, id)) as TripSummary };
+    const summary = (await tripSummary(tx, id)) as TripSummary;
+    await publish(tx, { type: 'trip', change: 'created', trip: summary });
+    return { outcome: 'created', trip: summary };
   });
 }
 
@@ -96,10 +99,12 @@ export function reassignTrip(
     if (row === undefined) return { outcome: 'not-found' };
     if (row.status !== 'unaccepted') return { outcome: 'not-unaccepted', status: row.status };
     if ((await findUser(tx, driverId)) === undefined) return { outcome: 'no-driver' };
-    if (row.driver_id !== driverId) {
-      await reassignUnacceptedTrip(tx, tripId, driverId, now().toISOString());
-    }
-    return { outcome: 'changed', trip: (await tripSummary(tx, tripId)) as TripSummary };
+    const summary = async () => (await tripSummary(tx, tripId)) as TripSummary;
+    if (row.driver_id === driverId) return { outcome: 'changed', trip: await summary() };
+    await reassignUnacceptedTrip(tx, tripId, driverId, now().toISOString());
+    const trip = await summary();
+    await publish(tx, { type: 'trip', change: 'reassigned', trip });
+    return { outcome: 'changed', trip };
   });
 }
 
@@ -116,10 +121,23 @@ export function withdrawTrip(db: Db, tripId: number): Promise<WithdrawOutcome> {
     if (row.status !== 'unaccepted' || !(await deleteUnacceptedTrip(tx, tripId))) {
       return { outcome: 'not-unaccepted', status: row.status };
     }
+    await publish(tx, { type: 'trip', change: 'withdrawn', trip: { id: tripId } });
     return { outcome: 'withdrawn' };
   });
 }
 
 export async function tripSummary(db: Db, tripId: number): Promise<TripSummary | undefined> {
   return (await listTripSummaries(db, { tripId }))[0];
+}
+
+type StageRow = { id: number; truck_sheet_no: string; status: TripStatus };
+
+/**
+ * The trip a driver is on: the oldest one under way (accepted, not completed), else the newest
+ * one waiting to be accepted, else none. `trips` are the driver's, by id.
+ */
+export function currentTrip<T extends StageRow>(trips: readonly T[]): T | null {
+  const underWay = trips.find((t) => t.status !== 'unaccepted' && t.status !== 'trip_completed');
+  if (underWay) return underWay;
+  return trips.findLast((t) => t.status === 'unaccepted') ?? null;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { collect, runScript, waitForLine } from './cli_helpers';
 import { DEFAULT_DB_PATH } from './db';
 import { DEFAULT_LOGIN_LIMITS } from './limits';
+import { DEFAULT_LIVE_SETTINGS } from './live';
 import { readOptions } from './main';
 import { makeTempDir, removeDir, request } from './test_helpers';
 import { databaseFlags, freshDatabase, testEngine, type TestDatabase } from './testing/databases';
@@ -28,6 +29,7 @@ describe('readOptions', () => {
     reportsPerMinute: 20,
     loginLimits: DEFAULT_LOGIN_LIMITS,
     workers: 1,
+    live: DEFAULT_LIVE_SETTINGS,
   };
 
   test.each([
@@ -72,6 +74,26 @@ describe('readOptions', () => {
       { HAULVANE_OPERATOR_SESSION_HOURS: '8.5' },
       { consoleRoot: 'console/dist', operatorSessionHours: 8.5 },
     ],
+    [
+      'the map and alert settings',
+      [],
+      {
+        HAULVANE_LIVE_MINUTES: '2',
+        HAULVANE_LOST_MINUTES: '2',
+        HAULVANE_STUCK_HOURS: '6.5',
+        HAULVANE_MAP_TILES: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png',
+        HAULVANE_MAP_ATTRIBUTION: '© Example Maps',
+      },
+      {
+        live: {
+          liveMinutes: 2,
+          lostMinutes: 2,
+          stuckHours: 6.5,
+          mapTiles: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png',
+          mapAttribution: '© Example Maps',
+        },
+      },
+    ],
   ])('reads %s', (_case, argv, env, expected) => {
     expect(readOptions(argv, env)).toEqual({ ...defaults, ...expected });
   });
@@ -93,6 +115,13 @@ describe('readOptions', () => {
     ['HAULVANE_REPORTS_PER_MINUTE', '0'],
     ['HAULVANE_LOGIN_FAILURES_PER_ADDRESS', 'many'],
     ['HAULVANE_POSITION_DAYS', '1e400'],
+    ['HAULVANE_LIVE_MINUTES', '0'],
+    ['HAULVANE_LOST_MINUTES', 'soon'],
+    ['HAULVANE_LOST_MINUTES', '3'],
+    ['HAULVANE_STUCK_HOURS', '0.5'],
+    ['HAULVANE_MAP_TILES', 'ftp://tiles.example.com/{z}/{x}/{y}.png'],
+    ['HAULVANE_MAP_TILES', 'tiles/{z}/{x}/{y}.png'],
+    ['HAULVANE_MAP_TILES', 'https://tiles.{s}.example.com/{z}/{x}/{y}.png'],
   ])('refuses %s=%j', (name, days) => {
     expect(() => readOptions([], { [name]: days })).toThrow(new RegExp(name));
   });

@@ -17,6 +17,7 @@ import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limits';
 import { DEFAULT_TIMED_LIMITS } from './locations';
 import { DEFAULT_POSITION_DAYS } from './retention';
 import { DEFAULT_COMPLETED_TRIP_DAYS } from './trips';
+import { DEFAULT_LIVE_SETTINGS, liveSettingsRefusal, type LiveSettings } from './live';
 
 export interface MainOptions {
   /** An SQLite file or a `postgres://…` URL. */
@@ -44,6 +45,8 @@ export interface MainOptions {
   logFile: string | undefined;
   /** Server processes sharing the port. */
   workers: number;
+  /** The console's map and alerts. */
+  live: LiveSettings;
 }
 
 const MAX_WORKERS = 64;
@@ -138,6 +141,27 @@ export function readOptions(
       `Invalid HAULVANE_SESSIONS_PER_DRIVER: ${perDriverText} (a whole number from 1 to 9999)`,
     );
   }
+  const live: LiveSettings = {
+    liveMinutes: days(
+      env,
+      'HAULVANE_LIVE_MINUTES',
+      DEFAULT_LIVE_SETTINGS.liveMinutes,
+      1,
+      'minutes',
+    ),
+    lostMinutes: days(
+      env,
+      'HAULVANE_LOST_MINUTES',
+      DEFAULT_LIVE_SETTINGS.lostMinutes,
+      1,
+      'minutes',
+    ),
+    stuckHours: days(env, 'HAULVANE_STUCK_HOURS', DEFAULT_LIVE_SETTINGS.stuckHours, 1, 'hours'),
+    mapTiles: env.HAULVANE_MAP_TILES || DEFAULT_LIVE_SETTINGS.mapTiles,
+    mapAttribution: env.HAULVANE_MAP_ATTRIBUTION ?? DEFAULT_LIVE_SETTINGS.mapAttribution,
+  };
+  const liveRefusal = liveSettingsRefusal(live);
+  if (liveRefusal !== null) throw new Error(liveRefusal);
   const database = databaseLocation({ db: values.db, databaseUrl: values['database-url'] }, env);
   const workersText = values.workers ?? '1';
   const workers = Number(workersText);
@@ -168,6 +192,7 @@ export function readOptions(
     host: values.host ?? env.HOST ?? '127.0.0.1',
     seed: values.seed ?? false,
     workers,
+    live,
   };
 }
 
@@ -186,6 +211,7 @@ async function serve(options: MainOptions): Promise<{ address: string; close(): 
     sessionsPerDriver: options.sessionsPerDriver,
     operatorSessionHours: options.operatorSessionHours,
     loginLimits: options.loginLimits,
+    ...options.live,
     timedLimits: {
       ...DEFAULT_TIMED_LIMITS,
       reports: { max: options.reportsPerMinute, windowMs: 60 * 1000 },

@@ -360,6 +360,15 @@ const GUARDED: readonly [method: string, url: string, body: unknown][] = [
   ['GET', '/ops/api/trips/1', undefined],
   ['PATCH', '/ops/api/trips/1', { driver_id: 1 }],
   ['DELETE', '/ops/api/trips/1', undefined],
+  ['GET', '/ops/api/settings', undefined],
+  ['GET', '/ops/api/map', undefined],
+  ['GET', '/ops/api/alerts', undefined],
+  ['GET', '/ops/api/overview', undefined],
+  ['GET', '/ops/api/events', undefined],
+  ...['', '.gpx', '.csv'].flatMap((suffix): [string, string, undefined][] => [
+    ['GET', `/ops/api/drivers/1/trail${suffix}`, undefined],
+    ['GET', `/ops/api/trips/1/trail${suffix}`, undefined],
+  ]),
 ];
 const STATE_CHANGING = GUARDED.filter(([method]) => method !== 'GET');
 
@@ -390,7 +399,9 @@ describe('CSRF', () => {
 
   test('reads need no token', async () => {
     const session = await signedInAs();
-    for (const [method, url] of GUARDED.filter(([m]) => m === 'GET')) {
+    // The event stream never ends by itself; its own tests read it.
+    const reads = GUARDED.filter(([m, url]) => m === 'GET' && url !== '/ops/api/events');
+    for (const [method, url] of reads) {
       expect((await call(session, method, url, undefined, null)).statusCode).not.toBe(403);
     }
   });

@@ -9,12 +9,16 @@ import { hashToken } from './auth';
 import type { Db } from './db';
 import {
   createTrip,
+  currentTrip,
   notUnacceptedMessage,
   reassignTrip,
   tripSummary,
   withdrawTrip,
 } from './dispatching';
 import { attemptLogin, type LoginLimits } from './limits';
+import type { LiveSettings } from './live';
+import { registerLiveRoutes } from './live_routes';
+import type { LiveStreams } from './live_stream';
 import { registerDocsPage, registerOpenApi } from './ops_docs';
 import {
   checkOperatorCredentials,
@@ -58,6 +62,9 @@ import { parseTripId } from './trips';
 
 export interface OperatorApiOptions {
   sessions: OperatorSessionPolicy;
+  live: LiveSettings;
+  /** This process's open event streams. */
+  streams: LiveStreams;
   loginLimits: LoginLimits;
   /** The drivers' session lifetime, for the count of a driver's live sessions. */
   driverIdleDays: number;
@@ -101,6 +108,17 @@ export async function registerOperatorApi(
         registerSessionRoutes(scope, db, options, sessionOf);
         registerDriverRoutes(scope, db, options, sessionOf);
         registerTripRoutes(scope, db, options);
+        registerLiveRoutes(
+          scope,
+          db,
+          {
+            settings: options.live,
+            now: options.sessions.now,
+            completedSince: (now) => completedSince(now, options.completedTripDays),
+            streams: options.streams,
+          },
+          sessionOf,
+        );
       });
     });
   });
@@ -170,7 +188,7 @@ function registerSignIn(scope: FastifyInstance, db: Db, options: OperatorApiOpti
 function registerSessionRoutes(
   scope: FastifyInstance,
   db: Db,
-  { sessions: policy }: OperatorApiOptions,
+  { sessions: policy, streams }: OperatorApiOptions,
   sessionOf: OperatorSessionOf,
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -201,23 +219,17 @@ function registerSessionRoutes(
       },
     },
     async (req, reply) => {
-      await deleteOperatorSession(db, sessionOf(req).tokenHash);
+      const { tokenHash } = sessionOf(req);
+      await deleteOperatorSession(db, tokenHash);
+      streams.endSession(tokenHash);
       return reply.code(204).header('set-cookie', clearedCookie(policy.secure)).send();
     },
   );
 }
 
-type StageRow = { id: number; truck_sheet_no: string; status: TripStatus };
+export { currentTrip } from './dispatching';
 
-/**
- * The trip a driver is on: the oldest one under way (accepted, not completed), else the newest
- * one waiting to be accepted, else none. `trips` are the driver's, by id.
- */
-export function currentTrip(trips: readonly StageRow[]): StageRow | null {
-  const underWay = trips.find((t) => t.status !== 'unaccepted' && t.status !== 'trip_completed');
-  if (underWay) return underWay;
-  return trips.findLast((t) => t.status === 'unaccepted') ?? null;
-}
+type StageRow = { id: number; truck_sheet_no: string; status: TripStatus };
 
 const collator = new Intl.Collator('en');
 const NO_TRIPS: readonly StageRow[] = [];

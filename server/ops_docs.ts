@@ -78,6 +78,7 @@ export async function registerOpenApi(ops: FastifyInstance): Promise<void> {
         { name: 'session', description: 'Signing in and out' },
         { name: 'drivers', description: 'The drivers and their profiles' },
         { name: 'trips', description: 'Assigning trips and following their stages' },
+        { name: 'live', description: 'The map, alerts, live events and trails' },
       ],
       components: {
         securitySchemes: {

@@ -129,3 +129,69 @@ export const NewTripBody = Type.Object({
 export const ReassignBody = Type.Object({ driver_id: Id });
 
 export const IdParams = Type.Object({ id: Type.String() });
+
+// ---- the live map, alerts, events and trails ----
+
+export const SettingsAnswer = Type.Object({
+  liveMinutes: Type.Number({ description: 'A position within this long: the driver is live' }),
+  lostMinutes: Type.Number({ description: 'Older than this (or none): lost; between: stale' }),
+  stuckHours: Type.Number({ description: 'A trip in one stage longer than this is stuck' }),
+  mapTiles: Type.String({ description: 'The tile address template, {z}/{x}/{y}' }),
+  mapAttribution: Type.String({ description: 'Plain text to show on the map' }),
+  now: Time,
+});
+
+const TripRef = Type.Object({ id: Type.Integer(), truck_sheet_no: Type.String(), status: Stage });
+const DriverRef = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  name: Nullable(Type.String()),
+});
+
+export const MapAnswer = Type.Object({
+  now: Time,
+  drivers: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      username: Type.String(),
+      name: Nullable(Type.String()),
+      latitude: Nullable(Type.Number()),
+      longitude: Nullable(Type.Number()),
+      received_at: Nullable(Time),
+      current_trip: Nullable(TripRef),
+    }),
+  ),
+});
+
+export const AtQuery = Type.Object({
+  at: Type.Optional(Type.String({ description: 'An ISO time; the server’s clock if left out' })),
+});
+
+export const AlertBody = Type.Object({
+  kind: OneOf(['tracking_lost', 'licence_expired', 'licence_expiring', 'trip_stuck'] as const),
+  driver: DriverRef,
+  trip: Nullable(TripRef),
+  since: Nullable(Time),
+  text: Type.String(),
+});
+
+export const AlertsAnswer = Type.Object({ at: Time, alerts: Type.Array(AlertBody) });
+
+export const OverviewAnswer = Type.Object({
+  at: Time,
+  freshness: Type.Object({ live: Type.Integer(), stale: Type.Integer(), lost: Type.Integer() }),
+  stages: Type.Record(Type.String(), Type.Integer(), { description: 'Trips listed, per stage' }),
+  alerts: Type.Integer(),
+});
+
+export const RangeQuery = Type.Object({
+  from: Type.Optional(Type.String({ description: 'An ISO time; required' })),
+  to: Type.Optional(Type.String({ description: 'An ISO time; required, at most 31 days on' })),
+});
+
+export const TrailAnswer = Type.Object({
+  positions: Type.Array(
+    Type.Object({ latitude: Type.Number(), longitude: Type.Number(), received_at: Time }),
+  ),
+  stages: Type.Array(Type.Object({ trip_id: Type.Integer(), to_status: Stage, changed_at: Time })),
+});

@@ -350,6 +350,21 @@ async function tripStageIndex(db: AnyDb): Promise<void> {
     .execute();
 }
 
+// The console's map and alerts: freshness counted over a range of last positions, licences
+// found by their date, never by reading every driver.
+async function liveIndexes(db: AnyDb): Promise<void> {
+  await db.schema
+    .createIndex('last_positions_received_at')
+    .on('last_positions')
+    .column('received_at')
+    .execute();
+  await db.schema
+    .createIndex('profiles_license_expiry')
+    .on('profiles')
+    .column('license_expiry_date')
+    .execute();
+}
+
 /** Every migration by name, in order; append new ones, never edit old ones. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -362,5 +377,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0002_sessions_and_limits': { up: (db) => sessionsAndLimits(db, engine) },
     '0003_operators': { up: (db) => operators(db, engine) },
     '0004_trip_stage_index': { up: tripStageIndex },
+    '0005_live_indexes': { up: liveIndexes },
   };
 }

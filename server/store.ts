@@ -4,6 +4,7 @@
 import { sql, type SqlBool } from 'kysely';
 
 import type { Db, Tables } from './db';
+import { publish } from './events';
 import { TRIP_STATUSES, type OperatorRole, type TripStatus } from './schema';
 
 export { OPERATOR_ROLES, TRIP_STATUSES, type OperatorRole, type TripStatus } from './schema';
@@ -358,14 +359,14 @@ export function listTripHistory(db: Db, tripId: number): Promise<TripHistoryRow[
     .execute();
 }
 
-const OPEN_STAGES = TRIP_STATUSES.filter((s) => s !== 'trip_completed');
+export const OPEN_STAGES = TRIP_STATUSES.filter((s) => s !== 'trip_completed');
 
 /**
  * A trip the console lists: not completed, or completed at or after `since`. Written as two
  * ranges of the index on (status, status_changed_at), so both engines read only those rows;
  * the trips table goes by `t`.
  */
-function listedTrip(since: string) {
+export function listedTrip(since: string) {
   return sql<SqlBool>`(t.status IN (${sql.join(OPEN_STAGES)})
     OR (t.status = 'trip_completed' AND t.status_changed_at >= ${since}))`;
 }
@@ -482,7 +483,16 @@ export function insertPositions(db: Db, positions: readonly NewPosition[]): Prom
       )
       .returning(['id', 'driver_id', 'latitude', 'longitude', 'received_at'])
       .execute();
-    await upsertLastPositions(tx, rows);
+    const newest = await upsertLastPositions(tx, rows);
+    await publish(tx, {
+      type: 'positions',
+      drivers: newest.map((p) => ({
+        id: p.driver_id,
+        latitude: p.latitude,
+        longitude: p.longitude,
+        received_at: p.received_at,
+      })),
+    });
     return matchRows(positions, rows);
   });
 }
@@ -512,10 +522,11 @@ function matchRows(
 const newer = (a: PositionRow, b: PositionRow) =>
   a.received_at > b.received_at || (a.received_at === b.received_at && a.id > b.id);
 
+/** Returns each driver's newest of `rows`. */
 async function upsertLastPositions(
   db: Db,
   rows: readonly (PositionRow & { driver_id: number })[],
-): Promise<void> {
+): Promise<Tables['last_positions'][]> {
   // One row per driver (an upsert may not touch a row twice), in driver order so that two
   // transactions on PostgreSQL take the rows' locks in the same order.
   const newest = new Map<number, PositionRow & { driver_id: number }>();
@@ -546,6 +557,7 @@ async function upsertLastPositions(
         .where('excluded.received_at', '>=', (eb) => eb.ref('last_positions.received_at')),
     )
     .execute();
+  return values;
 }
 
 export interface LastPosition {

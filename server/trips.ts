@@ -6,6 +6,8 @@ import { Type } from '@sinclair/typebox';
 
 import type { SessionOf } from './auth';
 import type { Db } from './db';
+import { tripSummary } from './dispatching';
+import { publish } from './events';
 import { StatusBody } from './schemas';
 import {
   findTrip,
@@ -54,6 +56,8 @@ export function moveTrip(
       to_status: next,
       changed_at: changedAt,
     });
+    const summary = await tripSummary(tx, trip.id);
+    if (summary !== undefined) await publish(tx, { type: 'stage', trip: summary });
     return { outcome: 'changed', trip: { ...trip, status: next, status_changed_at: changedAt } };
   });
 }

@@ -78,10 +78,14 @@ export function contentSecurityPolicy(https: boolean): Record<string, string[]> 
  * refused: React and Mantine set styles through the DOM). Photos come from /media/, previews
  * may be blob: or data: URLs.
  */
-export function consolePolicy(https: boolean): Record<string, string[]> {
+export function consolePolicy(
+  https: boolean,
+  tileSources: readonly string[] = [],
+): Record<string, string[]> {
   return {
     ...contentSecurityPolicy(https),
-    'img-src': ["'self'", 'blob:', 'data:'],
+    // The map's tiles come from the tile server of HAULVANE_MAP_TILES.
+    'img-src': ["'self'", 'blob:', 'data:', ...tileSources],
   };
 }
 
@@ -102,16 +106,20 @@ export function docsPolicy(https: boolean): Record<string, string[]> {
 export interface SecurityHeaderOptions {
   /** The origin browsers reach the server at, as `https://host[:port]`; HSTS only for https. */
   publicOrigin?: string;
+  /** Where the console's map may load its tiles from, as CSP sources. */
+  tileSources?: readonly string[];
 }
 
 /** Paths that get a policy of their own rather than the app's. */
-const POLICIES: readonly {
+function policies(tileSources: readonly string[]): readonly {
   prefix: string;
   directives: (https: boolean) => Record<string, string[]>;
-}[] = [
-  { prefix: '/console', directives: consolePolicy },
-  { prefix: '/ops/api/docs', directives: docsPolicy },
-];
+}[] {
+  return [
+    { prefix: '/console', directives: (https) => consolePolicy(https, tileSources) },
+    { prefix: '/ops/api/docs', directives: docsPolicy },
+  ];
+}
 
 /** Whether the URL's path is the prefix itself or below it. */
 export function isUnder(url: string, prefix: string): boolean {
@@ -136,7 +144,7 @@ export function isHttps(publicOrigin: string | undefined): boolean {
  */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
-  { publicOrigin }: SecurityHeaderOptions = {},
+  { publicOrigin, tileSources = [] }: SecurityHeaderOptions = {},
 ): Promise<void> {
   const https = isHttps(publicOrigin);
   const headersWith = (directives: Record<string, string[]>) =>
@@ -149,7 +157,7 @@ export async function registerSecurityHeaders(
       referrerPolicy: { policy: 'no-referrer' },
     });
   const headers = headersWith(contentSecurityPolicy(https));
-  const others = POLICIES.map(({ prefix, directives }) => ({
+  const others = policies(tileSources).map(({ prefix, directives }) => ({
     prefix,
     headers: headersWith(directives(https)),
   }));

@@ -1,0 +1,146 @@
+// The console's event stream (text/event-stream): each open connection hears the event hub,
+// with positions gathered and sent at most once a second, a comment every 15 s so proxies keep
+// it open, and an end when its operator session ends or the server closes.
+
+import type { ServerResponse } from 'node:http';
+
+import type { Db } from './db';
+import type { EventHub, LiveEvent, PositionEntry } from './events';
+import { findOperatorSession } from './store';
+
+export interface StreamTimings {
+  /** Least time between two positions events of one connection. */
+  positionsEveryMs: number;
+  heartbeatMs: number;
+  /** How often each connection checks that its session still holds. */
+  sessionCheckMs: number;
+}
+
+export const DEFAULT_STREAM_TIMINGS: StreamTimings = {
+  positionsEveryMs: 1000,
+  heartbeatMs: 15_000,
+  sessionCheckMs: 60_000,
+};
+
+/** A console that reads slower than this much piles up: it is dropped and reconnects. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const HOUR_MS = 60 * 60 * 1000;
+
+function frame(event: string, data: unknown): string {
+  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+interface Open {
+  tokenHash: string;
+  end(): void;
+}
+
+/** Every open stream of this process. */
+export class LiveStreams {
+  private readonly open = new Set<Open>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly hub: EventHub,
+    private readonly timings: StreamTimings,
+    private readonly session: { idleHours: number; now: () => Date },
+  ) {}
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  /** Streams the events to `res` (its head not yet written) until one side ends. */
+  start(res: ServerResponse, headers: Record<string, unknown>, tokenHash: string): void {
+    const { timings } = this;
+    res.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      // Nginx and the like would otherwise hold the events back in a buffer.
+      'x-accel-buffering': 'no',
+    });
+    res.socket?.setNoDelay(true);
+
+    const pending = new Map<number, PositionEntry>();
+    let flushTimer: NodeJS.Timeout | undefined;
+    let lastFlush = 0;
+    let ended = false;
+
+    const write = (text: string) => {
+      if (ended) return;
+      res.write(text);
+      if (res.writableLength > MAX_BUFFERED_BYTES) end();
+    };
+    const flush = () => {
+      flushTimer = undefined;
+      lastFlush = Date.now();
+      if (pending.size === 0) return;
+      const drivers = [...pending.values()];
+      pending.clear();
+      write(frame('positions', { drivers }));
+    };
+    const onEvent = (event: LiveEvent) => {
+      switch (event.type) {
+        case 'positions':
+          for (const entry of event.drivers) {
+            const seen = pending.get(entry.id);
+            if (seen === undefined || entry.received_at >= seen.received_at) {
+              pending.set(entry.id, entry);
+            }
+          }
+          flushTimer ??= setTimeout(
+            flush,
+            Math.max(0, lastFlush + timings.positionsEveryMs - Date.now()),
+          );
+          return;
+        case 'stage':
+          write(frame('stage', { trip: event.trip }));
+          return;
+        case 'trip':
+          write(frame('trip', { change: event.change, trip: event.trip }));
+      }
+    };
+    const unsubscribe = this.hub.subscribe(onEvent);
+    const heartbeat = setInterval(() => write(': keep-alive\n\n'), timings.heartbeatMs);
+    const sessionCheck = setInterval(() => {
+      this.sessionHolds(tokenHash).then(
+        (holds) => holds || end(),
+        () => {}, // a database hiccup: try again at the next check
+      );
+    }, timings.sessionCheckMs);
+    const entry: Open = { tokenHash, end: () => end() };
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      unsubscribe();
+      clearTimeout(flushTimer);
+      clearInterval(heartbeat);
+      clearInterval(sessionCheck);
+      this.open.delete(entry);
+      res.end();
+    };
+    this.open.add(entry);
+    res.on('close', end);
+    res.on('error', end);
+
+    write(`retry: 2000\n\n${frame('hello', { now: this.session.now().toISOString() })}`);
+  }
+
+  private async sessionHolds(tokenHash: string): Promise<boolean> {
+    const found = await findOperatorSession(this.db, tokenHash);
+    if (found === undefined) return false;
+    const idle = this.session.now().getTime() - Date.parse(found.lastUsedAt);
+    return idle <= this.session.idleHours * HOUR_MS;
+  }
+
+  /** Ends this process's streams of a session that was signed out. */
+  endSession(tokenHash: string): void {
+    for (const open of [...this.open]) if (open.tokenHash === tokenHash) open.end();
+  }
+
+  endAll(): void {
+    for (const open of [...this.open]) open.end();
+  }
+}
