@@ -26,3 +26,8 @@ export function takeEarlyRead<T>(path: string): Promise<T> | undefined {
   started.delete(path);
   return answer as Promise<T> | undefined;
 }
+
+/** Forgets the reads not taken yet: made under another session (or none), their answers are not this one's. */
+export function discardEarlyReads(): void {
+  started.clear();
+}

@@ -25,7 +25,7 @@ import {
   type TripSummary,
   type TripsAnswer,
 } from './api';
-import { takeEarlyRead } from './early_reads';
+import { discardEarlyReads, takeEarlyRead } from './early_reads';
 
 /** Lists refresh this often so times in stage and new positions keep up without a reload. */
 const LIST_REFRESH_MS = 60_000;
@@ -168,6 +168,7 @@ export function useSignIn() {
       request<Session>('/ops/api/session', { method: 'POST', body: input }),
     onSuccess: (session) => {
       // Nothing read under another operator's session may show under this one.
+      discardEarlyReads();
       client.removeQueries({ predicate: (q) => q.queryKey[0] !== 'session' });
       client.setQueryData(sessionQuery.queryKey, session);
     },

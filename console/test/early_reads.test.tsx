@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import { startEarlyReads, takeEarlyRead } from '../src/early_reads';
@@ -37,5 +37,19 @@ describe('early reads', () => {
     startEarlyReads('/console/drivers');
     renderConsole('/drivers', server);
     expect(await screen.findByRole('heading', { name: 'Haulvane Dispatch: sign in' })).toBeTruthy();
+  });
+
+  it('made before signing in are not taken after it', async () => {
+    // At the address the console opens on, the map's reads start; the page that would take
+    // them is not shown before the sign-in.
+    const server = new FakeServer({ signedIn: false }).install();
+    startEarlyReads('/console/');
+    const { user } = renderConsole('/', server);
+    await user.type(await screen.findByRole('textbox', { name: 'User name' }), 'ops');
+    await user.type(screen.getByLabelText(/^Password/), 'demo-operator-1');
+    await user.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Map' })).toBeTruthy();
+    await waitFor(() => expect(server.requestsTo('GET', '/ops/api/map')).toHaveLength(2));
+    expect(screen.queryByRole('heading', { name: 'Haulvane Dispatch: sign in' })).toBeNull();
   });
 });
