@@ -32,12 +32,21 @@ function frame(event: string, data: unknown): string {
 
 interface Open {
   tokenHash: string;
+  write(text: string): void;
   end(): void;
 }
 
-/** Every open stream of this process. */
+/**
+ * Every open stream of this process. Positions are gathered once for all of them and each
+ * batch serialised once: with 20 consoles, 20 copies of a second's 1,700 positions each cost
+ * the reports' answers more than the reports themselves.
+ */
 export class LiveStreams {
   private readonly open = new Set<Open>();
+  private readonly pending = new Map<number, PositionEntry>();
+  private flushTimer: NodeJS.Timeout | undefined;
+  private lastFlush = 0;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly db: Db,
@@ -48,6 +57,41 @@ export class LiveStreams {
 
   get size(): number {
     return this.open.size;
+  }
+
+  private onEvent = (event: LiveEvent): void => {
+    switch (event.type) {
+      case 'positions':
+        for (const entry of event.drivers) {
+          const seen = this.pending.get(entry.id);
+          if (seen === undefined || entry.received_at >= seen.received_at) {
+            this.pending.set(entry.id, entry);
+          }
+        }
+        this.flushTimer ??= setTimeout(
+          this.flush,
+          Math.max(0, this.lastFlush + this.timings.positionsEveryMs - Date.now()),
+        );
+        return;
+      case 'stage':
+        this.broadcast(frame('stage', { trip: event.trip }));
+        return;
+      case 'trip':
+        this.broadcast(frame('trip', { change: event.change, trip: event.trip }));
+    }
+  };
+
+  private flush = (): void => {
+    this.flushTimer = undefined;
+    this.lastFlush = Date.now();
+    if (this.pending.size === 0) return;
+    const text = frame('positions', { drivers: [...this.pending.values()] });
+    this.pending.clear();
+    this.broadcast(text);
+  };
+
+  private broadcast(text: string): void {
+    for (const open of [...this.open]) open.write(text);
   }
 
   /** Streams the events to `res` (its head not yet written) until one side ends. */
@@ -63,46 +107,12 @@ export class LiveStreams {
     });
     res.socket?.setNoDelay(true);
 
-    const pending = new Map<number, PositionEntry>();
-    let flushTimer: NodeJS.Timeout | undefined;
-    let lastFlush = 0;
     let ended = false;
-
     const write = (text: string) => {
       if (ended) return;
       res.write(text);
       if (res.writableLength > MAX_BUFFERED_BYTES) end();
     };
-    const flush = () => {
-      flushTimer = undefined;
-      lastFlush = Date.now();
-      if (pending.size === 0) return;
-      const drivers = [...pending.values()];
-      pending.clear();
-      write(frame('positions', { drivers }));
-    };
-    const onEvent = (event: LiveEvent) => {
-      switch (event.type) {
-        case 'positions':
-          for (const entry of event.drivers) {
-            const seen = pending.get(entry.id);
-            if (seen === undefined || entry.received_at >= seen.received_at) {
-              pending.set(entry.id, entry);
-            }
-          }
-          flushTimer ??= setTimeout(
-            flush,
-            Math.max(0, lastFlush + timings.positionsEveryMs - Date.now()),
-          );
-          return;
-        case 'stage':
-          write(frame('stage', { trip: event.trip }));
-          return;
-        case 'trip':
-          write(frame('trip', { change: event.change, trip: event.trip }));
-      }
-    };
-    const unsubscribe = this.hub.subscribe(onEvent);
     const heartbeat = setInterval(() => write(': keep-alive\n\n'), timings.heartbeatMs);
     const sessionCheck = setInterval(() => {
       this.sessionHolds(tokenHash).then(
@@ -110,22 +120,31 @@ export class LiveStreams {
         () => {}, // a database hiccup: try again at the next check
       );
     }, timings.sessionCheckMs);
-    const entry: Open = { tokenHash, end: () => end() };
+    const entry: Open = { tokenHash, write, end: () => end() };
     const end = () => {
       if (ended) return;
       ended = true;
-      unsubscribe();
-      clearTimeout(flushTimer);
       clearInterval(heartbeat);
       clearInterval(sessionCheck);
       this.open.delete(entry);
+      if (this.open.size === 0) this.quiet();
       res.end();
     };
     this.open.add(entry);
+    this.unsubscribe ??= this.hub.subscribe(this.onEvent);
     res.on('close', end);
     res.on('error', end);
 
     write(`retry: 2000\n\n${frame('hello', { now: this.session.now().toISOString() })}`);
+  }
+
+  /** With no stream open, nothing is gathered. */
+  private quiet(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.pending.clear();
   }
 
   private async sessionHolds(tokenHash: string): Promise<boolean> {
