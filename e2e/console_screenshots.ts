@@ -105,8 +105,18 @@ async function main(): Promise<void> {
       await page.getByRole('textbox', { name: 'User name' }).fill(operator.username);
       await page.getByRole('textbox', { name: 'Password', exact: true }).fill(operator.password);
       await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('link', { name: 'Kamal Perera', exact: true }).waitFor();
       fs.mkdirSync(out, { recursive: true });
+      // The start page: the map, one driver's popup open. No tiles here (no network): the
+      // plain background shows instead.
+      await page.getByRole('heading', { level: 1, name: 'Map' }).waitFor();
+      await page.getByRole('button', { name: 'Kamal Perera, live', exact: true }).click();
+      await page.locator('.leaflet-popup').waitFor();
+      await page.screenshot({ path: path.join(out, 'console-map.png') });
+      await page
+        .getByRole('navigation', { name: 'Main' })
+        .getByRole('link', { name: 'Drivers', exact: true })
+        .click();
+      await page.getByRole('link', { name: 'Kamal Perera', exact: true }).waitFor();
       await page.screenshot({ path: path.join(out, 'console-drivers.png') });
       await page
         .getByRole('navigation', { name: 'Main' })
@@ -115,7 +125,9 @@ async function main(): Promise<void> {
       await page.getByRole('region', { name: 'Trips by stage' }).waitFor();
       await page.getByText('TS-2001', { exact: true }).waitFor();
       await page.screenshot({ path: path.join(out, 'console-trips.png') });
-      console.log(`Wrote ${path.relative(root, out)}/console-drivers.png and console-trips.png`);
+      console.log(
+        `Wrote ${path.relative(root, out)}/console-map.png, console-drivers.png and console-trips.png`,
+      );
     } finally {
       await browser.close();
       await server.close();

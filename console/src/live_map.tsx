@@ -52,7 +52,8 @@ export function LiveMap({
   focus?: number;
 }) {
   return (
-    <MapContainer center={HOME} zoom={7} className="live-map" worldCopyJump>
+    // No fade: a popup is readable (and its contrast checkable) the moment it opens.
+    <MapContainer center={HOME} zoom={7} className="live-map" worldCopyJump fadeAnimation={false}>
       <TileLayer url={settings.mapTiles} attribution={escapeHtml(settings.mapAttribution)} />
       <DriverMarkers drivers={drivers} settings={settings} now={now} focus={focus} />
     </MapContainer>

@@ -94,7 +94,7 @@ function TrailView({
         {formatDateTime(trail.positions[0]!.received_at)} to{' '}
         {formatDateTime(trail.positions[trail.positions.length - 1]!.received_at)}
       </Text>
-      <MapContainer bounds={bounds} maxZoom={17} className="trail-map">
+      <MapContainer bounds={bounds} maxZoom={17} className="trail-map" fadeAnimation={false}>
         <TileLayer url={tiles} attribution={escapeHtml(attribution)} />
         <Polyline positions={line} pathOptions={{ color: '#1864ab', weight: 4 }} />
         {stages.map((s, i) => (
