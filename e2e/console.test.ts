@@ -42,7 +42,7 @@ async function openConsole(
     locale: options.locale,
   });
   const page = await context.newPage();
-  await page.goto('/console/');
+  await page.goto('/console/drivers');
   await signIn(page, operator.username, operator.password);
   await page.getByRole('heading', { name: 'Drivers' }).waitFor();
   return { context, page };
@@ -199,7 +199,7 @@ test('every page of the console passes axe, dialogs open included', async () => 
   });
   const page = await context.newPage();
   const found: string[] = [];
-  await page.goto('/console/');
+  await page.goto('/console/drivers');
   await page.getByRole('button', { name: 'Sign in' }).waitFor();
   found.push(...(await axeFindings(page, 'sign-in')));
   await signIn(page, operator.username, 'wrong-password');
@@ -210,6 +210,11 @@ test('every page of the console passes axe, dialogs open included', async () => 
   await page.getByRole('heading', { name: 'Drivers' }).waitFor();
   await page.getByRole('link', { name: 'Demo Driver', exact: true }).waitFor();
   found.push(...(await axeFindings(page, 'drivers')));
+
+  await page.goto('/console/map');
+  await page.getByRole('heading', { name: 'Map', exact: true }).waitFor();
+  await page.locator('.leaflet-container').waitFor();
+  found.push(...(await axeFindings(page, 'map')));
 
   await page.goto(`/console/drivers/${demoId}`);
   await page.getByRole('button', { name: 'End all sessions' }).click();
@@ -250,7 +255,7 @@ test('signing in and assigning a trip work with the keyboard alone', async () =>
     baseURL: origin(),
   });
   const page = await context.newPage();
-  await page.goto('/console/');
+  await page.goto('/console/drivers');
   await page.getByRole('button', { name: 'Sign in' }).waitFor();
   const focused = () =>
     page.evaluate(() => {
