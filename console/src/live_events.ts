@@ -1,7 +1,7 @@
 // Live updates: one EventSource per signed-in console. Positions are written into the data the
 // pages already hold; trip changes make the lists they touch read again. The stream has no
 // replay, so every reopening reads everything again.
-import type { QueryClient } from '@tanstack/react-query';
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
@@ -10,8 +10,10 @@ import { sessionQuery } from './queries';
 
 export const EVENTS_PATH = '/ops/api/events';
 
-/** Alerts and the overview follow positions at most this often; stage changes at once. */
+/** Alerts and the overview follow positions at most this often. */
 const ALERT_FOLLOW_MS = 5_000;
+/** Reads again after trip events go out together, at most this long after the first. */
+const COALESCE_MS = 500;
 /** After a stream the server refused, the next try waits this long. */
 const REOPEN_MS = 5_000;
 
@@ -73,15 +75,39 @@ export function applyPositions(client: QueryClient, updates: readonly PositionUp
   }
 }
 
-/** A trip moved, appeared, changed hands or went: every list that shows trips reads again. */
-export function refreshTrips(client: QueryClient, tripId: number | undefined): void {
-  for (const key of [['trips'], ['drivers'], ['driver'], ['map'], ['alerts'], ['overview']]) {
-    void client.invalidateQueries({ queryKey: key });
-  }
-  if (tripId !== undefined) {
-    void client.invalidateQueries({ queryKey: ['trip', String(tripId)] });
-    void client.invalidateQueries({ queryKey: ['trail', { trip: tripId }] });
-  }
+/** A trip moved on: the map and the drivers list take its stage in place, as both hold 10,000. */
+export function applyStage(client: QueryClient, trip: TripSummary): void {
+  const current =
+    trip.status === 'trip_completed'
+      ? null
+      : { id: trip.id, truck_sheet_no: trip.truck_sheet_no, status: trip.status };
+  const patch = <T extends { id: number; current_trip: unknown }>(list: T[]) =>
+    list.map((d) => (d.id === trip.driver.id ? { ...d, current_trip: current } : d));
+  client.setQueryData<MapAnswer>(['map'], (old) =>
+    old === undefined ? old : { ...old, drivers: patch(old.drivers) },
+  );
+  client.setQueryData<DriversAnswer>(['drivers'], (old) =>
+    old === undefined ? old : { ...old, drivers: patch(old.drivers) },
+  );
+}
+
+/** What reads again after a stage change: the pages of one trip and its driver, and the board. */
+export function keysAfterStage(trip: TripSummary): QueryKey[] {
+  return [
+    ['trips'],
+    ['trip', String(trip.id)],
+    ['trail', { trip: trip.id }],
+    ['driver', String(trip.driver.id)],
+    ['alerts'],
+    ['overview'],
+  ];
+}
+
+/** A trip appeared, changed hands or went: every list that shows trips reads again. */
+export function keysAfterTrip(tripId: number | undefined): QueryKey[] {
+  const keys: QueryKey[] = [['trips'], ['drivers'], ['driver'], ['map'], ['alerts'], ['overview']];
+  if (tripId !== undefined) keys.push(['trip', String(tripId)]);
+  return keys;
 }
 
 /** Everything but the session, which the stream's own opening has just shown to be valid. */
@@ -111,7 +137,21 @@ export function useLiveEvents(enabled: boolean): LiveState {
     let opened = false;
     let reopen: ReturnType<typeof setTimeout> | undefined;
     let alertTimer: ReturnType<typeof setTimeout> | undefined;
+    let flushTimer: ReturnType<typeof setTimeout> | undefined;
+    // Keys to read again, by their JSON, so a burst of stage changes reads each list once.
+    const pending = new Map<string, QueryKey>();
     let stopped = false;
+
+    const readAgain = (keys: QueryKey[]) => {
+      for (const key of keys) pending.set(JSON.stringify(key), key);
+      if (flushTimer !== undefined) return;
+      flushTimer = setTimeout(() => {
+        flushTimer = undefined;
+        const keys = [...pending.values()];
+        pending.clear();
+        for (const queryKey of keys) void client.invalidateQueries({ queryKey });
+      }, COALESCE_MS);
+    };
 
     const followAlerts = () => {
       if (alertTimer !== undefined) return;
@@ -151,13 +191,21 @@ export function useLiveEvents(enabled: boolean): LiveState {
         applyPositions(client, data.drivers);
         followAlerts();
       });
-      const onTrip = (event: Event) => {
+      s.addEventListener('stage', (event) => {
+        const data = parse(event) as { trip?: TripSummary } | null;
+        const trip = data?.trip;
+        if (trip === undefined || typeof trip.id !== 'number' || trip.driver === undefined) {
+          readAgain(keysAfterTrip(undefined));
+          return;
+        }
+        applyStage(client, trip);
+        readAgain(keysAfterStage(trip));
+      });
+      s.addEventListener('trip', (event) => {
         const data = parse(event) as { trip?: { id?: unknown } } | null;
         const id = data?.trip?.id;
-        refreshTrips(client, typeof id === 'number' ? id : undefined);
-      };
-      s.addEventListener('stage', onTrip);
-      s.addEventListener('trip', onTrip);
+        readAgain(keysAfterTrip(typeof id === 'number' ? id : undefined));
+      });
     };
 
     open();
@@ -165,6 +213,7 @@ export function useLiveEvents(enabled: boolean): LiveState {
       stopped = true;
       clearTimeout(reopen);
       clearTimeout(alertTimer);
+      clearTimeout(flushTimer);
       source?.close();
     };
   }, [client, enabled]);

@@ -40,17 +40,38 @@ describe('live updates', () => {
     ['stage', { trip: trip(5, { status: 'hire_accepted' }) }],
     ['trip', { change: 'withdrawn', trip: { id: 5 } }],
     ['trip', { change: 'created', trip: trip(5) }],
-  ])('read the board again after a %s event', async (type, data) => {
+  ])('read the board again, once, after %s events', async (type, data) => {
     const server = new FakeServer({ trips: [trip(5)] });
     const { stream } = await openLive('/trips', server);
     await screen.findByRole('link', { name: /TS-5/ });
     expect(server.requestsTo('GET', '/ops/api/trips')).toHaveLength(1);
 
     server.trips = [trip(5, { status: 'loading_started' })];
+    // A burst reads the board once.
+    stream.emit(type, data);
     stream.emit(type, data);
     const column = screen.getByRole('region', { name: 'loading_started' });
     expect(await within(column).findByRole('link', { name: /TS-5/ })).toBeTruthy();
     expect(server.requestsTo('GET', '/ops/api/trips')).toHaveLength(2);
+  });
+
+  it('put a stage change into the drivers table in place, without reading the list again', async () => {
+    const kamal = { id: 1, username: 'driver1', name: 'Driver 1' };
+    const server = new FakeServer({
+      drivers: [
+        driver(1, { current_trip: { id: 5, truck_sheet_no: 'TS-5', status: 'hire_accepted' } }),
+      ],
+      trips: [trip(5, { status: 'hire_accepted', driver: kamal })],
+    });
+    const { stream } = await openLive('/drivers', server);
+    expect(within(await rowOf('Driver 1')).getByText('hire_accepted')).toBeTruthy();
+    for (const status of ['arrived_to_loading_point', 'loading_started']) {
+      stream.emit('stage', { trip: trip(5, { status, driver: kamal }) });
+    }
+    expect(await within(await rowOf('Driver 1')).findByText('loading_started')).toBeTruthy();
+    stream.emit('stage', { trip: trip(5, { status: 'trip_completed', driver: kamal }) });
+    expect(within(await rowOf('Driver 1')).queryByText('TS-5')).toBeNull();
+    expect(server.requestsTo('GET', '/ops/api/drivers')).toHaveLength(1);
   });
 
   it('ignore a message that is no JSON', async () => {
