@@ -1,6 +1,8 @@
+import { CompiledQuery } from 'kysely';
+
 import { buildServer } from './app';
 import { createOperator } from './operators';
-import { tileSource } from './live';
+import { DEFAULT_LIVE_SETTINGS, listAlerts, overview, tileSource } from './live';
 import {
   insertProfile,
   insertTrip,
@@ -12,6 +14,7 @@ import {
 } from './store';
 import { freshServerEachTest, makeTempDir, removeDir, type Reply } from './test_helpers';
 import type { Db } from './db';
+import { testEngine } from './testing/databases';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -466,5 +469,41 @@ describe('trails', () => {
     });
     const csv = await get(`/ops/api/trips/${tripId}/trail.csv`);
     expect(csv.body).toBe('received_at,latitude,longitude\r\n');
+  });
+});
+
+const onSqlite = testEngine === 'sqlite' ? describe : describe.skip;
+
+onSqlite('query plans', () => {
+  test('alerts and the overview read trips, profiles and last positions by index', async () => {
+    const db = server.db;
+    await driver(db, 'kamal', 'Kamal Perera');
+    const executor = db.kysely.getExecutor();
+    const plans: string[] = [];
+    const run = executor.executeQuery.bind(executor);
+    const spy = jest
+      .spyOn(executor, 'executeQuery')
+      .mockImplementation(async (query: CompiledQuery) => {
+        if (/^select/i.test(query.sql) && !query.sql.includes('operator_sessions')) {
+          const explained = CompiledQuery.raw(
+            `EXPLAIN QUERY PLAN ${query.sql}`,
+            query.parameters as unknown[],
+          );
+          const { rows } = await run<{ detail: string }>(explained);
+          plans.push(...rows.map((r) => r.detail));
+        }
+        return run(query);
+      });
+    try {
+      const settings = { ...DEFAULT_LIVE_SETTINGS };
+      await listAlerts(db, new Date(NOW), settings);
+      await overview(db, new Date(NOW), settings, ago(2 * DAY));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(plans.length).toBeGreaterThan(0);
+    // Counting every driver reads the users' smallest index; nothing else is read whole.
+    const scans = plans.filter((p) => /^SCAN /.test(p) && !/^SCAN users USING COVERING/.test(p));
+    expect(scans).toEqual([]);
   });
 });
