@@ -153,6 +153,21 @@ export function registerLiveRoutes(
     (req, reply) => {
       const { tokenHash } = sessionOf(req);
       reply.hijack();
+      // A stream the server ends is logged by the access log's hook; one the console drops
+      // never finishes, so its line is written here.
+      reply.raw.once('close', () => {
+        if (reply.raw.writableFinished) return;
+        req.log.info(
+          {
+            method: req.method,
+            path: '/ops/api/events',
+            status: 200,
+            ms: Math.round(reply.elapsedTime * 10) / 10,
+            ip: req.ip,
+          },
+          'request',
+        );
+      });
       streams.start(reply.raw, reply.getHeaders(), tokenHash);
     },
   );

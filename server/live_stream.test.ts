@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { PassThrough } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -236,6 +237,33 @@ describe('the event stream', () => {
     ]);
   });
 
+  test('a stream the console drops is logged once', async () => {
+    const log = new PassThrough();
+    const lines: string[] = [];
+    log.on('data', (chunk: Buffer) => lines.push(...String(chunk).split('\n')));
+    const app = await buildServer({
+      database: server.database,
+      mediaRoot: mediaOf(server.dir),
+      log,
+    });
+    try {
+      const send = await listen(app);
+      const { cookie } = await signIn(send);
+      const port = (app.server.address() as { port: number }).port;
+      const stream = await Stream.open(`http://127.0.0.1:${port}`, cookie);
+      await until('hello', () => stream.named('hello').length === 1);
+      stream.close();
+      const logged = () => lines.filter((l) => l.includes('"path":"/ops/api/events"'));
+      await until('the line', () => logged().length > 0);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(logged().map((l) => JSON.parse(l) as object)).toEqual([
+        expect.objectContaining({ msg: 'request', method: 'GET', status: 200 }),
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+
   test("ends when its session is signed out, and only that session's streams", async () => {
     await createOperator(server.db, {
       username: 'dilan',
@@ -263,10 +291,14 @@ describe('the event stream', () => {
     await until('the stream to end', () => stream.ended);
   });
 
-  test('closing the server ends open streams rather than waiting for them', async () => {
+  test('closing the server ends open streams rather than waiting for them, and logs them', async () => {
+    const log = new PassThrough();
+    const lines: string[] = [];
+    log.on('data', (chunk: Buffer) => lines.push(...String(chunk).split('\n')));
     const app: FastifyInstance = await buildServer({
       database: server.database,
       mediaRoot: mediaOf(server.dir),
+      log,
     });
     const send = await listen(app);
     const { cookie } = await signIn(send);
@@ -276,6 +308,10 @@ describe('the event stream', () => {
     await until('hello', () => stream.named('hello').length === 1);
     await app.close();
     await until('the stream to end', () => stream.ended);
+    const logged = lines.filter((l) => l.includes('"path":"/ops/api/events"'));
+    expect(logged.map((l) => JSON.parse(l) as object)).toEqual([
+      expect.objectContaining({ msg: 'request', method: 'GET', status: 200 }),
+    ]);
   });
 });
 
