@@ -119,6 +119,17 @@ const alertOf = (page: Page, name: string, text: string) =>
     .filter({ hasText: name })
     .filter({ hasText: text });
 
+/** Waits for the alert, opening the whole list when it is beyond the first few. */
+async function waitForAlert(page: Page, name: string, text: string): Promise<void> {
+  const item = alertOf(page, name, text);
+  const more = page
+    .getByRole('region', { name: 'Alerts' })
+    .getByRole('button', { name: /^Show all/ });
+  await item.or(more).first().waitFor();
+  if (await more.isVisible()) await more.click();
+  await item.waitFor();
+}
+
 async function centreOf(page: Page, name: string): Promise<{ x: number; y: number }> {
   const box = await marker(page, name).boundingBox();
   if (box === null) throw new Error(`${name} is not drawn`);
@@ -194,7 +205,7 @@ test('past the lost minutes with a trip accepted and no new position, "tracking 
 
   await page.clock.runFor(16 * 60_000);
   await marker(page, `${driver.name}, lost`).waitFor();
-  await alertOf(page, driver.name, 'tracking lost').waitFor();
+  await waitForAlert(page, driver.name, 'tracking lost');
   await alertOf(page, driver.name, 'tracking lost')
     .getByRole('link', { name: driver.name })
     .click();
@@ -216,8 +227,13 @@ async function axeFindings(page: Page): Promise<string[]> {
 test('a driver whose licence expires in 10 days is in the alerts, and counted in the navigation', async () => {
   const driver = await withDb((db) => newDriver(db, 'licence', 10));
   const { context, page, problems } = await openConsole('/console/');
-  await alertOf(page, driver.name, 'licence expires in 10 days').waitFor();
-  const count = await page.getByRole('region', { name: 'Alerts' }).getByRole('listitem').count();
+  await waitForAlert(page, driver.name, 'licence expires in 10 days');
+  // The panel's heading says how many there are, shown or not.
+  const total = await page
+    .getByRole('region', { name: 'Alerts' })
+    .getByText(/^\(\d+\)$/)
+    .textContent();
+  const count = Number(total!.slice(1, -1));
   await page
     .getByRole('navigation', { name: 'Main' })
     .getByRole('link', { name: `Map, ${count} ${count === 1 ? 'alert' : 'alerts'}` })

@@ -94,6 +94,22 @@ describe('the map page', () => {
     }
   });
 
+  it('shows the first ten alerts, and all of them on request', async () => {
+    const server = fleet();
+    server.alerts = Array.from({ length: 12 }, (_, i) => ({
+      ...ALERTS[1]!,
+      driver: who(100 + i, `Driver ${100 + i}`),
+    }));
+    const { user } = renderConsole('/map', server);
+    const panel = await screen.findByRole('region', { name: 'Alerts' });
+    await within(panel).findByRole('link', { name: 'Driver 109' });
+    expect(within(panel).getAllByRole('listitem')).toHaveLength(10);
+    await user.click(within(panel).getByRole('button', { name: 'Show all 12 alerts' }));
+    expect(within(panel).getAllByRole('listitem')).toHaveLength(12);
+    await user.click(within(panel).getByRole('button', { name: 'Show fewer' }));
+    expect(within(panel).getAllByRole('listitem')).toHaveLength(10);
+  });
+
   it('says when there are no alerts', async () => {
     const server = fleet();
     server.alerts = [];
