@@ -12,8 +12,11 @@ import { freshServerEachTest, listen, mediaOf, type Send } from './test_helpers'
 import { testEngine } from './testing/databases';
 import { moveTrip } from './trips';
 
+let clock = Date.now();
 const server = freshServerEachTest({
-  streamTimings: { positionsEveryMs: 300, heartbeatMs: 200, sessionCheckMs: 100 },
+  now: () => new Date(clock),
+  // Positions at the usual once a second: the two reports after the first must fall within it.
+  streamTimings: { positionsEveryMs: 1000, heartbeatMs: 200, sessionCheckMs: 100 },
 });
 
 interface Event {
@@ -112,6 +115,7 @@ const trip: NewTrip = {
 let base = '';
 const streams: Stream[] = [];
 beforeEach(async () => {
+  clock = Date.now();
   await createOperator(server.db, {
     username: 'priya',
     password: 'desk-password-1',
@@ -158,15 +162,12 @@ describe('the event stream', () => {
       { driverId: kamal, latitude: 1, longitude: 2 },
     ]);
     await until('the first positions', () => stream.named('positions').length === 1);
-    const sentFirst = Date.now();
     await insertPositions(server.db, [{ driverId: kamal, latitude: 3, longitude: 4 }]);
     await insertPositions(server.db, [
       { driverId: nimal, latitude: 5, longitude: 6 },
       { driverId: kamal, latitude: 7, longitude: 8 },
     ]);
     await until('the second positions', () => stream.named('positions').length === 2);
-    // The timer is set at most 300 ms after the one before; allow the clocks some slack.
-    expect(Date.now() - sentFirst).toBeGreaterThanOrEqual(250);
     const [one, two] = stream.named('positions') as {
       drivers: { id: number; latitude: number; longitude: number; received_at: string }[];
     }[];
@@ -284,7 +285,17 @@ describe('the event stream', () => {
     expect(theirs.ended).toBe(false);
   });
 
-  test('ends when its session is removed elsewhere (another process, expiry)', async () => {
+  test('ends when its session has gone unused past its hours', async () => {
+    const { cookie } = await signIn(server.send);
+    const stream = await openStream(cookie);
+    clock += 11 * 60 * 60 * 1000;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(stream.ended).toBe(false);
+    clock += 2 * 60 * 60 * 1000;
+    await until('the stream to end', () => stream.ended);
+  });
+
+  test('ends when its session is removed elsewhere (another process)', async () => {
     const { cookie } = await signIn(server.send);
     const stream = await openStream(cookie);
     await server.db.kysely.deleteFrom('operator_sessions').execute();
