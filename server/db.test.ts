@@ -60,6 +60,7 @@ const trip = {
 };
 
 const TABLES = [
+  'event_outbox',
   'last_positions',
   'operator_sessions',
   'operators',
@@ -155,7 +156,7 @@ describe('openDatabase', () => {
         ])
         .execute();
       // Back to the schema before the console's migration.
-      for (const table of ['operator_sessions', 'operators', 'last_positions']) {
+      for (const table of ['operator_sessions', 'operators', 'last_positions', 'event_outbox']) {
         await db.kysely.schema.dropTable(table).execute();
       }
       await db.kysely.schema.dropIndex('trips_status_changed').execute();

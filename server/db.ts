@@ -45,6 +45,12 @@ export interface Db {
   afterCommit(callback: () => void): void;
   /** This process's listeners of committed changes (see events.ts), shared by its handles. */
   readonly local: EventEmitter;
+  /**
+   * On SQLite, whether this handle's changes are announced through the event_outbox table
+   * rather than to this process's listeners: set by commands run in a process of their own
+   * (the dispatcher), so that the server's process hears of their changes too.
+   */
+  readonly outbox: boolean;
   /** Ends every connection; the handle of a transaction cannot be closed. */
   close(): Promise<void>;
 }
@@ -52,6 +58,8 @@ export interface Db {
 export interface OpenOptions {
   /** Connections in this process's PostgreSQL pool. */
   poolSize?: number;
+  /** See Db.outbox; without effect on PostgreSQL, where every process hears every change. */
+  outbox?: boolean;
 }
 
 /** Whether a database location names a PostgreSQL server rather than an SQLite file. */
@@ -91,11 +99,13 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
         'postgres',
         new Kysely<Tables>({ dialect: postgresDialect(location, options) }),
         new EventEmitter(),
+        false,
       )
     : handle(
         'sqlite',
         new Kysely<Tables>({ dialect: sqliteDialect(location) }),
         emitterOf(location),
+        options.outbox === true,
       );
   try {
     await migrate(db);
@@ -122,7 +132,7 @@ function emitterOf(file: string): EventEmitter {
   return emitter;
 }
 
-function handle(engine: Engine, kysely: Kysely<Tables>, local: EventEmitter): Db {
+function handle(engine: Engine, kysely: Kysely<Tables>, local: EventEmitter, outbox: boolean): Db {
   const db: Db = {
     engine,
     kysely,
@@ -130,12 +140,13 @@ function handle(engine: Engine, kysely: Kysely<Tables>, local: EventEmitter): Db
       const committed: (() => void)[] = [];
       const result = await kysely
         .transaction()
-        .execute((trx) => work(inTransaction(engine, trx, local, committed)));
+        .execute((trx) => work(inTransaction(engine, trx, local, outbox, committed)));
       for (const callback of committed) callback();
       return result;
     },
     afterCommit: (callback) => callback(),
     local,
+    outbox,
     close: () => kysely.destroy(),
   };
   return db;
@@ -145,6 +156,7 @@ function inTransaction(
   engine: Engine,
   trx: Kysely<Tables>,
   local: EventEmitter,
+  outbox: boolean,
   committed: (() => void)[],
 ): Db {
   const tx: Db = {
@@ -153,6 +165,7 @@ function inTransaction(
     transaction: (work) => work(tx),
     afterCommit: (callback) => committed.push(callback),
     local,
+    outbox,
     close: () => Promise.reject(new Error('A transaction is closed by its owner')),
   };
   return tx;

@@ -428,7 +428,8 @@ export async function runDispatch(
     } catch (err) {
       throw new UsageError(messageOf(err));
     }
-    db = await openDatabase(location);
+    // A process of its own: on SQLite its changes reach the server's consoles by the outbox.
+    db = await openDatabase(location, { outbox: true });
     await job(db, io.out);
     return 0;
   } catch (err) {

@@ -42,6 +42,13 @@ function notices(event: LiveEvent): LiveEvent[] {
  * the transaction's handle.
  */
 export async function publish(db: Db, event: LiveEvent): Promise<void> {
+  if (db.engine === 'sqlite' && db.outbox) {
+    await db.kysely
+      .insertInto('event_outbox')
+      .values({ payload: JSON.stringify(event), created_at: new Date().toISOString() })
+      .execute();
+    return;
+  }
   if (db.engine === 'sqlite') {
     db.afterCommit(() => db.local.emit(LOCAL_EVENT, event));
     return;
@@ -57,6 +64,57 @@ export async function publish(db: Db, event: LiveEvent): Promise<void> {
 }
 
 export type Listener = (event: LiveEvent) => void;
+
+/** How often the server's process looks for changes that another process made on SQLite. */
+export const OUTBOX_POLL_MS = 1000;
+/** Outbox rows older than this are removed: every process that follows them has read them. */
+const OUTBOX_KEEP_MS = 60_000;
+const OUTBOX_PRUNE_EVERY = 60;
+
+/**
+ * Delivers the outbox's rows as they come, from the newest at the start on (an index range on
+ * the id, every OUTBOX_POLL_MS), and removes the old ones.
+ */
+async function followOutbox(
+  db: Db,
+  deliver: Listener,
+  onError: (err: unknown) => void,
+): Promise<{ stop(): Promise<void> }> {
+  const newest = await db.kysely
+    .selectFrom('event_outbox')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  let last = Number(newest?.id ?? 0);
+  let running: Promise<void> = Promise.resolve();
+  let polls = 0;
+  const poll = async () => {
+    const rows = await db.kysely
+      .selectFrom('event_outbox')
+      .select(['id', 'payload'])
+      .where('id', '>', last)
+      .orderBy('id')
+      .execute();
+    for (const row of rows) {
+      last = row.id;
+      deliver(JSON.parse(row.payload) as LiveEvent);
+    }
+    // Now and then, and only once something came: an empty table costs no write.
+    if (++polls % OUTBOX_PRUNE_EVERY === 0 && last > 0) {
+      const before = new Date(Date.now() - OUTBOX_KEEP_MS).toISOString();
+      await db.kysely.deleteFrom('event_outbox').where('created_at', '<', before).execute();
+    }
+  };
+  const timer = setInterval(() => {
+    running = running.then(poll).catch(onError);
+  }, OUTBOX_POLL_MS);
+  timer.unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
 
 export interface EventHub {
   /** Calls `listener` with every event from now on; returns the way to stop. */
@@ -89,9 +147,13 @@ export async function startEventHub(
   };
   if (db.engine === 'sqlite') {
     db.local.on(LOCAL_EVENT, deliver);
+    const outbox = await followOutbox(db, deliver, onError);
     return {
       subscribe,
-      close: async () => void db.local.off(LOCAL_EVENT, deliver),
+      close: async () => {
+        db.local.off(LOCAL_EVENT, deliver);
+        await outbox.stop();
+      },
     };
   }
 

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
 import { issueToken } from './auth';
+import { isPostgresUrl } from './db';
+import { collect, runScript } from './cli_helpers';
 import { createTrip, reassignTrip, withdrawTrip } from './dispatching';
 import { createOperator } from './operators';
 import { insertPositions, insertTrip, insertUser, type NewTrip } from './store';
@@ -324,6 +326,29 @@ describe('the event stream', () => {
       expect.objectContaining({ msg: 'request', method: 'GET', status: 200 }),
     ]);
   });
+});
+
+describe('changes made elsewhere', () => {
+  test("the dispatcher's commands, run in a process of their own, reach open streams", async () => {
+    const { cookie } = await signIn(server.send);
+    const stream = await openStream(cookie);
+    const kamal = await insertUser(server.db, 'kamal', 'x');
+    const moved = await insertTrip(server.db, kamal, trip);
+    const dropped = await insertTrip(server.db, kamal, { ...trip, truck_sheet_no: 'TS-11' });
+    const where = isPostgresUrl(server.database) ? '--database-url' : '--db';
+    for (const command of [
+      ['advance', '--trip', String(moved)],
+      ['withdraw', '--trip', String(dropped)],
+    ]) {
+      const run = collect(runScript('dispatch.ts', [...command, where, server.database], {}));
+      expect(await run.finished).toMatchObject({ code: 0 });
+    }
+    await until('both changes', () => stream.events.length >= 3);
+    expect(stream.named('stage')).toEqual([
+      { trip: expect.objectContaining({ id: moved, status: 'hire_accepted' }) },
+    ]);
+    expect(stream.named('trip')).toEqual([{ change: 'withdrawn', trip: { id: dropped } }]);
+  }, 30_000);
 });
 
 const onPostgres = testEngine === 'postgres' ? describe : describe.skip;

@@ -78,6 +78,12 @@ export interface Tables {
     to_status: TripStatus;
     changed_at: string;
   };
+  /** Changes made by another process on SQLite, for the server's process to announce. */
+  event_outbox: {
+    id: Generated<number>;
+    payload: string;
+    created_at: string;
+  };
   positions: {
     id: Generated<number>;
     driver_id: number;
@@ -365,6 +371,17 @@ async function liveIndexes(db: AnyDb): Promise<void> {
     .execute();
 }
 
+async function eventOutbox(db: AnyDb, engine: Engine): Promise<void> {
+  await db.schema
+    .createTable('event_outbox')
+    .addColumn('id', 'integer', (c) =>
+      engine === 'postgres' ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey(),
+    )
+    .addColumn('payload', 'text', (c) => c.notNull())
+    .addColumn('created_at', dialectOf(engine).time, (c) => c.notNull())
+    .execute();
+}
+
 /** Every migration by name, in order; append new ones, never edit old ones. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -378,5 +395,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003_operators': { up: (db) => operators(db, engine) },
     '0004_trip_stage_index': { up: tripStageIndex },
     '0005_live_indexes': { up: liveIndexes },
+    '0006_event_outbox': { up: (db) => eventOutbox(db, engine) },
   };
 }
