@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { Db } from './db';
 import type { EventHub, LiveEvent, PositionEntry } from './events';
-import { findOperatorSession } from './store';
+import { findOperatorSession, listLastPositionsSince, newestLastPosition } from './store';
 
 export interface StreamTimings {
   /** Least time between two positions events of one connection. */
@@ -25,6 +25,11 @@ export const DEFAULT_STREAM_TIMINGS: StreamTimings = {
 /** A console that reads slower than this much piles up: it is dropped and reconnects. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
+/**
+ * On PostgreSQL positions are read from last_positions; each read looks this far back past the
+ * newest it saw, for reports whose commit came after a later report's.
+ */
+const POSITIONS_OVERLAP_MS = 2000;
 
 function frame(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -47,6 +52,11 @@ export class LiveStreams {
   private flushTimer: NodeJS.Timeout | undefined;
   private lastFlush = 0;
   private unsubscribe: (() => void) | null = null;
+  private poller: NodeJS.Timeout | undefined;
+  private polling: Promise<void> = Promise.resolve();
+  /** Per driver, the newest position time sent (PostgreSQL's reads overlap). */
+  private readonly sent = new Map<number, string>();
+  private newestSeen: string | null = null;
 
   constructor(
     private readonly db: Db,
@@ -131,15 +141,56 @@ export class LiveStreams {
       res.end();
     };
     this.open.add(entry);
-    this.unsubscribe ??= this.hub.subscribe(this.onEvent);
+    if (this.unsubscribe === null) {
+      this.unsubscribe = this.hub.subscribe(this.onEvent);
+      if (this.db.engine === 'postgres') this.startPolling();
+    }
     res.on('close', end);
     res.on('error', end);
 
     write(`retry: 2000\n\n${frame('hello', { now: this.session.now().toISOString() })}`);
   }
 
+  /**
+   * PostgreSQL: every positionsEveryMs, the last positions newer than the newest seen (less the
+   * overlap), each driver's sent once; every process reads for its own streams.
+   */
+  private startPolling(): void {
+    const read = async () => {
+      if (this.newestSeen === null) {
+        this.newestSeen = (await newestLastPosition(this.db)) ?? new Date(0).toISOString();
+        return;
+      }
+      const since = new Date(Date.parse(this.newestSeen) - POSITIONS_OVERLAP_MS).toISOString();
+      const rows = await listLastPositionsSince(this.db, since);
+      const drivers: PositionEntry[] = [];
+      for (const row of rows) {
+        if (row.received_at > this.newestSeen) this.newestSeen = row.received_at;
+        const before = this.sent.get(row.driver_id);
+        if (before !== undefined && before >= row.received_at) continue;
+        this.sent.set(row.driver_id, row.received_at);
+        drivers.push({
+          id: row.driver_id,
+          latitude: row.latitude,
+          longitude: row.longitude,
+          received_at: row.received_at,
+        });
+      }
+      if (drivers.length > 0) this.onEvent({ type: 'positions', drivers });
+    };
+    const tick = () => {
+      this.polling = this.polling.then(read).catch(() => {}); // a hiccup: read again next time
+    };
+    tick();
+    this.poller = setInterval(tick, this.timings.positionsEveryMs);
+  }
+
   /** With no stream open, nothing is gathered. */
   private quiet(): void {
+    clearInterval(this.poller);
+    this.poller = undefined;
+    this.sent.clear();
+    this.newestSeen = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
     clearTimeout(this.flushTimer);

@@ -484,15 +484,19 @@ export function insertPositions(db: Db, positions: readonly NewPosition[]): Prom
       .returning(['id', 'driver_id', 'latitude', 'longitude', 'received_at'])
       .execute();
     const newest = await upsertLastPositions(tx, rows);
-    await publish(tx, {
-      type: 'positions',
-      drivers: newest.map((p) => ({
-        id: p.driver_id,
-        latitude: p.latitude,
-        longitude: p.longitude,
-        received_at: p.received_at,
-      })),
-    });
+    // On PostgreSQL the streams read new positions from last_positions instead (see
+    // live_stream.ts): a NOTIFY in every report's commit would serialise all commits.
+    if (tx.engine === 'sqlite') {
+      await publish(tx, {
+        type: 'positions',
+        drivers: newest.map((p) => ({
+          id: p.driver_id,
+          latitude: p.latitude,
+          longitude: p.longitude,
+          received_at: p.received_at,
+        })),
+      });
+    }
     return matchRows(positions, rows);
   });
 }
@@ -760,4 +764,29 @@ export async function touchOperatorSession(db: Db, tokenHash: string, now: strin
 
 export async function deleteOperatorSession(db: Db, tokenHash: string): Promise<void> {
   await db.kysely.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/**
+ * The last positions received after `since` (all of them when null), oldest first: an index
+ * range on last_positions(received_at).
+ */
+export function listLastPositionsSince(
+  db: Db,
+  since: string | null,
+): Promise<{ driver_id: number; latitude: number; longitude: number; received_at: string }[]> {
+  return db.kysely
+    .selectFrom('last_positions')
+    .select(['driver_id', 'latitude', 'longitude', 'received_at'])
+    .$if(since !== null, (q) => q.where('received_at', '>', since as string))
+    .orderBy('received_at')
+    .execute();
+}
+
+/** The newest time in last_positions, or null when there is none. */
+export async function newestLastPosition(db: Db): Promise<string | null> {
+  const row = await db.kysely
+    .selectFrom('last_positions')
+    .select((eb) => eb.fn.max('received_at').as('newest'))
+    .executeTakeFirst();
+  return (row?.newest as string | null | undefined) ?? null;
 }
