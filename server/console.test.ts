@@ -1,12 +1,11 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
-import { makeTempDir, removeDir } from './test_helpers';
+import { makeTempDir, rawRequest, removeDir, type RawReply } from './test_helpers';
 import { IMMUTABLE, REVALIDATE } from './web';
 
 // A console build as Vite writes it: hashed files in assets/, the rest as named.
@@ -32,11 +31,7 @@ function writeBuild(root: string): void {
   }
 }
 
-interface RawReply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
+type Reply = RawReply & { body: string };
 
 let dir: string;
 let app: FastifyInstance;
@@ -65,30 +60,16 @@ afterEach(async () => {
   removeDir(dir);
 });
 
-function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(base + url, { method, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => {
-        const raw = Buffer.concat(chunks);
-        const encoding = res.headers['content-encoding'];
-        const decoded =
-          encoding === 'br'
-            ? zlib.brotliDecompressSync(raw)
-            : encoding === 'gzip'
-              ? zlib.gunzipSync(raw)
-              : raw;
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: decoded.toString() });
-      });
-    });
-    req.on('error', reject);
-    req.end();
-  });
+async function get(
+  url: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Reply> {
+  const res = await rawRequest(base + url, headers, { method });
+  return { ...res, body: res.decoded.toString() };
 }
 
-const directives = (res: RawReply) =>
+const directives = (res: Reply) =>
   String(res.headers['content-security-policy'])
     .split(';')
     .map((d) => d.trim());

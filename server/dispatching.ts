@@ -13,6 +13,7 @@ import {
   type NewTrip,
   type TripStatus,
   type TripSummary,
+  type TripRef,
 } from './store';
 
 /** What a trip's texts may hold: the console's form checks the same. */
@@ -130,13 +131,11 @@ export async function tripSummary(db: Db, tripId: number): Promise<TripSummary |
   return (await listTripSummaries(db, { tripId }))[0];
 }
 
-type StageRow = { id: number; truck_sheet_no: string; status: TripStatus };
-
 /**
  * The trip a driver is on: the oldest one under way (accepted, not completed), else the newest
  * one waiting to be accepted, else none. `trips` are the driver's, by id.
  */
-export function currentTrip<T extends StageRow>(trips: readonly T[]): T | null {
+export function currentTrip<T extends TripRef>(trips: readonly T[]): T | null {
   const underWay = trips.find((t) => t.status !== 'unaccepted' && t.status !== 'trip_completed');
   if (underWay) return underWay;
   return trips.findLast((t) => t.status === 'unaccepted') ?? null;

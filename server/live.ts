@@ -3,7 +3,16 @@
 
 import type { Db } from './db';
 import { currentTrip } from './dispatching';
-import { listedTrip, listTripStages, OPEN_STAGES, TRIP_STATUSES, type TripStatus } from './store';
+import {
+  listedTrip,
+  listTripsByDriver,
+  OPEN_STAGES,
+  TRIP_STATUSES,
+  type TripRef,
+  type TripStatus,
+} from './store';
+
+export type { TripRef } from './store';
 
 export interface LiveSettings {
   /** A position within this many minutes: live. */
@@ -71,12 +80,6 @@ const ago = (at: Date, ms: number) => new Date(at.getTime() - ms).toISOString();
 
 // ---- the map ----
 
-export interface TripRef {
-  id: number;
-  truck_sheet_no: string;
-  status: TripStatus;
-}
-
 export interface MapDriver {
   id: number;
   username: string;
@@ -96,16 +99,7 @@ export async function mapDrivers(db: Db, completedSince: string): Promise<MapDri
     .select(['u.id', 'u.username', 'p.name', 'l.latitude', 'l.longitude', 'l.received_at'])
     .orderBy('u.id')
     .execute();
-  const tripsOf = new Map<number, TripRef[]>();
-  for (const { driver_id, id, truck_sheet_no, status } of await listTripStages(
-    db,
-    completedSince,
-  )) {
-    const trip = { id, truck_sheet_no, status };
-    const list = tripsOf.get(driver_id);
-    if (list) list.push(trip);
-    else tripsOf.set(driver_id, [trip]);
-  }
+  const tripsOf = await listTripsByDriver(db, completedSince);
   return rows.map((row) => ({
     id: row.id,
     username: row.username,

@@ -4,7 +4,7 @@ import { buildServer } from './app';
 import { hashPassword, hashToken, issueToken } from './auth';
 import { HashPoolBusyError, passwordHashing } from './hash_pool';
 import { createOperator, csrfTokenFor, type OperatorRole } from './operators';
-import { currentTrip } from './ops_api';
+import { currentTrip } from './dispatching';
 import {
   insertPositions,
   insertProfile,

@@ -47,6 +47,7 @@ import {
 } from './ops_schemas';
 import {
   countLiveTokens,
+  completedSince,
   deleteOperatorSession,
   deleteUserTokens,
   findLastPosition,
@@ -54,9 +55,9 @@ import {
   getProfile,
   listDriverOverview,
   listTripHistory,
-  listTripStages,
+  listTripsByDriver,
   listTripSummaries,
-  type TripStatus,
+  type TripRef,
 } from './store';
 import { parseTripId } from './trips';
 
@@ -73,11 +74,6 @@ export interface OperatorApiOptions {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** From when a completed trip is still listed: its completion within the last `days`. */
-function completedSince(now: Date, days: number): string {
-  return new Date(now.getTime() - days * DAY_MS).toISOString();
-}
 
 // Security requirements as the OpenAPI document states them.
 const READ = [{ session: [] }];
@@ -227,12 +223,8 @@ function registerSessionRoutes(
   );
 }
 
-export { currentTrip } from './dispatching';
-
-type StageRow = { id: number; truck_sheet_no: string; status: TripStatus };
-
 const collator = new Intl.Collator('en');
-const NO_TRIPS: readonly StageRow[] = [];
+const NO_TRIPS: readonly TripRef[] = [];
 
 function registerDriverRoutes(
   scope: FastifyInstance,
@@ -257,13 +249,7 @@ function registerDriverRoutes(
       // Two reads, each one pass, whatever the number of drivers. The truck sheet numbers to
       // search are those of the trips the board lists, not every trip since the first.
       const since = completedSince(policy.now(), completedTripDays);
-      const [rows, stages] = [await listDriverOverview(db), await listTripStages(db, since)];
-      const tripsOf = new Map<number, StageRow[]>();
-      for (const trip of stages) {
-        const list = tripsOf.get(trip.driver_id);
-        if (list) list.push(trip);
-        else tripsOf.set(trip.driver_id, [trip]);
-      }
+      const [rows, tripsOf] = [await listDriverOverview(db), await listTripsByDriver(db, since)];
       // Objects of one fixed shape, with no spreads or rest copies: for 10,000 drivers the
       // copies cost more than the queries.
       const drivers = rows.map((row) => {
@@ -280,10 +266,7 @@ function registerDriverRoutes(
           company: row.company,
           license_expiry_date: row.license_expiry_date,
           last_position_at: row.last_position_at,
-          current_trip:
-            current === null
-              ? null
-              : { id: current.id, truck_sheet_no: current.truck_sheet_no, status: current.status },
+          current_trip: current,
           truck_sheet_nos: sheets,
         };
       });

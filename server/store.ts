@@ -433,21 +433,43 @@ export async function deleteUnacceptedTrip(db: Db, tripId: number): Promise<bool
   return result.numDeletedRows > 0n;
 }
 
+/** A trip as the console's lists name it. */
+export interface TripRef {
+  id: number;
+  truck_sheet_no: string;
+  status: TripStatus;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** From when a completed trip is still listed: its completion within the last `days`. */
+export function completedSince(now: Date, days: number): string {
+  return new Date(now.getTime() - days * DAY_MS).toISOString();
+}
+
 /**
- * The driver, number and stage of every trip the console lists (see listedTrip), by driver and
- * then id: one pass for the drivers table.
+ * Every trip the console lists (see listedTrip), each driver's by id: one pass for the drivers
+ * table and the map, whatever the number of drivers.
  */
-export function listTripStages(
+export async function listTripsByDriver(
   db: Db,
   completedSince: string,
-): Promise<{ driver_id: number; id: number; truck_sheet_no: string; status: TripStatus }[]> {
-  return db.kysely
+): Promise<Map<number, TripRef[]>> {
+  const rows = await db.kysely
     .selectFrom('trips as t')
     .select(['t.driver_id', 't.id', 't.truck_sheet_no', 't.status'])
     .where(listedTrip(completedSince))
     .orderBy('t.driver_id')
     .orderBy('t.id')
     .execute();
+  const byDriver = new Map<number, TripRef[]>();
+  for (const row of rows) {
+    const trip = { id: row.id, truck_sheet_no: row.truck_sheet_no, status: row.status };
+    const list = byDriver.get(row.driver_id);
+    if (list) list.push(trip);
+    else byDriver.set(row.driver_id, [trip]);
+  }
+  return byDriver;
 }
 
 // ---- positions and new-trip announcements ----

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -169,4 +170,45 @@ export function profileForm(boundary: string, userId: number, photo?: Buffer): B
         ]),
     Buffer.from(`--${boundary}--\r\n`),
   ]);
+}
+
+export interface RawReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The body as sent, before any Content-Encoding is undone. */
+  raw: Buffer;
+  /** The body with its Content-Encoding (br or gzip) undone. */
+  decoded: Buffer;
+}
+
+/** One request on a connection of its own, its answer both as sent and decoded. */
+export function rawRequest(
+  url: string,
+  headers: Record<string, string> = {},
+  options: { method?: string; body?: Buffer } = {},
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: options.method ?? 'GET', headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'];
+          const decoded =
+            encoding === 'br'
+              ? zlib.brotliDecompressSync(raw)
+              : encoding === 'gzip'
+                ? zlib.gunzipSync(raw)
+                : raw;
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, decoded });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
 }

@@ -10,6 +10,7 @@ import { tripSummary } from './dispatching';
 import { publish } from './events';
 import { StatusBody } from './schemas';
 import {
+  completedSince,
   findTrip,
   insertTripHistory,
   listDriverTrips,
@@ -74,8 +75,6 @@ export function parseTripId(text: string): number | null {
 
 export const DEFAULT_COMPLETED_TRIP_DAYS = 2;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 /** The driver's trips and their stage changes, in the scope whose routes need a session. */
 export function registerTripRoutes(
   scope: FastifyInstance,
@@ -87,11 +86,7 @@ export function registerTripRoutes(
   // The list is fetched every minute while the screen is open: trips completed long ago stay
   // out of it, so it does not grow with every trip a driver ever had.
   api.get('/api/driver-trips/', async (req) =>
-    listDriverTrips(
-      db,
-      sessionOf(req).userId,
-      new Date(Date.now() - completedTripDays * DAY_MS).toISOString(),
-    ),
+    listDriverTrips(db, sessionOf(req).userId, completedSince(new Date(), completedTripDays)),
   );
 
   const schema = { params: Type.Object({ id: Type.String() }), body: StatusBody };

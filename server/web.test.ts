@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -9,7 +8,7 @@ import { buildServer } from './app';
 import { issueToken } from './auth';
 import { openDatabase } from './db';
 import { insertTrip, insertUser } from './store';
-import { countRows, makeTempDir, removeDir, request } from './test_helpers';
+import { countRows, makeTempDir, rawRequest, removeDir, request } from './test_helpers';
 import { IMMUTABLE, REVALIDATE } from './web';
 
 const HASH = '0123456789abcdef0123456789abcdef';
@@ -46,15 +45,6 @@ function writeBuild(root: string): void {
   }
 }
 
-interface RawReply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  /** The body as sent, before any Content-Encoding is undone. */
-  raw: Buffer;
-  /** The body with its Content-Encoding undone. */
-  decoded: Buffer;
-}
-
 let dir: string;
 let app: FastifyInstance;
 let base: string;
@@ -74,36 +64,11 @@ afterEach(async () => {
   removeDir(dir);
 });
 
-function get(
+const get = (
   url: string,
   headers: Record<string, string> = {},
   options: { method?: string; body?: Buffer } = {},
-): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      base + url,
-      { method: options.method ?? 'GET', headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () => {
-          const raw = Buffer.concat(chunks);
-          const encoding = res.headers['content-encoding'];
-          const decoded =
-            encoding === 'br'
-              ? zlib.brotliDecompressSync(raw)
-              : encoding === 'gzip'
-                ? zlib.gunzipSync(raw)
-                : raw;
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, decoded });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
+) => rawRequest(base + url, headers, options);
 
 describe('cache rules of the web build', () => {
   test.each([
