@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 
 import { registerAccessLog } from './access_log';
 import { registerAccountRoutes, registerLogoutRoute } from './accounts';
@@ -50,7 +51,7 @@ export interface ServerOptions extends Partial<ConnectionLimits> {
    * The access log: one JSON line per request and the warnings (failed logins, refusals), to
    * this stream; none when not given.
    */
-  log?: NodeJS.WritableStream;
+  log?: DestinationStream;
   /**
    * Where uploaded photos are kept: a `media` folder beside the SQLite file unless given, and
    * DEFAULT_MEDIA_ROOT with PostgreSQL.

@@ -2,15 +2,17 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { LookupBatch } from './batching';
 import type { Db } from './db';
 import { passwordHashing, type HashLane } from './hash_pool';
 import {
   deleteToken,
-  findToken,
+  findTokens,
   findUserByUsername,
   insertToken,
   touchToken,
   trimTokens,
+  type TokenRow,
 } from './store';
 
 // ---- passwords ----
@@ -159,16 +161,22 @@ export interface Session {
   tokenHash: string;
 }
 
+/** Looks up the sessions that requests arriving together name with one query. */
+export function tokenLookup(db: Db): LookupBatch<string, TokenRow> {
+  return new LookupBatch((hashes) => findTokens(db, hashes));
+}
+
 /** The session an Authorization header names, or null when it is missing, malformed or unknown. */
 export async function authenticate(
   db: Db,
   header: string | string[] | undefined,
   policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+  tokens: LookupBatch<string, TokenRow> = tokenLookup(db),
 ): Promise<Session | null> {
   const token = tokenFromHeader(header);
   if (token === null) return null;
   const tokenHash = hashToken(token);
-  const row = await findToken(db, tokenHash);
+  const row = await tokens.get(tokenHash);
   if (row === undefined) return null;
   const now = policy.now().getTime();
   const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
@@ -213,9 +221,10 @@ function sessionGuard(
   sessionOf: (req: FastifyRequest) => Session;
 } {
   const sessions = new WeakMap<FastifyRequest, Session>();
+  const tokens = tokenLookup(db);
   return {
     requireSession: async (req, reply) => {
-      const session = await authenticate(db, req.headers.authorization, policy);
+      const session = await authenticate(db, req.headers.authorization, policy, tokens);
       if (session === null) {
         return reply
           .code(401)

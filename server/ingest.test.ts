@@ -161,7 +161,7 @@ onSqlite(
         Array.from({ length: clients }, async () => {
           while (reports < until) {
             reports++;
-            await store.findUserIdByTokenHash(db, tokenHash);
+            await store.findTokens(db, [tokenHash]);
             await ingest.add({ driverId: driver, latitude: 6.9, longitude: 79.8 });
             if (reports % 1000 === 0) largest = Math.max(largest, fs.statSync(wal).size);
           }

@@ -5,10 +5,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { SessionOf } from './auth';
 import type { Db } from './db';
+import { LookupBatch } from './batching';
 import { PositionIngest } from './ingest';
 import { countAttempt, type Limit } from './limits';
 import { PositionBody } from './schemas';
-import { nthLatestPositionTime, takeUnannouncedTrips } from './store';
+import { nthLatestPositionTimes, takeUnannouncedTrips } from './store';
 
 export interface TimedLimits {
   /** Reports a driver may send in any window (all of the driver's sessions together). */
@@ -38,6 +39,12 @@ export function registerLocationRoutes(
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
   const ingest = new PositionIngest(db);
+  const { max, windowMs } = limits.reports;
+  // Counted from the stored reports themselves (their times are the database's): a read, no
+  // write per report. The window is full when the max-th newest is still inside it.
+  const fullSince = new LookupBatch((driverIds: number[]) =>
+    nthLatestPositionTimes(db, driverIds, max, new Date(Date.now() - windowMs).toISOString()),
+  );
   // A report whose client has gone is still being written when the server closes: let it end
   // before the database closes (this scope's hook runs before the app's own).
   scope.addHook('onClose', () => ingest.drain());
@@ -48,11 +55,7 @@ export function registerLocationRoutes(
   api.post('/api/update_location/', { schema: { body: PositionBody } }, async (req, reply) => {
     const { latitude, longitude } = req.body;
     const driverId = sessionOf(req).userId;
-    // Counted from the stored reports themselves (their times are the database's): a read, no
-    // write per report. The window is full when the max-th newest is still inside it.
-    const { max, windowMs } = limits.reports;
-    const since = new Date(Date.now() - windowMs).toISOString();
-    const nth = await nthLatestPositionTime(db, driverId, max, since);
+    const nth = await fullSince.get(driverId);
     const wait = nth === undefined ? 0 : Date.parse(nth) + windowMs - Date.now();
     if (wait > 0) {
       req.log.warn({ driverId }, 'position report refused: too many');

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
-import fs from 'node:fs';
 import { parseArgs } from 'node:util';
+
+import pino from 'pino';
 
 import { buildServer } from './app';
 import { DEFAULT_SESSION_POLICY } from './auth';
@@ -198,13 +199,27 @@ export function readOptions(
 
 /** Builds the server and listens; resolves with its address and a way to close it. */
 async function serve(options: MainOptions): Promise<{ address: string; close(): Promise<void> }> {
+  // Lines are written from a background thread, many at a time under load, rather than one
+  // write per request on the event loop. Each write holds whole lines and at most PIPE_BUF
+  // bytes, so workers sharing one pipe never interleave inside a line.
+  const log = pino.destination({
+    dest: options.logFile ?? 1,
+    append: true,
+    sync: false,
+    maxWrite: 4096,
+  });
+  const endLog = () =>
+    new Promise<void>((resolve) => {
+      log.once('close', () => resolve());
+      log.end();
+    });
   const app = await buildServer({
     database: options.database,
     webRoot: options.webRoot,
     consoleRoot: options.consoleRoot,
     mediaRoot: options.mediaRoot,
     publicOrigin: options.publicOrigin,
-    log: options.logFile ? fs.createWriteStream(options.logFile, { flags: 'a' }) : process.stdout,
+    log,
     completedTripDays: options.completedTripDays,
     positionDays: options.positionDays,
     sessionIdleDays: options.sessionIdleDays,
@@ -218,8 +233,14 @@ async function serve(options: MainOptions): Promise<{ address: string; close(): 
     },
   });
   const address = await app.listen({ port: options.port, host: options.host });
-  // Closing the app also closes the database (onClose hook).
-  return { address, close: () => app.close() };
+  // Closing the app also closes the database (onClose hook); the log's last lines follow.
+  return {
+    address,
+    close: async () => {
+      await app.close();
+      await endLog();
+    },
+  };
 }
 
 function onShutdownSignal(stop: (signal: string) => void): void {

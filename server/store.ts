@@ -69,19 +69,20 @@ export interface TokenRow {
   last_used_at: string | null;
 }
 
-export function findToken(db: Db, tokenHash: string): Promise<TokenRow | undefined> {
-  return db.kysely
-    .selectFrom('tokens')
-    .select(['user_id', 'created_at', 'last_used_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
-}
-
-export async function findUserIdByTokenHash(
+/** The sessions of these token hashes, by hash: one query however many. */
+export async function findTokens(
   db: Db,
-  tokenHash: string,
-): Promise<number | undefined> {
-  return (await findToken(db, tokenHash))?.user_id;
+  tokenHashes: readonly string[],
+): Promise<Map<string, TokenRow>> {
+  // One statement text for any number of hashes, so that it is parsed and planned once.
+  const { rows } = await (
+    db.engine === 'postgres'
+      ? sql<TokenRow & { token_hash: string }>`SELECT token_hash, user_id, created_at, last_used_at
+          FROM tokens WHERE token_hash = ANY(${[...tokenHashes]}::text[])`
+      : sql<TokenRow & { token_hash: string }>`SELECT token_hash, user_id, created_at, last_used_at
+          FROM tokens WHERE token_hash IN (SELECT value FROM json_each(${JSON.stringify(tokenHashes)}))`
+  ).execute(db.kysely);
+  return new Map(rows.map(({ token_hash, ...row }) => [token_hash, row]));
 }
 
 export async function touchToken(db: Db, tokenHash: string, now: string): Promise<void> {
@@ -487,47 +488,78 @@ export interface NewPosition {
   longitude: number;
 }
 
+type StoredPosition = PositionRow & { driver_id: number };
+
 /**
- * Inserts the positions in one statement and returns each one's row, in the order given; each
- * driver's newest becomes its last position in the same transaction (one more statement).
+ * Stores the positions and returns each one's row, in the order given; each driver's newest
+ * becomes its last position, atomically with them. Statement texts do not depend on how many
+ * positions there are, so each is parsed and planned once.
  */
-export function insertPositions(db: Db, positions: readonly NewPosition[]): Promise<PositionRow[]> {
-  if (positions.length === 0) return Promise.resolve([]);
-  return db.transaction(async (tx) => {
-    const rows = await tx.kysely
-      .insertInto('positions')
-      .values(
-        positions.map((p) => ({
-          driver_id: p.driverId,
-          latitude: p.latitude,
-          longitude: p.longitude,
-        })),
+export async function insertPositions(
+  db: Db,
+  positions: readonly NewPosition[],
+): Promise<PositionRow[]> {
+  if (positions.length === 0) return [];
+  if (db.engine === 'postgres') {
+    // One statement, one round trip; last positions are upserted in driver order so that two
+    // groups take those rows' locks in the same order. A group committed late (its time taken
+    // at its start) never replaces a newer one.
+    const { rows } = await sql<StoredPosition>`WITH stored AS (
+        INSERT INTO positions (driver_id, latitude, longitude)
+        SELECT * FROM unnest(${positions.map((p) => p.driverId)}::integer[],
+                             ${positions.map((p) => p.latitude)}::double precision[],
+                             ${positions.map((p) => p.longitude)}::double precision[])
+        RETURNING id, driver_id, latitude, longitude, received_at
+      ), newest AS (
+        INSERT INTO last_positions AS l (driver_id, latitude, longitude, received_at)
+        SELECT DISTINCT ON (driver_id) driver_id, latitude, longitude, received_at FROM stored
+        ORDER BY driver_id, received_at DESC, id DESC
+        ON CONFLICT (driver_id) DO UPDATE
+          SET latitude = excluded.latitude, longitude = excluded.longitude,
+              received_at = excluded.received_at
+          WHERE excluded.received_at >= l.received_at
       )
-      .returning(['id', 'driver_id', 'latitude', 'longitude', 'received_at'])
-      .execute();
-    const newest = await upsertLastPositions(tx, rows);
-    // On PostgreSQL the streams read new positions from last_positions instead (see
-    // live_stream.ts): a NOTIFY in every report's commit would serialise all commits.
-    if (tx.engine === 'sqlite') {
-      await publish(tx, {
-        type: 'positions',
-        drivers: newest.map((p) => ({
-          id: p.driver_id,
-          latitude: p.latitude,
-          longitude: p.longitude,
-          received_at: p.received_at,
-        })),
-      });
-    }
+      SELECT id, driver_id, latitude, longitude, received_at FROM stored`.execute(db.kysely);
+    // Positions go to open streams from last_positions (see live_stream.ts): a NOTIFY in every
+    // report's commit would serialise all commits.
     return matchRows(positions, rows);
+  }
+  // In-process: a prepared statement per row costs less than building one for the group.
+  return db.transaction(async (tx) => {
+    const rows: StoredPosition[] = [];
+    for (const p of positions) {
+      const { rows: stored } = await sql<StoredPosition>`INSERT INTO positions
+          (driver_id, latitude, longitude) VALUES (${p.driverId}, ${p.latitude}, ${p.longitude})
+          RETURNING id, driver_id, latitude, longitude, received_at`.execute(tx.kysely);
+      rows.push(stored[0] as StoredPosition);
+    }
+    const newest = newestByDriver(rows);
+    for (const p of newest) {
+      await sql`INSERT INTO last_positions (driver_id, latitude, longitude, received_at)
+          VALUES (${p.driver_id}, ${p.latitude}, ${p.longitude}, ${p.received_at})
+          ON CONFLICT (driver_id) DO UPDATE
+            SET latitude = excluded.latitude, longitude = excluded.longitude,
+                received_at = excluded.received_at
+            WHERE excluded.received_at >= last_positions.received_at`.execute(tx.kysely);
+    }
+    await publish(tx, {
+      type: 'positions',
+      drivers: newest.map((p) => ({
+        id: p.driver_id,
+        latitude: p.latitude,
+        longitude: p.longitude,
+        received_at: p.received_at,
+      })),
+    });
+    return rows.map(({ driver_id: _, ...row }) => row);
   });
 }
 
-// Neither engine promises RETURNING in the order of VALUES: match rows to reports by what they
-// hold (two equal reports of one driver are interchangeable).
+// Neither engine promises RETURNING in the order of the rows given: match rows to reports by
+// what they hold (two equal reports of one driver are interchangeable).
 function matchRows(
   positions: readonly NewPosition[],
-  rows: readonly (PositionRow & { driver_id: number })[],
+  rows: readonly StoredPosition[],
 ): PositionRow[] {
   const byReport = new Map<string, PositionRow[]>();
   const keyOf = (driverId: number, latitude: number, longitude: number) =>
@@ -548,42 +580,14 @@ function matchRows(
 const newer = (a: PositionRow, b: PositionRow) =>
   a.received_at > b.received_at || (a.received_at === b.received_at && a.id > b.id);
 
-/** Returns each driver's newest of `rows`. */
-async function upsertLastPositions(
-  db: Db,
-  rows: readonly (PositionRow & { driver_id: number })[],
-): Promise<Tables['last_positions'][]> {
-  // One row per driver (an upsert may not touch a row twice), in driver order so that two
-  // transactions on PostgreSQL take the rows' locks in the same order.
-  const newest = new Map<number, PositionRow & { driver_id: number }>();
+/** Each driver's newest of `rows`, in driver order. */
+function newestByDriver(rows: readonly StoredPosition[]): StoredPosition[] {
+  const newest = new Map<number, StoredPosition>();
   for (const row of rows) {
     const seen = newest.get(row.driver_id);
     if (seen === undefined || newer(row, seen)) newest.set(row.driver_id, row);
   }
-  const values = [...newest.values()]
-    .sort((a, b) => a.driver_id - b.driver_id)
-    .map(({ driver_id, latitude, longitude, received_at }) => ({
-      driver_id,
-      latitude,
-      longitude,
-      received_at,
-    }));
-  await db.kysely
-    .insertInto('last_positions')
-    .values(values)
-    .onConflict((oc) =>
-      oc
-        .column('driver_id')
-        .doUpdateSet((eb) => ({
-          latitude: eb.ref('excluded.latitude'),
-          longitude: eb.ref('excluded.longitude'),
-          received_at: eb.ref('excluded.received_at'),
-        }))
-        // A group committed late (its time taken at its start) never replaces a newer one.
-        .where('excluded.received_at', '>=', (eb) => eb.ref('last_positions.received_at')),
-    )
-    .execute();
-  return values;
+  return [...newest.values()].sort((a, b) => a.driver_id - b.driver_id);
 }
 
 export interface LastPosition {
@@ -601,25 +605,31 @@ export function findLastPosition(db: Db, driverId: number): Promise<LastPosition
 }
 
 /**
- * When the driver's n-th newest position since `since` arrived, or undefined with fewer than n:
- * an index range of at most n rows.
+ * For each driver, when its n-th newest position since `since` arrived; a driver with fewer
+ * than n is missing from the map. One query, an index range of at most n rows per driver.
  */
-export async function nthLatestPositionTime(
+export async function nthLatestPositionTimes(
   db: Db,
-  driverId: number,
+  driverIds: readonly number[],
   n: number,
   since: string,
-): Promise<string | undefined> {
-  const row = await db.kysely
-    .selectFrom('positions')
-    .select('received_at')
-    .where('driver_id', '=', driverId)
-    .where('received_at', '>', since)
-    .orderBy('received_at', 'desc')
-    .limit(1)
-    .offset(n - 1)
-    .executeTakeFirst();
-  return row?.received_at;
+): Promise<Map<number, string>> {
+  const { rows } = await (
+    db.engine === 'postgres'
+      ? sql<{ driver_id: number; nth: string | null }>`SELECT d.driver_id,
+          (SELECT p.received_at FROM positions p
+            WHERE p.driver_id = d.driver_id AND p.received_at > ${since}::timestamptz
+            ORDER BY p.received_at DESC LIMIT 1 OFFSET ${n - 1}) AS nth
+          FROM unnest(${[...driverIds]}::integer[]) AS d(driver_id)`
+      : sql<{ driver_id: number; nth: string | null }>`SELECT d.value AS driver_id,
+          (SELECT p.received_at FROM positions p
+            WHERE p.driver_id = d.value AND p.received_at > ${since}
+            ORDER BY p.received_at DESC LIMIT 1 OFFSET ${n - 1}) AS nth
+          FROM json_each(${JSON.stringify(driverIds)}) AS d`
+  ).execute(db.kysely);
+  const found = new Map<number, string>();
+  for (const row of rows) if (row.nth !== null) found.set(Number(row.driver_id), row.nth);
+  return found;
 }
 
 /** The driver's latest positions, newest first. */
