@@ -156,6 +156,42 @@ describe('per-session limits on the timed routes', () => {
     ).toBe(201);
   });
 
+  test('reports arriving together are each counted against their own driver and session', async () => {
+    const now = new Date().toISOString();
+    const drivers = await Promise.all(
+      ['d0', 'd1', 'd2', 'd3'].map((n) => insertUser(limited.db, n, 'x')),
+    );
+    const tokens = await Promise.all(drivers.map((d) => issueToken(limited.db, d)));
+    // d1 and d3 have used up their window; d0 and d2 have room.
+    await limited.db.kysely
+      .insertInto('positions')
+      .values(
+        [drivers[1], drivers[3]].flatMap((d) =>
+          [1, 2, 3].map(() => ({
+            driver_id: d as number,
+            latitude: 1,
+            longitude: 1,
+            received_at: now,
+          })),
+        ),
+      )
+      .execute();
+    const answers = await Promise.all([
+      ...tokens.map((t) => send({ Authorization: `Token ${t}` })),
+      send({ Authorization: `Token ${tokens[0]}` }),
+      send({ Authorization: `Token ${'0'.repeat(64)}` }),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual([201, 429, 201, 429, 201, 401]);
+    const stored = await limited.db.kysely
+      .selectFrom('positions')
+      .select(['driver_id'])
+      .where('latitude', '=', 6.9)
+      .execute();
+    expect(stored.map((r) => r.driver_id).sort()).toEqual(
+      [drivers[0], drivers[0], drivers[2]].sort(),
+    );
+  });
+
   test('reports older than the window no longer count', async () => {
     const earlier = new Date(Date.now() - 61_000).toISOString();
     await limited.db.kysely
