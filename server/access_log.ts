@@ -3,6 +3,7 @@
 // it; photo names are capabilities and are left out too.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import pino, { type DestinationStream } from 'pino';
 
 import { MEDIA_PREFIX } from './profiles';
 
@@ -12,10 +13,16 @@ export function loggedPath(url: string): string {
   return path.startsWith(MEDIA_PREFIX) ? `${MEDIA_PREFIX}…` : path;
 }
 
-export function registerAccessLog(app: FastifyInstance): void {
+/**
+ * Writes the access line of every request to `stream`. Its own logger, without the server
+ * logger's redaction: the line's fields are chosen and never secret, and redacting each of
+ * them cost a report as much as the rest of its handling.
+ */
+export function registerAccessLog(app: FastifyInstance, stream: DestinationStream): void {
+  const log = pino({ level: 'info' }, stream);
   // A callback hook: it runs for every request, and an async one costs a promise each time.
   app.addHook('onResponse', (req: FastifyRequest, reply, done) => {
-    req.log.info(
+    log.info(
       {
         method: req.method,
         path: loggedPath(req.url),

@@ -202,7 +202,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
     // First: its hooks time every body and refuse a request without Host before any other runs.
     guardConnections(app, limits);
-    if (options.log) registerAccessLog(app);
+    if (options.log) registerAccessLog(app, options.log);
     // Before every route: it reaches only the routes declared after it.
     await registerCompression(app);
     await registerSecurityHeaders(app, {

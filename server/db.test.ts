@@ -198,6 +198,8 @@ onSqlite('an SQLite file', () => {
         Object.values((await sql.raw(`PRAGMA ${name}`).execute(db.kysely)).rows[0] as object)[0];
       expect(await pragma('journal_mode')).toBe('wal');
       expect(await pragma('foreign_keys')).toBe(1);
+      // Commits survive the process being killed, without a sync of the log in each one.
+      expect(await pragma('synchronous')).toBe(1);
     });
   });
 

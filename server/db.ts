@@ -241,6 +241,10 @@ function openSqliteFile(file: string): BetterSqlite3.Database {
   const db = new BetterSqlite3(file);
   try {
     db.pragma('journal_mode = WAL');
+    // Chosen, not left to the build's default: NORMAL keeps every commit through a crash or
+    // kill of the process without a sync of the log on the event loop in each one; only a
+    // power cut or an operating-system crash may take the last commits back.
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     // Another process may hold the write lock briefly (the dispatcher's CLI, the seed).
     db.pragma('busy_timeout = 5000');
