@@ -65,6 +65,40 @@ describe('PositionIngest', () => {
     expect(writes.mock.calls.map(([, group]) => group.length)).toEqual([1, 3]);
   });
 
+  test.each([
+    [1, [[1], [2, 3]]],
+    [2, [[1], [2], [3]]],
+  ])(
+    'with %i writer(s), a group starts while others are written only when a writer is free',
+    async (writers, groups) => {
+      const driver = await store.insertUser(db, 'a', 'x');
+      const write = store.insertPositions;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const started: number[][] = [];
+      // The first group is held until the others have had their chance to start.
+      jest.spyOn(store, 'insertPositions').mockImplementation(async (on, group) => {
+        started.push(group.map((p) => p.latitude));
+        if (started.length === 1) await held;
+        return write(on, group);
+      });
+      const ingest = new PositionIngest(db, writers);
+      const tick = () => new Promise((resolve) => setImmediate(resolve));
+      const all = [ingest.add({ driverId: driver, latitude: 1, longitude: 1 })];
+      await tick();
+      all.push(ingest.add({ driverId: driver, latitude: 2, longitude: 2 }));
+      await tick();
+      all.push(ingest.add({ driverId: driver, latitude: 3, longitude: 3 }));
+      await tick();
+      await tick();
+      release();
+      await Promise.all(all);
+      await ingest.drain();
+      expect(started).toEqual(groups);
+      expect(await countRows(db, 'positions')).toBe(3);
+    },
+  );
+
   test("each driver's newest report of a group becomes its last position", async () => {
     const [a, b, idle] = [
       await store.insertUser(db, 'a', 'x'),

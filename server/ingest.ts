@@ -1,7 +1,7 @@
 // Position reports arrive by the thousand a second. Each is answered only after it is
-// committed, but reports that arrive together share one statement and one commit: while one
-// group is being written the next one gathers, so a quiet server writes each report at once
-// and a busy one writes many per commit.
+// committed, but reports that arrive together share one statement and one commit: while the
+// groups in hand are being written the next one gathers, so a quiet server writes each report
+// at once and a busy one writes many per commit.
 
 import type { Db } from './db';
 import { insertPositions, type NewPosition, type PositionRow } from './store';
@@ -17,10 +17,18 @@ interface Waiting {
 
 export class PositionIngest {
   private waiting: Waiting[] = [];
-  private writing: Promise<void> | null = null;
+  private readonly writing = new Set<Promise<void>>();
   private scheduled = false;
 
-  constructor(private readonly db: Db) {}
+  /**
+   * `writers`: groups written at once. One on SQLite, whose one connection writes one at a
+   * time anyway; more on PostgreSQL, where a busy process would otherwise wait on each
+   * group's round trip before it sends the next.
+   */
+  constructor(
+    private readonly db: Db,
+    private readonly writers = 1,
+  ) {}
 
   /** Resolves with the stored row once it is committed; rejects if it could not be stored. */
   add(report: NewPosition): Promise<PositionRow> {
@@ -32,13 +40,15 @@ export class PositionIngest {
 
   /** Resolves when every report added so far has been written or refused. */
   async drain(): Promise<void> {
-    while (this.writing || this.scheduled || this.waiting.length > 0) {
-      await (this.writing ?? new Promise((resolve) => setImmediate(resolve)));
+    while (this.writing.size > 0 || this.scheduled || this.waiting.length > 0) {
+      await (this.writing.size > 0
+        ? Promise.race(this.writing)
+        : new Promise((resolve) => setImmediate(resolve)));
     }
   }
 
   private schedule(): void {
-    if (this.writing || this.scheduled) return;
+    if (this.writing.size >= this.writers || this.scheduled) return;
     this.scheduled = true;
     // After the requests already read in this turn of the event loop have had their say.
     setImmediate(() => {
@@ -50,10 +60,12 @@ export class PositionIngest {
   private writeNext(): void {
     if (this.waiting.length === 0) return;
     const group = this.waiting.splice(0, MAX_GROUP);
-    this.writing = this.write(group).finally(() => {
-      this.writing = null;
+    const written: Promise<void> = this.write(group).finally(() => {
+      this.writing.delete(written);
       if (this.waiting.length > 0) this.schedule();
     });
+    this.writing.add(written);
+    if (this.waiting.length > 0) this.schedule();
   }
 
   private async write(group: Waiting[]): Promise<void> {
