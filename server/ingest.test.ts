@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 describe('PositionIngest', () => {
-  test('reports that arrive together are written in one statement, each answered with its row', async () => {
+  test('reports that arrive together are written together, each answered with its row', async () => {
     const drivers = [await store.insertUser(db, 'a', 'x'), await store.insertUser(db, 'b', 'x')];
     const writes = jest.spyOn(store, 'insertPositions');
     const ingest = new PositionIngest(db);
