@@ -161,17 +161,15 @@ export interface Session {
   tokenHash: string;
 }
 
-/** Looks up the sessions that requests arriving together name with one query. */
-export function tokenLookup(db: Db): LookupBatch<string, TokenRow> {
-  return new LookupBatch((hashes) => findTokens(db, hashes));
-}
-
-/** The session an Authorization header names, or null when it is missing, malformed or unknown. */
+/**
+ * The session an Authorization header names, or null when it is missing, malformed or unknown.
+ * `tokens` looks up the sessions of requests arriving together with one query.
+ */
 export async function authenticate(
   db: Db,
+  tokens: LookupBatch<string, TokenRow>,
   header: string | string[] | undefined,
   policy: SessionPolicy = DEFAULT_SESSION_POLICY,
-  tokens: LookupBatch<string, TokenRow> = tokenLookup(db),
 ): Promise<Session | null> {
   const token = tokenFromHeader(header);
   if (token === null) return null;
@@ -221,10 +219,10 @@ function sessionGuard(
   sessionOf: (req: FastifyRequest) => Session;
 } {
   const sessions = new WeakMap<FastifyRequest, Session>();
-  const tokens = tokenLookup(db);
+  const tokens = new LookupBatch((hashes: string[]) => findTokens(db, hashes));
   return {
     requireSession: async (req, reply) => {
-      const session = await authenticate(db, req.headers.authorization, policy, tokens);
+      const session = await authenticate(db, tokens, req.headers.authorization, policy);
       if (session === null) {
         return reply
           .code(401)

@@ -1,5 +1,5 @@
 // Position reports arrive by the thousand a second. Each is answered only after it is
-// committed, but reports that arrive together share one statement and one commit: while the
+// committed, but reports that arrive together share one commit (and on PostgreSQL one statement): while the
 // groups in hand are being written the next one gathers, so a quiet server writes each report
 // at once and a busy one writes many per commit.
 
