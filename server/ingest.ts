@@ -1,7 +1,7 @@
 // Position reports arrive by the thousand a second. Each is answered only after it is
-// committed, but reports that arrive together share one commit (and on PostgreSQL one statement): while the
-// groups in hand are being written the next one gathers, so a quiet server writes each report
-// at once and a busy one writes many per commit.
+// committed, but reports that arrive together share one commit (on PostgreSQL one statement):
+// while the groups in hand are being written the next one gathers, so a quiet server writes
+// each report at once and a busy one writes many per commit.
 
 import type { Db } from './db';
 import { insertPositions, type NewPosition, type PositionRow } from './store';
