@@ -193,6 +193,15 @@ describe('the server command', () => {
         'Demo operator: user name "proc-ops", password "proc-ops-secret-66"',
       ]);
       const token = (res.json() as { token: string }).token;
+      // A quiet server's access lines reach the log within a moment, not only when it stops.
+      const loggedSoFar = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+      const deadline = Date.now() + 5_000;
+      while (!loggedSoFar().includes('"path":"/ops/api/session"') && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const loggedWhileRunning = loggedSoFar();
+      // The line of a request answered just before the signal is written as the server stops.
+      expect((await request(`${address}/api/last-before-exit`)).statusCode).toBe(404);
 
       child.kill(signal);
       const result = await finished;
@@ -202,8 +211,14 @@ describe('the server command', () => {
       expect(result.stdout + result.stderr).not.toContain(token);
       // The access log went to its file: the login, and not its token or password.
       const logged = fs.readFileSync(logFile, 'utf8');
-      expect(logged).toContain('"path":"/api/driver_login/","status":200');
-      expect(logged).toContain('"path":"/ops/api/session","status":200');
+      for (const line of [
+        '"path":"/api/driver_login/","status":200',
+        '"path":"/ops/api/session","status":200',
+      ]) {
+        expect(loggedWhileRunning).toContain(line);
+        expect(logged).toContain(line);
+      }
+      expect(logged).toContain('"path":"/api/last-before-exit","status":404');
       for (const secret of [
         token,
         'proc-secret-55',
