@@ -58,8 +58,16 @@ async function wireBytes(request: HttpRequest): Promise<Buffer> {
   return Buffer.concat(received);
 }
 
-/** Requests per second from CONCURRENCY autocannon connections (pipelining 1) over SECONDS. */
-async function rate(url: string, pathName: string, body: string, tokensFile?: string) {
+/**
+ * Requests per second from CONCURRENCY autocannon connections (pipelining 1) over SECONDS; every
+ * answer must have the status `expected`.
+ */
+async function rate(
+  url: string,
+  pathName: string,
+  body: string,
+  { tokensFile, expected = 201 }: { tokensFile?: string; expected?: number } = {},
+) {
   const result: BurstResult = await runBurst({
     url,
     path: pathName,
@@ -68,10 +76,10 @@ async function rate(url: string, pathName: string, body: string, tokensFile?: st
     tokensFile,
     bodies: [body],
   });
-  const refused = result.total - (result.statusCodes['201'] ?? 0);
-  if (refused > 0 || result.errors > 0) {
+  const other = result.total - (result.statusCodes[String(expected)] ?? 0);
+  if (other > 0 || result.errors > 0) {
     throw new Error(
-      `${url}${pathName}: ${refused} answers other than 201, ${result.errors} errors`,
+      `${url}${pathName}: ${other} answers other than ${expected}, ${result.errors} errors`,
     );
   }
   return result.requestsPerSecond;
@@ -126,16 +134,22 @@ test('position report: wire size and ingest rate', async () => {
     // Interleaved, so both see the same machine load.
     const bareRates: number[] = [];
     const appRates: number[] = [];
+    const floorRates: number[] = [];
     for (let round = 0; round < 3; round++) {
       bareRates.push(await rate(bare.url, '/bare/', body));
-      appRates.push(await rate(app.url, endpoints.updateLocation.path, body, tokensFile));
+      appRates.push(await rate(app.url, endpoints.updateLocation.path, body, { tokensFile }));
+      // The server's cheapest answer to the same request: a path it does not have, answered
+      // through every hook a report passes (no session check, no database).
+      floorRates.push(await rate(app.url, '/api/no_such_route/', body, { expected: 404 }));
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]!;
     const ratio = median(appRates) / median(bareRates);
+    const floorRatio = median(floorRates) / median(bareRates);
     console.log(
       [
         `bare Fastify route: ${median(bareRates).toFixed(0)} requests/s (median of 3 × ${SECONDS} s, ${CONCURRENCY} connections; rounds ${bareRates.map((r) => r.toFixed(0)).join(', ')})`,
         `position ingest:    ${median(appRates).toFixed(0)} reports/s (the real route on SQLite, ${DRIVERS} drivers' tokens round-robin; rounds ${appRates.map((r) => r.toFixed(0)).join(', ')})`,
+        `404 for an unknown path: ${median(floorRates).toFixed(0)} answers/s, ${floorRatio.toFixed(2)}x bare (the same server's hooks with no session check or database; rounds ${floorRates.map((r) => r.toFixed(0)).join(', ')})`,
         'each server in its own process, the load from autocannon in a third',
         `ratio ingest/bare: ${ratio.toFixed(2)}x   goal: >= ${GOAL}x   ${ratio >= GOAL ? 'met' : 'NOT met'}`,
       ].join('\n'),
