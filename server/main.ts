@@ -209,9 +209,9 @@ async function serve(options: MainOptions): Promise<{ address: string; close(): 
   // Lines are written from a background thread rather than one write per line on the event
   // loop. Each write holds whole lines and at most PIPE_BUF bytes, so workers sharing one pipe
   // never interleave inside a line. Warnings and errors go out at once; access lines, one per
-  // request, are gathered to about 3 kB or for at most ACCESS_FLUSH_MS (a hand-off to the
-  // writing thread per line cost each request tens of microseconds). They are written out when
-  // the server stops; a process killed outright loses at most those last moments' lines.
+  // request, are gathered to about 3 kB or for at most ACCESS_FLUSH_MS, so that a busy server
+  // hands the writing thread a few kilobytes at a time rather than each line. They are written
+  // out when the server stops; a process killed outright loses at most those last moments' lines.
   const dest = options.logFile ?? 1;
   const log = pino.destination({ dest, append: true, sync: false, maxWrite: LOG_WRITE });
   const accessLog = pino.destination({
