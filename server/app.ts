@@ -52,8 +52,6 @@ export interface ServerOptions extends Partial<ConnectionLimits> {
    * this stream; none when not given.
    */
   log?: DestinationStream;
-  /** The access lines alone, when they go to a stream of their own; `log` otherwise. */
-  accessLog?: DestinationStream;
   /**
    * Where uploaded photos are kept: a `media` folder beside the SQLite file unless given, and
    * DEFAULT_MEDIA_ROOT with PostgreSQL.
@@ -204,8 +202,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
     // First: its hooks time every body and refuse a request without Host before any other runs.
     guardConnections(app, limits);
-    const accessLog = options.accessLog ?? options.log;
-    if (accessLog) registerAccessLog(app, accessLog);
+    if (options.log) registerAccessLog(app, options.log);
     // Before every route: it reaches only the routes declared after it.
     await registerCompression(app);
     await registerSecurityHeaders(app, {

@@ -197,37 +197,22 @@ export function readOptions(
   };
 }
 
-/** Bytes per write to the log: PIPE_BUF, the most a pipe takes in one piece. */
-const LOG_WRITE = 4096;
-/** Access lines are written once this many bytes have gathered... */
-const ACCESS_GATHER = 3072;
-/** ...or after this many milliseconds. */
-const ACCESS_FLUSH_MS = 200;
-
 /** Builds the server and listens; resolves with its address and a way to close it. */
 async function serve(options: MainOptions): Promise<{ address: string; close(): Promise<void> }> {
-  // Lines are written from a background thread rather than one write per line on the event
-  // loop. Each write holds whole lines and at most PIPE_BUF bytes, so workers sharing one pipe
-  // never interleave inside a line. Warnings and errors go out at once; access lines, one per
-  // request, are gathered to about 3 kB or for at most ACCESS_FLUSH_MS, so that a busy server
-  // hands the writing thread a few kilobytes at a time rather than each line. They are written
-  // out when the server stops; a process killed outright loses at most those last moments' lines.
-  const dest = options.logFile ?? 1;
-  const log = pino.destination({ dest, append: true, sync: false, maxWrite: LOG_WRITE });
-  const accessLog = pino.destination({
-    dest,
+  // Lines are written from a background thread, many at a time under load, rather than one
+  // write per request on the event loop. Each write holds whole lines and at most PIPE_BUF
+  // bytes, so workers sharing one pipe never interleave inside a line.
+  const log = pino.destination({
+    dest: options.logFile ?? 1,
     append: true,
     sync: false,
-    maxWrite: LOG_WRITE,
-    minLength: ACCESS_GATHER,
-    periodicFlush: ACCESS_FLUSH_MS,
+    maxWrite: 4096,
   });
-  const end = (stream: typeof log) =>
+  const endLog = () =>
     new Promise<void>((resolve) => {
-      stream.once('close', () => resolve());
-      stream.end();
+      log.once('close', () => resolve());
+      log.end();
     });
-  const endLog = () => Promise.all([end(accessLog), end(log)]);
   const app = await buildServer({
     database: options.database,
     webRoot: options.webRoot,
@@ -235,7 +220,6 @@ async function serve(options: MainOptions): Promise<{ address: string; close(): 
     mediaRoot: options.mediaRoot,
     publicOrigin: options.publicOrigin,
     log,
-    accessLog,
     completedTripDays: options.completedTripDays,
     positionDays: options.positionDays,
     sessionIdleDays: options.sessionIdleDays,
