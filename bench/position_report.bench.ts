@@ -143,13 +143,14 @@ test('position report: wire size and ingest rate', async () => {
       floorRates.push(await rate(app.url, '/api/no_such_route/', body, { expected: 404 }));
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]!;
+    const rounds = (xs: number[]) => xs.map((r) => r.toFixed(0)).join(', ');
     const ratio = median(appRates) / median(bareRates);
     const floorRatio = median(floorRates) / median(bareRates);
     console.log(
       [
-        `bare Fastify route: ${median(bareRates).toFixed(0)} requests/s (median of 3 × ${SECONDS} s, ${CONCURRENCY} connections; rounds ${bareRates.map((r) => r.toFixed(0)).join(', ')})`,
-        `position ingest:    ${median(appRates).toFixed(0)} reports/s (the real route on SQLite, ${DRIVERS} drivers' tokens round-robin; rounds ${appRates.map((r) => r.toFixed(0)).join(', ')})`,
-        `404 for an unknown path: ${median(floorRates).toFixed(0)} answers/s, ${floorRatio.toFixed(2)}x bare (the same server's hooks with no session check or database; rounds ${floorRates.map((r) => r.toFixed(0)).join(', ')})`,
+        `bare Fastify route: ${median(bareRates).toFixed(0)} requests/s (median of 3 × ${SECONDS} s, ${CONCURRENCY} connections; rounds ${rounds(bareRates)})`,
+        `position ingest:    ${median(appRates).toFixed(0)} reports/s (the real route on SQLite, ${DRIVERS} drivers' tokens round-robin; rounds ${rounds(appRates)})`,
+        `404 for an unknown path: ${median(floorRates).toFixed(0)} answers/s, ${floorRatio.toFixed(2)}x bare (the same server's hooks with no session check or database; rounds ${rounds(floorRates)})`,
         'each server in its own process, the load from autocannon in a third',
         `ratio ingest/bare: ${ratio.toFixed(2)}x   goal: >= ${GOAL}x   ${ratio >= GOAL ? 'met' : 'NOT met'}`,
       ].join('\n'),
