@@ -173,33 +173,32 @@ function inTransaction(
 
 async function migrate(db: Db): Promise<void> {
   const known = migrations(db.engine);
+  // One read of the applied names: another process may be migrating this database right now,
+  // and two reads could see the moments before and after its commit.
+  const applied = await appliedMigrations(db);
+  if (applied.some((name) => !(name in known))) {
+    throw new Error(
+      `The database schema is newer than this server knows (${applied.length} migrations applied, ` +
+        `${Object.keys(known).length} known); run a newer server.`,
+    );
+  }
   const migrator = new Migrator({
     db: db.kysely,
     provider: { getMigrations: async () => known },
   });
-  const applied = (await migrator.getMigrations()).filter((m) => m.executedAt !== undefined);
-  const unknown = applied.filter((m) => !(m.name in known));
-  // getMigrations lists only the names this server knows; count the table's rows as well.
-  const stored = await countAppliedMigrations(db);
-  if (unknown.length > 0 || stored > applied.length) {
-    throw new Error(
-      `The database schema is newer than this server knows (${stored} migrations applied, ` +
-        `${Object.keys(known).length} known); run a newer server.`,
-    );
-  }
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }
 
-async function countAppliedMigrations(db: Db): Promise<number> {
+async function appliedMigrations(db: Db): Promise<string[]> {
   try {
-    const row = await (db.kysely as unknown as Kysely<{ kysely_migration: { name: string } }>)
+    const rows = await (db.kysely as unknown as Kysely<{ kysely_migration: { name: string } }>)
       .selectFrom('kysely_migration')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+      .select('name')
+      .execute();
+    return rows.map((r) => r.name);
   } catch {
-    return 0; // no table yet: a new database
+    return []; // no table yet: a new database
   }
 }
 
