@@ -4,7 +4,8 @@
 // (so time spent queued, here or at the server, counts). It speaks HTTP/1.1 over plain sockets,
 // a pool of keep-alive connections each with one request in flight, because Node's own http
 // client costs about as much CPU per request as the server it measures. The pool is opened
-// before the first report is due and kept from one run to the next against the same server.
+// before the first report is due and kept from one run to the next against the same server, less
+// those idle long enough for the server to close them.
 import fs from 'node:fs';
 import net from 'node:net';
 
@@ -80,6 +81,14 @@ function body(): string {
 const HEAD_END = Buffer.from('\r\n\r\n');
 
 /**
+ * An idle connection older than this is closed before a run rather than used in it. The server
+ * closes one that has sent no request within its headers limit (30 s, checked every 15 s) and
+ * one idle after an answer for 72 s: a report written just as it does so is lost, a failure of
+ * the client's making. Below the first, with room for a run and its grace time.
+ */
+const STALE_MS = 15_000;
+
+/**
  * How far `data` holds a whole response: its status and length, or null while more is to
  * come. Answers carry a Content-Length; a chunked one ends with the empty last chunk.
  */
@@ -109,6 +118,8 @@ interface Listener {
 interface Connection {
   socket: net.Socket;
   ready: boolean;
+  /** performance.now() of its connect or its last answer. */
+  activeAt: number;
   /** Due time of the request in flight, or null when none is. */
   due: number | null;
   received: Buffer | null;
@@ -137,6 +148,8 @@ class Pool {
 
   /** Opens connections until `count` are open, a few at a time so none waits on a full backlog. */
   async warm(count: number): Promise<void> {
+    const staleBefore = performance.now() - STALE_MS;
+    for (const c of [...this.idle]) if (c.activeAt < staleBefore) this.drop(c);
     while (this.all.size < count) {
       const before = this.all.size;
       const batch = Math.min(16, count - before);
@@ -212,12 +225,13 @@ class Pool {
   private open(): Promise<void> {
     return new Promise<void>((resolve) => {
       const socket = net.connect({ host: this.host, port: this.port, noDelay: true });
-      const c: Connection = { socket, ready: false, due: null, received: null };
+      const c: Connection = { socket, ready: false, activeAt: 0, due: null, received: null };
       this.all.add(c);
       this.opening++;
       this.opened++;
       socket.on('connect', () => {
         c.ready = true;
+        c.activeAt = performance.now();
         this.opening--;
         this.release(c);
         resolve();
@@ -231,6 +245,7 @@ class Pool {
           return;
         }
         const due = c.due;
+        c.activeAt = performance.now();
         this.release(c);
         this.listener?.answered(due, response.status);
       });
