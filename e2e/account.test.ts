@@ -34,7 +34,7 @@ test('a wrong password shows the status and stores nothing', async () => {
   const { context, page } = await openApp(browser);
   await logIn(page, demo.username, 'not-the-password');
   await page.getByText('Login failed. Status code: 401').waitFor();
-  expect(await storedKeys(page).catch(() => [])).toEqual([]);
+  expect(await storedKeys(page)).toEqual([]);
   await context.close();
 });
 

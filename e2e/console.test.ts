@@ -95,7 +95,7 @@ test('a trip made in the console reaches the driver, and the board and timeline 
   const announced = (await (await poll).json()) as { truck_sheet_no: string }[];
   expect(announced.map((t) => t.truck_sheet_no)).toContain(sheet);
   const titles = async () => (await shownNotifications(phone.page)).map((n) => n.title);
-  await until(async () => (await titles()).length > 0);
+  await until('a notification shown', async () => (await titles()).length > 0);
   expect(await titles()).toContain('New Trip Assigned');
   await card.getByRole('button', { name: 'Accept' }).click();
   await card.getByText('Current Status: hire_accepted').waitFor();

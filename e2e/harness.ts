@@ -59,17 +59,44 @@ export async function logIn(page: Page, username: string, password: string): Pro
   await page.getByRole('button', { name: 'Login' }).click();
 }
 
-/** The entries of the app's sealed store, as the page sees them (sealed, not readable). */
+/**
+ * The entries of the app's sealed store, as the page sees them (sealed, not readable). A page
+ * that never stored anything has no database: none is made by looking, and the answer is [].
+ */
 export function storedKeys(page: Page): Promise<string[]> {
   return page.evaluate(
     () =>
       new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('haulvane-secure-store', 1);
-        open.onerror = () => reject(open.error);
+        let absent = false;
+        const open = indexedDB.open('haulvane-secure-store');
+        // Opening a database that does not exist creates it: undo that and report nothing kept.
+        open.onupgradeneeded = () => {
+          absent = true;
+          open.transaction?.abort();
+        };
+        open.onblocked = () => reject(new Error('the secure store is held open elsewhere'));
+        open.onerror = () => (absent ? resolve([]) : reject(open.error));
         open.onsuccess = () => {
-          const request = open.result.transaction('entries').objectStore('entries').getAllKeys();
-          request.onsuccess = () => resolve((request.result as IDBValidKey[]).map(String));
-          request.onerror = () => reject(request.error);
+          const db = open.result;
+          try {
+            if (!db.objectStoreNames.contains('entries')) {
+              db.close();
+              resolve([]);
+              return;
+            }
+            const request = db.transaction('entries').objectStore('entries').getAllKeys();
+            request.onsuccess = () => {
+              db.close();
+              resolve((request.result as IDBValidKey[]).map(String));
+            };
+            request.onerror = () => {
+              db.close();
+              reject(request.error);
+            };
+          } catch (err) {
+            db.close();
+            reject(err);
+          }
         };
       }),
   );
@@ -141,7 +168,44 @@ export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   );
 }
 
-/** Waits, from the test's side of the page, until the check holds (or 5 s have passed). */
-export async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 50));
+/**
+ * Waits, from the test's side of the page, until the check holds; after `timeoutMs` it fails
+ * naming what it waited for.
+ */
+export async function until(
+  what: string,
+  check: () => Promise<boolean>,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Waited ${timeoutMs} ms for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Runs `probe` in the page until it returns something truthy, and returns that. Polled from the
+ * test's side: Playwright's waitForFunction evaluates its predicate with the page's eval, which
+ * the app's CSP (script-src 'self') refuses.
+ */
+export async function untilInPage<A, R>(
+  page: Page,
+  what: string,
+  probe: (arg: A) => R | Promise<R>,
+  arg: A,
+  timeoutMs = 5000,
+): Promise<NonNullable<R>> {
+  // Plain JSON arguments only, so Playwright's handle unboxing does not apply.
+  const evaluate = page.evaluate.bind(page) as (f: typeof probe, a: A) => Promise<R>;
+  let found: R | undefined;
+  await until(
+    what,
+    async () => {
+      found = await evaluate(probe, arg);
+      return Boolean(found);
+    },
+    timeoutMs,
+  );
+  return found as NonNullable<R>;
 }

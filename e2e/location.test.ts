@@ -108,7 +108,7 @@ test('a trip assigned while the app runs raises "New Trip Assigned" once', async
   const firstPoll = page.waitForResponse((r) => r.url().endsWith('/api/new-trips/'));
   await page.clock.runFor(300_000);
   expect(await (await firstPoll).json()).toHaveLength(1);
-  await until(async () => (await shownNotifications(page)).length > 0);
+  await until('a notification shown', async () => (await shownNotifications(page)).length > 0);
   expect(await shownNotifications(page)).toEqual([
     {
       title: 'New Trip Assigned',

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { demoCredentials } from '../server/seed';
-import { launchBrowser, origin, uniqueName } from './harness';
+import { launchBrowser, origin, uniqueName, until } from './harness';
 
 let browser: Browser;
 
@@ -134,8 +134,8 @@ describe('on a phone-sized touch screen', () => {
     const focused = () => page.evaluate(FOCUSED);
     // The focus comes back once the dialog has gone, a few frames after it closed.
     const focusBack = () =>
-      page.waitForFunction(`${FOCUSED} === 'License Expiry Date (YYYY-MM-DD)'`, undefined, {
-        timeout: 5000,
+      until('the focus back on the licence expiry input', async () => {
+        return (await focused()) === 'License Expiry Date (YYYY-MM-DD)';
       });
 
     // Reached by the keyboard: no dialog, the typing goes into the input, past the dialog's range.

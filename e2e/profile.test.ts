@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openApp, origin, pictureLoaded, uniqueName } from './harness';
+import { launchBrowser, openApp, origin, pictureLoaded, uniqueName, untilInPage } from './harness';
 
 let browser: Browser;
 
@@ -118,9 +118,10 @@ test('a new driver creates a profile with three photos, views it and updates it'
 });
 
 async function expectValue(page: Page, name: string, value: string) {
-  // A function, not a string: the page's Content-Security-Policy forbids eval. No destructuring
-  // or optional chaining either: the transpiled helpers do not exist in the page.
-  await page.waitForFunction(
+  // No destructuring or optional chaining: the transpiled helpers do not exist in the page.
+  await untilInPage(
+    page,
+    `the input "${name}" to read "${value}"`,
     (want) => {
       const el = document.querySelector('input[aria-label="' + want.name + '"]');
       return el !== null && (el as HTMLInputElement).value === want.value;
@@ -151,17 +152,20 @@ test('a refused update shows the server’s words and keeps the form', async () 
 
 /** Resolves true once the text has been on screen in a drawn frame, false if it never is. */
 function drawnOnce(page: Page, text: string): Promise<boolean> {
-  return (
-    page
-      // A function, not a string: the page's Content-Security-Policy forbids eval.
-      .waitForFunction((wanted) => document.body.innerText.includes(wanted), text, {
-        polling: 'raf',
-        timeout: 15000,
-      })
-      .then(
-        () => true,
-        () => false,
-      )
+  // Looked for in every frame by the page itself: a poll from the test could miss a short
+  // showing. Passed as a function, which Playwright sends without the page's (forbidden) eval.
+  return page.evaluate(
+    (want) =>
+      new Promise<boolean>((resolve) => {
+        const deadline = performance.now() + want.timeoutMs;
+        const look = () => {
+          if (document.body.innerText.includes(want.text)) resolve(true);
+          else if (performance.now() > deadline) resolve(false);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    { text, timeoutMs: 15000 },
   );
 }
 
@@ -193,7 +197,9 @@ test('photos go under their own names, previews keep their shape, success is sho
     expect(await pictureLoaded(page, preview)).toBe(true);
     const formWidth = (await page.getByRole('button', { name: 'Create Profile' }).boundingBox())!
       .width;
-    await page.waitForFunction(
+    await untilInPage(
+      page,
+      `the ${preview} to keep its shape`,
       (want) => {
         const el = document.querySelector('[aria-label="' + want.preview + '"]');
         if (el === null) return false;

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 
 import { demoCredentials } from '../server/seed';
 import glyphs from '../src/icon_glyphs.json';
-import { launchBrowser, logIn, origin, uniqueName } from './harness';
+import { launchBrowser, logIn, origin, uniqueName, untilInPage } from './harness';
 
 let browser: Browser;
 
@@ -59,7 +59,9 @@ const known: Record<string, number[]> = {
 
 /** The glyphs drawn in an icon font once it has loaded and at least `atLeast` are drawn. */
 async function drawnGlyphs(page: Page, family: string, atLeast: number): Promise<number[]> {
-  const found = await page.waitForFunction(
+  const codes = await untilInPage(
+    page,
+    `${atLeast} glyphs drawn in ${family}`,
     ({ family, atLeast }) => {
       const loaded = Array.from(document.fonts).some(
         (face) => face.family.replace(/"/g, '') === family && face.status === 'loaded',
@@ -76,7 +78,6 @@ async function drawnGlyphs(page: Page, family: string, atLeast: number): Promise
     },
     { family, atLeast },
   );
-  const codes = (await found.jsonValue()) as number[];
   // A name missing from the cut-down font would be drawn as "?".
   for (const code of codes) expect(known[family]).toContain(code);
   return codes;
