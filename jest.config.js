@@ -1,9 +1,9 @@
 // App and screen tests run under the React Native preset; the server's tests run in plain Node.
 const ENGINE_NEUTRAL_TESTS = [
-  '<rootDir>/server/auth.test.ts',
-  '<rootDir>/server/console.test.ts',
-  '<rootDir>/server/images.test.ts',
-  '<rootDir>/server/web.test.ts',
+  '<rootDir>/server/drivers/passwords.test.ts',
+  '<rootDir>/server/http/console.test.ts',
+  '<rootDir>/server/profiles/images.test.ts',
+  '<rootDir>/server/http/web.test.ts',
   '<rootDir>/server/testing/',
 ];
 

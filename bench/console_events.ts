@@ -10,10 +10,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { hashToken, newToken } from '../server/auth';
-import { openDatabase } from '../server/db';
-import { createOperator } from '../server/operators';
-import { insertToken, insertUser } from '../server/store';
+import { hashToken, newToken } from '../server/drivers/sessions';
+import { openDatabase } from '../server/db/db';
+import { createOperator } from '../server/operators/operators';
+import { insertToken, insertUser } from '../server/db/store';
 import { freePort } from '../server/testing/free_port';
 import { startPgCluster } from '../server/testing/pg_cluster';
 import { startServer, type ServerProcess } from './processes';

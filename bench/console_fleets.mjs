@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { hashPassword } from '../server/auth.ts';
-import { openDatabase } from '../server/db.ts';
-import { createOperator } from '../server/operators.ts';
-import { TRIP_STATUSES } from '../server/schema.ts';
+import { hashPassword } from '../server/drivers/sessions.ts';
+import { openDatabase } from '../server/db/db.ts';
+import { createOperator } from '../server/operators/operators.ts';
+import { TRIP_STATUSES } from '../server/db/tables.ts';
 import { freePort, launchBrowser, median, root, serveBackEnd } from './web_harness.mjs';
 
 export const FLEETS = [10, 10_000];

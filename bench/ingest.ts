@@ -15,9 +15,9 @@ import path from 'node:path';
 
 import { CompiledQuery, sql, type KyselyPlugin } from 'kysely';
 
-import { issueToken } from '../server/auth';
-import { openDatabase, type Db } from '../server/db';
-import { listPositions, insertUser } from '../server/store';
+import { issueToken } from '../server/drivers/sessions';
+import { openDatabase, type Db } from '../server/db/db';
+import { listPositions, insertUser } from '../server/db/store';
 import { freePort } from '../server/testing/free_port';
 import { startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
 import type { OpenLoopPart, OpenLoopRun, Warm } from './open_loop_client';

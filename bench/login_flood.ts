@@ -15,8 +15,8 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { openDatabase } from '../server/db';
-import { addDriver } from '../server/dispatch';
+import { openDatabase } from '../server/db/db';
+import { addDriver } from '../server/cli/dispatch';
 import { startServer } from './processes';
 
 const GOAL = 5;

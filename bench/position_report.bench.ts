@@ -9,9 +9,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { issueToken } from '../server/auth';
-import { openDatabase } from '../server/db';
-import { insertUser } from '../server/store';
+import { issueToken } from '../server/drivers/sessions';
+import { openDatabase } from '../server/db/db';
+import { insertUser } from '../server/db/store';
 import { freePort } from '../server/testing/free_port';
 import { endpoints, positionRequest } from '../src/backend';
 import type { HttpRequest } from '../src/platform/ports';

@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from '../server/app';
-import { issueToken } from '../server/auth';
-import { openDatabase } from '../server/db';
-import { DEMO_PROFILE } from '../server/seed';
-import { insertProfile, insertUser } from '../server/store';
+import { issueToken } from '../server/drivers/sessions';
+import { openDatabase } from '../server/db/db';
+import { DEMO_PROFILE } from '../server/cli/seed';
+import { insertProfile, insertUser } from '../server/db/store';
 import { JPEG } from '../server/testing/image_fixtures';
 import { multipartBody, newBoundary } from '../src/multipart';
 

@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { demoCredentials } from '../server/seed';
+import { demoCredentials } from '../server/cli/seed';
 import { launchBrowser, logIn, origin, uniqueName } from './harness';
 
 // Every screen is checked with axe: no serious or critical failure of WCAG 2.2 A/AA. The

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 
-import { demoCredentials } from '../server/seed';
+import { demoCredentials } from '../server/cli/seed';
 import { launchBrowser, logIn, openApp, origin, storedKeys, uniqueName } from './harness';
 
 let browser: Browser;

@@ -1,10 +1,10 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { openDatabase, type Db } from '../server/db';
-import { createTrip } from '../server/dispatching';
-import { demoCredentials, demoOperatorCredentials } from '../server/seed';
-import { findUserByUsername, listTripHistory } from '../server/store';
+import { openDatabase, type Db } from '../server/db/db';
+import { createTrip } from '../server/trips/assignment';
+import { demoCredentials, demoOperatorCredentials } from '../server/cli/seed';
+import { findUserByUsername, listTripHistory } from '../server/db/store';
 import {
   launchBrowser,
   logIn,

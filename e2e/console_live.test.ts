@@ -6,13 +6,13 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { buildServer } from '../server/app';
-import { openDatabase, type Db } from '../server/db';
-import { addDriver } from '../server/dispatch';
-import { createTrip } from '../server/dispatching';
-import { demoOperatorCredentials, seedDemoOperator } from '../server/seed';
-import { insertPositions, updateProfile } from '../server/store';
+import { openDatabase, type Db } from '../server/db/db';
+import { addDriver } from '../server/cli/dispatch';
+import { createTrip } from '../server/trips/assignment';
+import { demoOperatorCredentials, seedDemoOperator } from '../server/cli/seed';
+import { insertPositions, updateProfile } from '../server/db/store';
 import { freePort } from '../server/testing/free_port';
-import { moveTrip } from '../server/trips';
+import { moveTrip } from '../server/trips/trips';
 import { launchBrowser, logIn, openAppWithClock, origin, uniqueName } from './harness';
 
 let browser: Browser;

@@ -6,18 +6,18 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from '../server/app';
-import { openDatabase, type Db } from '../server/db';
-import { addDriver } from '../server/dispatch';
-import { createTrip } from '../server/dispatching';
+import { openDatabase, type Db } from '../server/db/db';
+import { addDriver } from '../server/cli/dispatch';
+import { createTrip } from '../server/trips/assignment';
 import {
   demoCredentials,
   demoOperatorCredentials,
   seedDemo,
   seedDemoOperator,
-} from '../server/seed';
-import { insertPositions, TRIP_STATUSES, updateProfile } from '../server/store';
+} from '../server/cli/seed';
+import { insertPositions, TRIP_STATUSES, updateProfile } from '../server/db/store';
 import { freePort } from '../server/testing/free_port';
-import { moveTrip } from '../server/trips';
+import { moveTrip } from '../server/trips/trips';
 import { launchBrowser } from './harness';
 
 const root = path.join(__dirname, '..');

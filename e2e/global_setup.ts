@@ -4,13 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/db/db';
 import {
   demoCredentials,
   demoOperatorCredentials,
   seedDemo,
   seedDemoOperator,
-} from '../server/seed';
+} from '../server/cli/seed';
 import { freePort } from '../server/testing/free_port';
 
 // The origin is fixed in the build, so the port is chosen first and the web app built for it.

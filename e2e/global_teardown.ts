@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import type { FastifyInstance } from 'fastify';
 
-import { demoCredentials, demoOperatorCredentials } from '../server/seed';
+import { demoCredentials, demoOperatorCredentials } from '../server/cli/seed';
 
 // Tokens, CSRF tokens and their stored hashes are 64 hex digits; nothing else the server logs is.
 const SECRET = /[0-9a-f]{64}|Token [0-9a-f]|authorization|cookie|csrf/i;

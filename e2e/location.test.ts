@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core';
 
-import { openDatabase, type Db } from '../server/db';
-import { addDriver, assignTrip } from '../server/dispatch';
-import { listPositions } from '../server/store';
+import { openDatabase, type Db } from '../server/db/db';
+import { addDriver, assignTrip } from '../server/cli/dispatch';
+import { listPositions } from '../server/db/store';
 import {
   launchBrowser,
   logIn,

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { demoCredentials } from '../server/seed';
+import { demoCredentials } from '../server/cli/seed';
 import { launchBrowser, origin, uniqueName, until } from './harness';
 
 let browser: Browser;

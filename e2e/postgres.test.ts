@@ -8,9 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { buildServer } from '../server/app';
-import { openDatabase, type Db } from '../server/db';
-import { addDriver, assignTrip } from '../server/dispatch';
-import { findTrip, listPositions } from '../server/store';
+import { openDatabase, type Db } from '../server/db/db';
+import { addDriver, assignTrip } from '../server/cli/dispatch';
+import { findTrip, listPositions } from '../server/db/store';
 import { startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
 import { launchBrowser, logIn, origin } from './harness';
 

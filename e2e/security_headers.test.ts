@@ -7,8 +7,8 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { openDatabase } from '../server/db';
-import { addDriver, assignTrip } from '../server/dispatch';
+import { openDatabase } from '../server/db/db';
+import { addDriver, assignTrip } from '../server/cli/dispatch';
 import { launchBrowser, origin, pictureLoaded, uniqueName } from './harness';
 
 let browser: Browser;

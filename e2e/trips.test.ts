@@ -1,10 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { openDatabase, type Db } from '../server/db';
-import { addDriver, assignTrip } from '../server/dispatch';
-import { demoCredentials } from '../server/seed';
-import { findTrip, listTripHistory, type NewTrip, type TripStatus } from '../server/store';
-import { moveTrip } from '../server/trips';
+import { openDatabase, type Db } from '../server/db/db';
+import { addDriver, assignTrip } from '../server/cli/dispatch';
+import { demoCredentials } from '../server/cli/seed';
+import { findTrip, listTripHistory, type NewTrip, type TripStatus } from '../server/db/store';
+import { moveTrip } from '../server/trips/trips';
 import { launchBrowser, logIn, openApp, uniqueName } from './harness';
 
 // How long a trip's button ignores presses after its label changed.

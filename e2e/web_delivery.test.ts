@@ -2,7 +2,7 @@
 // names of Expo's export, and icon fonts that hold only the glyphs the app draws.
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 
-import { demoCredentials } from '../server/seed';
+import { demoCredentials } from '../server/cli/seed';
 import glyphs from '../src/icon_glyphs.json';
 import { launchBrowser, logIn, origin, uniqueName, untilInPage } from './harness';
 

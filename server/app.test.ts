@@ -4,11 +4,11 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { readCredentials } from './accounts';
+import { readCredentials } from './drivers/accounts';
 import { buildServer } from './app';
-import type { Db } from './db';
-import { insertProfile, type Profile } from './store';
-import { countRows, listen, freshServerEachTest, type Reply, type Send } from './test_helpers';
+import type { Db } from './db/db';
+import { insertProfile, type Profile } from './db/store';
+import { countRows, listen, freshServerEachTest, type Reply, type Send } from './testing/helpers';
 
 const SIGNUP = '/api/signup/driver/';
 const LOGIN = '/api/driver_login/';

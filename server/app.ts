@@ -4,28 +4,33 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 
-import { registerAccessLog } from './access_log';
-import { registerAccountRoutes, registerLogoutRoute } from './accounts';
-import { DEFAULT_SESSION_POLICY, withSession, type SessionPolicy } from './auth';
+import { registerAccessLog } from './http/access_log';
+import { registerAccountRoutes, registerLogoutRoute } from './drivers/accounts';
+import { DEFAULT_SESSION_POLICY, withSession, type SessionPolicy } from './drivers/sessions';
 import {
   ConnectionLogController,
   connectionLimits,
   connectionServerOptions,
   guardConnections,
   type ConnectionLimits,
-} from './connections';
-import { isPostgresUrl, openDatabase, type Db } from './db';
-import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limits';
-import { registerLocationRoutes, type TimedLimits } from './locations';
-import { registerMediaRoute, registerProfileRoutes } from './profiles';
-import { DEFAULT_POSITION_DAYS, startUpkeep } from './retention';
-import { describeFailure, type SchemaError } from './schemas';
-import { DEFAULT_COMPLETED_TRIP_DAYS, registerTripRoutes } from './trips';
-import { DEFAULT_OPERATOR_SESSION_HOURS } from './operators';
-import { registerOperatorApi } from './ops_api';
-import { startEventHub } from './events';
-import { DEFAULT_LIVE_SETTINGS, liveSettingsRefusal, tileSource, type LiveSettings } from './live';
-import { DEFAULT_STREAM_TIMINGS, LiveStreams, type StreamTimings } from './live_stream';
+} from './http/connections';
+import { isPostgresUrl, openDatabase, type Db } from './db/db';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './drivers/limits';
+import { registerLocationRoutes, type TimedLimits } from './positions/routes';
+import { registerMediaRoute, registerProfileRoutes } from './profiles/profiles';
+import { DEFAULT_POSITION_DAYS, startUpkeep } from './positions/retention';
+import { describeFailure, type SchemaError } from './drivers/schemas';
+import { DEFAULT_COMPLETED_TRIP_DAYS, registerTripRoutes } from './trips/trips';
+import { DEFAULT_OPERATOR_SESSION_HOURS } from './operators/operators';
+import { registerOperatorApi } from './operators/api';
+import { startEventHub } from './events/feed';
+import {
+  DEFAULT_LIVE_SETTINGS,
+  liveSettingsRefusal,
+  tileSource,
+  type LiveSettings,
+} from './operators/live';
+import { DEFAULT_STREAM_TIMINGS, LiveStreams, type StreamTimings } from './events/stream';
 import {
   isHttps,
   isUnder,
@@ -33,7 +38,7 @@ import {
   registerConsole,
   registerSecurityHeaders,
   registerWeb,
-} from './web';
+} from './http/web';
 
 /** With the time limits of ConnectionLimits, each defaulting to DEFAULT_CONNECTION_LIMITS. */
 export interface ServerOptions extends Partial<ConnectionLimits> {

@@ -2,12 +2,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { collect, runScript, waitForLine } from './cli_helpers';
-import { DEFAULT_DB_PATH } from './db';
-import { DEFAULT_LOGIN_LIMITS } from './limits';
-import { DEFAULT_LIVE_SETTINGS } from './live';
+import { collect, runScript, waitForLine } from './testing/cli';
+import { DEFAULT_DB_PATH } from './db/db';
+import { DEFAULT_LOGIN_LIMITS } from './drivers/limits';
+import { DEFAULT_LIVE_SETTINGS } from './operators/live';
 import { readOptions } from './main';
-import { makeTempDir, removeDir, request } from './test_helpers';
+import { makeTempDir, removeDir, request } from './testing/helpers';
 import { databaseFlags, freshDatabase, testEngine, type TestDatabase } from './testing/databases';
 
 describe('readOptions', () => {

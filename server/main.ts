@@ -4,21 +4,21 @@ import { parseArgs } from 'node:util';
 import pino from 'pino';
 
 import { buildServer } from './app';
-import { DEFAULT_SESSION_POLICY } from './auth';
-import { databaseLocation, isPostgresUrl, openDatabase } from './db';
-import { DEFAULT_OPERATOR_SESSION_HOURS } from './operators';
+import { DEFAULT_SESSION_POLICY } from './drivers/sessions';
+import { databaseLocation, isPostgresUrl, openDatabase } from './db/db';
+import { DEFAULT_OPERATOR_SESSION_HOURS } from './operators/operators';
 import {
   demoCredentials,
   demoOperatorCredentials,
   seedDemo,
   seedDemoOperator,
   type Env,
-} from './seed';
-import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limits';
-import { DEFAULT_TIMED_LIMITS } from './locations';
-import { DEFAULT_POSITION_DAYS } from './retention';
-import { DEFAULT_COMPLETED_TRIP_DAYS } from './trips';
-import { DEFAULT_LIVE_SETTINGS, liveSettingsRefusal, type LiveSettings } from './live';
+} from './cli/seed';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './drivers/limits';
+import { DEFAULT_TIMED_LIMITS } from './positions/routes';
+import { DEFAULT_POSITION_DAYS } from './positions/retention';
+import { DEFAULT_COMPLETED_TRIP_DAYS } from './trips/trips';
+import { DEFAULT_LIVE_SETTINGS, liveSettingsRefusal, type LiveSettings } from './operators/live';
 
 export interface MainOptions {
   /** An SQLite file or a `postgres://…` URL. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
-import { isPostgresUrl, type Engine } from '../db';
+import { isPostgresUrl, type Engine } from '../db/db';
 
 export const testEngine: Engine =
   process.env.HAULVANE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';

@@ -1,7 +1,7 @@
 // The PostgreSQL half of the server's tests: one throwaway cluster for the run, with a migrated
 // template database that each test copies.
 
-import { openDatabase } from '../db';
+import { openDatabase } from '../db/db';
 import { setAdminUrl, TEMPLATE_DATABASE } from './databases';
 import { startPgCluster } from './pg_cluster';
 

@@ -6,16 +6,16 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { issueToken, withSession } from '../../server/auth';
-import { openDatabase, type Db } from '../../server/db';
+import { issueToken, withSession } from '../../server/drivers/sessions';
+import { openDatabase, type Db } from '../../server/db/db';
 import {
   MULTIPART_OPTIONS,
   readProfileForm,
   registerMediaRoute,
   registerProfileRoutes,
-} from '../../server/profiles';
-import { getProfile, insertUser } from '../../server/store';
-import { makeTempDir, removeDir } from '../../server/test_helpers';
+} from '../../server/profiles/profiles';
+import { getProfile, insertUser } from '../../server/db/store';
+import { makeTempDir, removeDir } from '../../server/testing/helpers';
 import { GIF as REAL_GIF, JPEG as REAL_JPEG, PNG } from '../../server/testing/image_fixtures';
 import { endpoints, multipartRequest, type FilePart } from '../../src/backend';
 import type { HttpRequest } from '../../src/platform/ports';

@@ -1,0 +1,455 @@
+// The dispatcher's command line: add drivers and operators, assign, re-assign and withdraw
+// trips, look at and move them.
+//   npm run dispatch -- <command> [--db file | --database-url postgres://…] [flags]
+
+import { parseArgs } from 'node:util';
+
+import { createDriver, readNewCredentials, UsernameTakenError } from '../drivers/accounts';
+import { databaseLocation, DEFAULT_DB_PATH, openDatabase, type Db } from '../db/db';
+import {
+  createTrip,
+  notUnacceptedMessage,
+  reassignTrip,
+  tripRefusal,
+  withdrawTrip,
+} from '../trips/assignment';
+import { createOperator, operatorRefusal, type NewOperatorAccount } from '../operators/operators';
+import {
+  deleteUserTokens,
+  findTrip,
+  findUserByUsername,
+  insertProfile,
+  isTripStatus,
+  listDriverTrips,
+  listPositions,
+  nextTripStatus,
+  TRIP_STATUSES,
+  type NewTrip,
+  type TripStatus,
+} from '../db/store';
+import { moveTrip, parseTripId } from '../trips/trips';
+
+/** Bad input: the message goes out with the usage and exit code 2. */
+export class UsageError extends Error {}
+
+/** A command that could not be carried out: the message goes out with exit code 1. */
+export class DispatchError extends Error {}
+
+// ---- the operations, also used by the browser tests to set up their drivers ----
+
+export interface NewDriver {
+  username: string;
+  password: string;
+  /** With a name the driver gets a profile (other fields blank) and logs in to the menu. */
+  name?: string;
+}
+
+export async function addDriver(db: Db, driver: NewDriver): Promise<number> {
+  const creds = readNewCredentials({ username: driver.username, password: driver.password });
+  if (typeof creds === 'string') throw new UsageError(creds);
+  try {
+    return await createDriver(db, creds, async (tx, userId) => {
+      if (driver.name !== undefined) {
+        await insertProfile(tx, userId, {
+          name: driver.name,
+          nic_no: '',
+          dl_no: '',
+          mobile_no: '',
+          company: '',
+          license_expiry_date: '',
+          profile_image: null,
+          nic_copy: null,
+          dl_copy: null,
+        });
+      }
+      return userId;
+    });
+  } catch (err) {
+    if (err instanceof UsernameTakenError) throw new DispatchError(err.message);
+    throw err;
+  }
+}
+
+async function driverId(db: Db, username: string): Promise<number> {
+  const user = await findUserByUsername(db, username);
+  if (user === undefined) throw new DispatchError(`No driver "${username}"`);
+  return user.id;
+}
+
+export async function assignTrip(
+  db: Db,
+  username: string,
+  trip: NewTrip,
+  status: TripStatus = 'unaccepted',
+): Promise<number> {
+  const result = await createTrip(db, await driverId(db, username), trip, status);
+  switch (result.outcome) {
+    case 'created':
+      return result.trip.id;
+    case 'refused':
+      throw new UsageError(result.reason);
+    default:
+      throw new DispatchError(`No driver "${username}"`);
+  }
+}
+
+export async function addOperator(db: Db, account: NewOperatorAccount): Promise<number> {
+  try {
+    return await createOperator(db, account);
+  } catch (err) {
+    if (err instanceof UsernameTakenError) {
+      throw new DispatchError(`Operator user name "${account.username}" is already taken`);
+    }
+    throw err;
+  }
+}
+
+// ---- reading flags ----
+
+type Values = Readonly<Record<string, string | boolean | undefined>>;
+
+function text(values: Values, flag: string): string {
+  const value = values[flag];
+  if (value === undefined) throw new UsageError(`Missing --${flag}`);
+  if (typeof value !== 'string') throw new UsageError(`--${flag} needs a value`);
+  if (value.trim() === '') throw new UsageError(`--${flag} must not be empty`);
+  return value;
+}
+
+function amount(values: Values, flag: string): number {
+  const value = text(values, flag);
+  // Plain decimals only: no signs, exponents, hex or "Infinity".
+  if (!/^\d+(\.\d+)?$/.test(value)) {
+    throw new UsageError(`--${flag} must be a number of zero or more, like 120 or 25000.50`);
+  }
+  return Number(value);
+}
+
+function tripId(values: Values): number {
+  const id = parseTripId(text(values, 'trip'));
+  if (id === null) throw new UsageError('--trip must be a trip id, like 12');
+  return id;
+}
+
+function stage(value: string | boolean | undefined): TripStatus {
+  if (value === undefined) return 'unaccepted';
+  if (typeof value !== 'string') throw new UsageError('--status needs a value');
+  if (!isTripStatus(value)) {
+    throw new UsageError(`--status must be one of: ${TRIP_STATUSES.join(', ')}`);
+  }
+  return value;
+}
+
+// ---- commands ----
+
+type Out = (line: string) => void;
+type Job = (db: Db, out: Out) => Promise<void> | void;
+
+interface Command {
+  flags: string;
+  summary: string;
+  options: Readonly<Record<string, { type: 'string' } | { type: 'boolean' }>>;
+  /** Checks the flags before any database is opened, and returns the work to do. */
+  prepare(values: Values): Job;
+}
+
+const str = { type: 'string' } as const;
+const bool = { type: 'boolean' } as const;
+
+// One entry per command; usage text and flag parsing follow from the table.
+const COMMANDS: Readonly<Record<string, Command>> = {
+  'add-driver': {
+    flags: '--username <name> --password <password> [--name <full name>]',
+    summary: 'add a driver who can log in to the app',
+    options: { username: str, password: str, name: str },
+    prepare(values) {
+      const driver: NewDriver = {
+        username: text(values, 'username'),
+        password: text(values, 'password'),
+        name: values.name === undefined ? undefined : text(values, 'name'),
+      };
+      const refused = readNewCredentials(driver);
+      if (typeof refused === 'string') throw new UsageError(refused);
+      return async (db, out) => {
+        const userId = await addDriver(db, driver);
+        out(`Added driver "${driver.username}" (user id ${userId})`);
+      };
+    },
+  },
+  assign: {
+    flags:
+      '--driver <name> --truck-sheet <no> --from <place> --to <place> --distance <km> ' +
+      '--load <kg> --amount <Rs.> [--status <stage>]',
+    summary: 'assign a trip to a driver (it starts "unaccepted" unless --status says otherwise)',
+    options: {
+      driver: str,
+      'truck-sheet': str,
+      from: str,
+      to: str,
+      distance: str,
+      load: str,
+      amount: str,
+      status: str,
+    },
+    prepare(values) {
+      const username = text(values, 'driver');
+      const trip: NewTrip = {
+        truck_sheet_no: text(values, 'truck-sheet'),
+        start_location: text(values, 'from'),
+        end_location: text(values, 'to'),
+        complete_distance: amount(values, 'distance'),
+        load: amount(values, 'load'),
+        balance_amount: amount(values, 'amount'),
+      };
+      const refused = tripRefusal(trip);
+      if (refused !== null) throw new UsageError(refused);
+      const status = stage(values.status);
+      return async (db, out) => {
+        const tripId = await assignTrip(db, username, trip, status);
+        out(`Assigned trip ${tripId} (${trip.truck_sheet_no}) to "${username}"`);
+      };
+    },
+  },
+  trips: {
+    flags: '--driver <name>',
+    summary: "list a driver's trips with their stages",
+    options: { driver: str },
+    prepare(values) {
+      const username = text(values, 'driver');
+      return async (db, out) => {
+        const trips = await listDriverTrips(db, await driverId(db, username));
+        if (trips.length === 0) {
+          out(`No trips for "${username}"`);
+          return;
+        }
+        out(['id', 'truck sheet', 'from', 'to', 'km', 'kg', 'Rs.', 'status', 'since'].join('\t'));
+        for (const t of trips) {
+          out(
+            [
+              t.id,
+              t.truck_sheet_no,
+              t.start_location,
+              t.end_location,
+              t.complete_distance,
+              t.load,
+              t.balance_amount,
+              t.status,
+              t.status_changed_at,
+            ].join('\t'),
+          );
+        }
+      };
+    },
+  },
+  positions: {
+    flags: '--driver <name> [--last <count>]',
+    summary: "show a driver's last reported positions, newest first (10 unless --last says)",
+    options: { driver: str, last: str },
+    prepare(values) {
+      const username = text(values, 'driver');
+      const lastText = values.last === undefined ? '10' : text(values, 'last');
+      if (!/^[1-9]\d{0,4}$/.test(lastText)) {
+        throw new UsageError('--last must be a whole number from 1 to 99999');
+      }
+      return async (db, out) => {
+        const positions = await listPositions(db, await driverId(db, username), Number(lastText));
+        if (positions.length === 0) {
+          out(`No positions for "${username}"`);
+          return;
+        }
+        out(['received', 'latitude', 'longitude'].join('\t'));
+        for (const p of positions) out([p.received_at, p.latitude, p.longitude].join('\t'));
+      };
+    },
+  },
+  'revoke-sessions': {
+    flags: '--driver <name>',
+    summary: 'end every session of a driver (a lost phone): each device must log in again',
+    options: { driver: str },
+    prepare(values) {
+      const username = text(values, 'driver');
+      return async (db, out) => {
+        const ended = await deleteUserTokens(db, await driverId(db, username));
+        out(`Ended ${ended} session${ended === 1 ? '' : 's'} of "${username}"`);
+      };
+    },
+  },
+  advance: {
+    flags: '--trip <id>',
+    summary: 'move a trip on to its next stage, as its driver would',
+    options: { trip: str },
+    prepare(values) {
+      const id = tripId(values);
+      return async (db, out) => {
+        const trip = await findTrip(db, id);
+        if (trip === undefined) throw new DispatchError(`No trip ${id}`);
+        const next = nextTripStatus(trip.status);
+        if (next === null) throw new DispatchError(`Trip ${id} is already completed`);
+        if ((await moveTrip(db, id, next, null)).outcome !== 'changed') {
+          throw new DispatchError(`Trip ${id} changed meanwhile; run the command again`);
+        }
+        out(`Trip ${id}: ${trip.status} -> ${next}`);
+      };
+    },
+  },
+  reassign: {
+    flags: '--trip <id> --driver <name>',
+    summary: 'give a trip that is still unaccepted to another driver, announced to them anew',
+    options: { trip: str, driver: str },
+    prepare(values) {
+      const id = tripId(values);
+      const username = text(values, 'driver');
+      return async (db, out) => {
+        const result = await reassignTrip(db, id, await driverId(db, username));
+        switch (result.outcome) {
+          case 'not-found':
+            throw new DispatchError(`No trip ${id}`);
+          case 'not-unaccepted':
+            throw new DispatchError(notUnacceptedMessage(id));
+          case 'no-driver':
+            throw new DispatchError(`No driver "${username}"`);
+          default:
+            out(`Trip ${id} (${result.trip.truck_sheet_no}) is now assigned to "${username}"`);
+        }
+      };
+    },
+  },
+  withdraw: {
+    flags: '--trip <id>',
+    summary: 'withdraw a trip that is still unaccepted: it and its history are deleted',
+    options: { trip: str },
+    prepare(values) {
+      const id = tripId(values);
+      return async (db, out) => {
+        const result = await withdrawTrip(db, id);
+        switch (result.outcome) {
+          case 'not-found':
+            throw new DispatchError(`No trip ${id}`);
+          case 'not-unaccepted':
+            throw new DispatchError(notUnacceptedMessage(id));
+          default:
+            out(`Withdrew trip ${id}`);
+        }
+      };
+    },
+  },
+  'add-operator': {
+    flags: '--username <name> --password <password> --name <display name> [--admin]',
+    summary: 'add an operator who can sign in to the console (a dispatcher unless --admin)',
+    options: { username: str, password: str, name: str, admin: bool },
+    prepare(values) {
+      const account: NewOperatorAccount = {
+        username: text(values, 'username'),
+        password: text(values, 'password'),
+        name: text(values, 'name'),
+        role: values.admin === true ? 'admin' : 'dispatcher',
+      };
+      const refused = operatorRefusal(account);
+      if (refused !== null) throw new UsageError(refused);
+      return async (db, out) => {
+        const id = await addOperator(db, account);
+        out(`Added ${account.role} "${account.username}" (operator id ${id})`);
+      };
+    },
+  },
+};
+
+export function usage(): string {
+  const lines = [
+    'Usage: npm run dispatch -- <command> [--db <file> | --database-url <url>] [flags]',
+    '',
+    'Commands:',
+  ];
+  for (const [name, command] of Object.entries(COMMANDS)) {
+    lines.push(`  ${name} ${command.flags}`, `      ${command.summary}`);
+  }
+  lines.push(
+    '',
+    `--database-url (or HAULVANE_DATABASE_URL) names a PostgreSQL database, postgres://…;`,
+    `otherwise the SQLite file --db, by default ${DEFAULT_DB_PATH}`,
+  );
+  return lines.join('\n');
+}
+
+function messageOf(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(err);
+}
+
+export interface Io {
+  out: Out;
+  err: Out;
+}
+
+/** Runs one command line and returns the exit code. */
+export async function runDispatch(
+  argv: readonly string[],
+  io: Io = { out: console.log, err: console.error },
+  defaultDb: string = DEFAULT_DB_PATH,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === 'help' || name === '--help' || name === '-h') {
+    io.out(usage());
+    return 0;
+  }
+  let db: Db | undefined;
+  try {
+    if (name === undefined || name.startsWith('-')) {
+      throw new UsageError('No command given (the command comes first)');
+    }
+    const command = Object.prototype.hasOwnProperty.call(COMMANDS, name)
+      ? COMMANDS[name]
+      : undefined;
+    if (command === undefined) throw new UsageError(`Unknown command "${name}"`);
+    let values: Values;
+    try {
+      ({ values } = parseArgs({
+        args: [...rest],
+        options: { ...command.options, db: str, 'database-url': str },
+        strict: true,
+        allowPositionals: false,
+      }));
+    } catch (err) {
+      throw new UsageError(messageOf(err));
+    }
+    const job = command.prepare(values);
+    let location: string;
+    try {
+      location = databaseLocation(
+        {
+          db: values.db === undefined ? undefined : text(values, 'db'),
+          databaseUrl:
+            values['database-url'] === undefined ? undefined : text(values, 'database-url'),
+        },
+        env,
+        defaultDb,
+      );
+    } catch (err) {
+      throw new UsageError(messageOf(err));
+    }
+    // A process of its own: on SQLite its changes reach the server's consoles by the outbox.
+    db = await openDatabase(location, { outbox: true });
+    await job(db, io.out);
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`Error: ${err.message}\n\n${usage()}`);
+      return 2;
+    }
+    io.err(`Error: ${messageOf(err)}`);
+    return 1;
+  } finally {
+    await db?.close();
+  }
+}
+
+if (require.main === module) {
+  runDispatch(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (err: unknown) => {
+      console.error(err);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,300 @@
+import path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+
+import { databaseLocation, DEFAULT_DB_PATH, openDatabase, type Db } from './db';
+import {
+  insertProfile,
+  insertToken,
+  insertTrip,
+  insertUser,
+  listPositions,
+  listTripHistory,
+  type Profile,
+} from './store';
+import { countRows, makeTempDir, removeDir } from '../testing/helpers';
+import { collect, runScript } from '../testing/cli';
+import { databaseFlags, freshDatabase, testEngine, type TestDatabase } from '../testing/databases';
+import { moveTrip } from '../trips/trips';
+
+let dir: string;
+let database: TestDatabase;
+beforeEach(async () => {
+  dir = makeTempDir();
+  database = await freshDatabase({ dir, empty: true });
+});
+afterEach(async () => {
+  await database.drop();
+  removeDir(dir);
+});
+
+async function withDb<T>(location: string, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openDatabase(location);
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
+const profile: Profile = {
+  name: 'Kamal Perera',
+  nic_no: '198512345678',
+  dl_no: 'B7654321',
+  mobile_no: '+94711234567',
+  company: 'Perera Transport',
+  license_expiry_date: '2027-01-31',
+  profile_image: null,
+  nic_copy: null,
+  dl_copy: null,
+};
+
+const trip = {
+  truck_sheet_no: 'TS-1',
+  start_location: 'Galle',
+  end_location: 'Kandy',
+  complete_distance: 120.5,
+  load: 5000,
+  balance_amount: 25000,
+};
+
+const TABLES = [
+  'event_outbox',
+  'last_positions',
+  'operator_sessions',
+  'operators',
+  'positions',
+  'profiles',
+  'rate_limits',
+  'tokens',
+  'trip_status_history',
+  'trips',
+  'users',
+];
+
+describe('openDatabase', () => {
+  test('makes the schema on a new database', async () => {
+    await withDb(database.location, async (db) => {
+      const tables = await db.kysely.introspection.getTables();
+      // PostgreSQL lists the partitions made ahead for positions as tables of their own.
+      const names = tables.map((t) => t.name).filter((n) => !/^positions_p\d{8}$/.test(n));
+      expect(names.sort()).toEqual(TABLES);
+    });
+  });
+
+  test('reopening keeps the data and changes nothing', async () => {
+    const id = await withDb(database.location, (db) => insertUser(db, 'kamal', 'scrypt$hash'));
+    await withDb(database.location, async (db) => {
+      expect(await db.kysely.selectFrom('users').select(['id', 'username']).execute()).toEqual([
+        { id, username: 'kamal' },
+      ]);
+    });
+  });
+
+  test('refuses a database written by a newer server, and leaves it as it is', async () => {
+    await withDb(database.location, (db) =>
+      sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('9999_from_the_future', 'x')`
+        .execute(db.kysely)
+        .then(() => undefined),
+    );
+    await expect(openDatabase(database.location)).rejects.toThrow(/newer/);
+  });
+
+  test('processes opening a new database at once all start, with one schema', async () => {
+    const runs = await Promise.all(
+      [1, 2, 3].map(
+        () => collect(runScript('cli/seed.ts', databaseFlags(database.location), {})).finished,
+      ),
+    );
+    expect(runs.map((r) => [r.code, r.stderr])).toEqual([
+      [0, ''],
+      [0, ''],
+      [0, ''],
+    ]);
+    await withDb(database.location, async (db) => expect(await countRows(db, 'users')).toBe(1));
+  }, 30_000);
+
+  test('rows must belong to an existing user, and go with it', async () => {
+    await withDb(database.location, async (db) => {
+      const foreignKey = /FOREIGN KEY|foreign key/;
+      // By message: the native driver's errors come from the first test file's realm, so
+      // toThrow's instanceof check misses them in any later file of the same worker.
+      await expect(insertProfile(db, 999, profile)).rejects.toHaveProperty(
+        'message',
+        expect.stringMatching(foreignKey),
+      );
+      await expect(insertToken(db, 'f'.repeat(64), 999)).rejects.toHaveProperty(
+        'message',
+        expect.stringMatching(foreignKey),
+      );
+
+      const id = await insertUser(db, 'kamal', 'scrypt$hash');
+      await insertProfile(db, id, profile);
+      await insertToken(db, 'a'.repeat(64), id);
+      await db.kysely.deleteFrom('users').where('id', '=', id).execute();
+      expect(await countRows(db, 'profiles')).toBe(0);
+      expect(await countRows(db, 'tokens')).toBe(0);
+    });
+  });
+
+  test("a database from before the console gets each driver's last position from its reports", async () => {
+    const now = Date.now();
+    const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
+    const [kamal, nimal] = await withDb(database.location, async (db) => {
+      const ids = [await insertUser(db, 'kamal', 'x'), await insertUser(db, 'nimal', 'x')];
+      await insertUser(db, 'no-reports', 'x');
+      await db.kysely
+        .insertInto('positions')
+        .values([
+          { driver_id: ids[0]!, latitude: 1, longitude: 1, received_at: at(30) },
+          { driver_id: ids[0]!, latitude: 2, longitude: 2, received_at: at(5) },
+          { driver_id: ids[0]!, latitude: 3, longitude: 3, received_at: at(10) },
+          // Two at one time: the later row wins.
+          { driver_id: ids[1]!, latitude: 4, longitude: 4, received_at: at(1) },
+          { driver_id: ids[1]!, latitude: 5, longitude: 5, received_at: at(1) },
+        ])
+        .execute();
+      // Back to the schema before the console's migration.
+      for (const table of ['operator_sessions', 'operators', 'last_positions', 'event_outbox']) {
+        await db.kysely.schema.dropTable(table).execute();
+      }
+      await db.kysely.schema.dropIndex('trips_status_changed').execute();
+      await db.kysely.schema.dropIndex('profiles_license_expiry').execute();
+      await sql`DELETE FROM kysely_migration WHERE name >= '0003_operators'`.execute(db.kysely);
+      return ids;
+    });
+
+    await withDb(database.location, async (db) => {
+      expect(
+        await db.kysely.selectFrom('last_positions').selectAll().orderBy('driver_id').execute(),
+      ).toEqual([
+        { driver_id: kamal, latitude: 2, longitude: 2, received_at: at(5) },
+        { driver_id: nimal, latitude: 5, longitude: 5, received_at: at(1) },
+      ]);
+    });
+  });
+
+  test('a failed transaction leaves nothing behind', async () => {
+    await withDb(database.location, async (db) => {
+      await expect(
+        db.transaction(async (tx) => {
+          await insertUser(tx, 'kamal', 'x');
+          await insertUser(tx, 'kamal', 'y');
+        }),
+      ).rejects.toHaveProperty('message', expect.stringMatching(/UNIQUE|unique/));
+      expect(await countRows(db, 'users')).toBe(0);
+    });
+  });
+});
+
+const onSqlite = testEngine === 'sqlite' ? describe : describe.skip;
+
+onSqlite('an SQLite file', () => {
+  test('is made with its folder, in WAL mode, with foreign keys on', async () => {
+    const file = path.join(dir, 'nested', 'deeper', 'haulvane.db');
+    await withDb(file, async (db) => {
+      const pragma = async (name: string) =>
+        Object.values((await sql.raw(`PRAGMA ${name}`).execute(db.kysely)).rows[0] as object)[0];
+      expect(await pragma('journal_mode')).toBe('wal');
+      expect(await pragma('foreign_keys')).toBe(1);
+      // Commits survive the process being killed, without a sync of the log in each one.
+      expect(await pragma('synchronous')).toBe(1);
+    });
+  });
+
+  // The schema as servers before this query layer wrote it, with a row in every table.
+  const EARLIER_SCHEMA = `
+    CREATE TABLE users (id INTEGER PRIMARY KEY, username TEXT UNIQUE NOT NULL,
+      password_hash TEXT NOT NULL, created_at TEXT NOT NULL DEFAULT 'then');
+    CREATE TABLE tokens (token_hash TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL DEFAULT 'then');
+    CREATE INDEX tokens_user_id ON tokens(user_id);
+    CREATE TABLE profiles (user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+      name TEXT NOT NULL, nic_no TEXT NOT NULL, dl_no TEXT NOT NULL, mobile_no TEXT NOT NULL,
+      company TEXT NOT NULL, license_expiry_date TEXT NOT NULL, profile_image TEXT,
+      nic_copy TEXT, dl_copy TEXT);
+    CREATE TABLE trips (id INTEGER PRIMARY KEY,
+      driver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      truck_sheet_no TEXT NOT NULL, start_location TEXT NOT NULL, end_location TEXT NOT NULL,
+      complete_distance REAL NOT NULL, load REAL NOT NULL, balance_amount REAL NOT NULL,
+      status TEXT NOT NULL DEFAULT 'unaccepted', status_changed_at TEXT NOT NULL DEFAULT 'then',
+      assigned_at TEXT NOT NULL DEFAULT 'then');
+    CREATE INDEX trips_driver_id ON trips(driver_id, id);
+    CREATE TABLE trip_status_history (trip_id INTEGER NOT NULL REFERENCES trips(id)
+      ON DELETE CASCADE, from_status TEXT NOT NULL, to_status TEXT NOT NULL,
+      changed_at TEXT NOT NULL);
+    CREATE INDEX trip_status_history_trip_id ON trip_status_history(trip_id);
+    CREATE TABLE positions (id INTEGER PRIMARY KEY,
+      driver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      latitude REAL NOT NULL, longitude REAL NOT NULL, received_at TEXT NOT NULL);
+    CREATE INDEX positions_driver_id ON positions(driver_id, id);
+    ALTER TABLE trips ADD COLUMN announced_at TEXT;
+    CREATE INDEX trips_unannounced ON trips(driver_id) WHERE announced_at IS NULL;
+    PRAGMA user_version = 3;
+    INSERT INTO users (id, username, password_hash) VALUES (7, 'kamal', 'scrypt$x');
+    INSERT INTO trips (id, driver_id, truck_sheet_no, start_location, end_location,
+      complete_distance, load, balance_amount, status)
+      VALUES (3, 7, 'TS-1', 'Galle', 'Kandy', 1, 2, 3, 'arrived_to_loading_point');
+    INSERT INTO trip_status_history VALUES
+      (3, 'unaccepted', 'hire_accepted', '2026-01-01T08:00:00.000Z'),
+      (3, 'hire_accepted', 'arrived_to_loading_point', '2026-01-01T07:00:00.000Z');
+    INSERT INTO positions (driver_id, latitude, longitude, received_at)
+      VALUES (7, 6.9, 79.8, '2026-01-01T08:00:00.000Z');
+  `;
+
+  test('from an earlier server is taken over with its rows, and works on', async () => {
+    const file = path.join(dir, 'earlier.db');
+    const earlier = new BetterSqlite3(file);
+    earlier.exec(EARLIER_SCHEMA);
+    earlier.close();
+
+    await withDb(file, async (db) => {
+      // History keeps the order it was written in, whatever its times say.
+      expect((await listTripHistory(db, 3)).map((h) => h.to_status)).toEqual([
+        'hire_accepted',
+        'arrived_to_loading_point',
+      ]);
+      expect(await listPositions(db, 7, 5)).toEqual([
+        { id: 1, latitude: 6.9, longitude: 79.8, received_at: '2026-01-01T08:00:00.000Z' },
+      ]);
+      expect((await moveTrip(db, 3, 'loading_started', 7)).outcome).toBe('changed');
+      expect(await listTripHistory(db, 3)).toHaveLength(3);
+      expect(await insertTrip(db, 7, trip)).toBe(4);
+    });
+    // And is not taken over twice.
+    await withDb(file, async (db) => expect(await listTripHistory(db, 3)).toHaveLength(3));
+  });
+
+  test('from an early development build is refused with what to do', async () => {
+    const file = path.join(dir, 'early.db');
+    const early = new BetterSqlite3(file);
+    early.exec('CREATE TABLE users (id INTEGER PRIMARY KEY); PRAGMA user_version = 1;');
+    early.close();
+    await expect(openDatabase(file)).rejects.toThrow(/development build.*move it aside/);
+  });
+});
+
+describe('databaseLocation', () => {
+  const url = 'postgres://haulvane@db.example/haulvane';
+  test.each<[string, { db?: string; databaseUrl?: string }, Record<string, string>, string]>([
+    ['nothing given: the default file', {}, {}, DEFAULT_DB_PATH],
+    ['--db', { db: 'x.db' }, {}, 'x.db'],
+    ['HAULVANE_DATABASE_URL', {}, { HAULVANE_DATABASE_URL: url }, url],
+    ['an empty HAULVANE_DATABASE_URL', {}, { HAULVANE_DATABASE_URL: '' }, DEFAULT_DB_PATH],
+    ['--db over the environment', { db: 'x.db' }, { HAULVANE_DATABASE_URL: url }, 'x.db'],
+    ['--database-url', { databaseUrl: url }, {}, url],
+    ['postgresql://', { databaseUrl: 'postgresql://h/d' }, {}, 'postgresql://h/d'],
+  ])('%s', (_case, flags, env, expected) => {
+    expect(databaseLocation(flags, env)).toBe(expected);
+  });
+
+  test.each<[string, { db?: string; databaseUrl?: string }, Record<string, string>, RegExp]>([
+    ['both flags', { db: 'x.db', databaseUrl: url }, {}, /not both/],
+    ['a URL of another database', { databaseUrl: 'mysql://h/d' }, {}, /postgres:\/\//],
+    ['a file name as the URL', {}, { HAULVANE_DATABASE_URL: 'x.db' }, /postgres:\/\//],
+  ])('refuses %s', (_case, flags, env, message) => {
+    expect(() => databaseLocation(flags, env)).toThrow(message);
+  });
+});

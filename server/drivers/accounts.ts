@@ -1,0 +1,153 @@
+// Driver accounts: the credentials a body carries, creating a driver (for sign-up, the
+// dispatcher and the seed alike), and the sign-up, login and logout routes.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import {
+  checkCredentials,
+  DEFAULT_SESSION_POLICY,
+  hashPassword,
+  issueToken,
+  type SessionOf,
+  type SessionPolicy,
+} from './sessions';
+import { isUniqueViolation, type Db } from '../db/db';
+import { attemptLogin, countAttempt, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limits';
+import { check, CredentialsBody, type Credentials } from './schemas';
+import { deleteToken, findUserByUsername, hasProfile, insertUser } from '../db/store';
+
+export type { Credentials } from './schemas';
+
+/** The username and password of a sign-up or login body, or the reason it is unusable. */
+export function readCredentials(value: unknown): Credentials | string {
+  return check(CredentialsBody, value);
+}
+
+// Characters that hide or reorder what a name looks like: C0/C1 controls and the bidirectional
+// marks, embeddings, overrides and isolates. (Joiners stay: Sinhala and Tamil need them.)
+const HIDDEN = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+/** Why a new driver may not take this user name, or null when it may. */
+export function usernameRefusal(username: string): string | null {
+  if (HIDDEN.test(username)) {
+    return '"username" must not contain control characters or text-direction marks';
+  }
+  if (username.trim() !== username) return '"username" must not begin or end with a space';
+  return null;
+}
+
+/** readCredentials for a driver about to be created: the name must also be one to show. */
+export function readNewCredentials(value: unknown): Credentials | string {
+  const creds = readCredentials(value);
+  if (typeof creds === 'string') return creds;
+  return usernameRefusal(creds.username) ?? creds;
+}
+
+export class UsernameTakenError extends Error {
+  constructor(readonly username: string) {
+    super(`User name "${username}" is already taken`);
+  }
+}
+
+/**
+ * Creates a driver, and in the same transaction whatever `alsoInside` adds for it. The password
+ * is hashed before the transaction, so a name may be taken meanwhile: a name already taken,
+ * also by a creation that won that race, throws UsernameTakenError.
+ */
+export async function createDriver<T>(
+  db: Db,
+  credentials: Credentials,
+  alsoInside: (tx: Db, userId: number) => Promise<T>,
+): Promise<T> {
+  const taken = () => new UsernameTakenError(credentials.username);
+  if ((await findUserByUsername(db, credentials.username)) !== undefined) throw taken();
+  const passwordHash = await hashPassword(credentials.password);
+  try {
+    return await db.transaction(async (tx) =>
+      alsoInside(tx, await insertUser(tx, credentials.username, passwordHash)),
+    );
+  } catch (err) {
+    if (isUniqueViolation(err)) throw taken();
+    throw err;
+  }
+}
+
+/** Sign-up and login: the two driver routes that need no session. */
+export function registerAccountRoutes(
+  server: FastifyInstance,
+  db: Db,
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+  limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
+): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  const schema = { body: CredentialsBody };
+  const tooMany = (reply: FastifyReply, seconds: number, error: string) =>
+    reply.code(429).header('retry-after', String(seconds)).send({ error });
+
+  app.post('/api/signup/driver/', { schema }, async (req, reply) => {
+    const creds = req.body;
+    const refusal = usernameRefusal(creds.username);
+    if (refusal !== null) return reply.code(400).send({ error: refusal });
+    // Counted before any password is hashed, so a flood of sign-ups costs little.
+    const signups = await countAttempt(
+      db,
+      `signup:${req.ip}`,
+      limits.signupsPerAddress,
+      policy.now(),
+    );
+    if (signups.count > limits.signupsPerAddress.max) {
+      req.log.warn(
+        { username: creds.username, ip: req.ip },
+        'sign-up refused: too many from this address',
+      );
+      return tooMany(
+        reply,
+        signups.retryAfter,
+        'Too many sign-ups from this address; try again later',
+      );
+    }
+    try {
+      const created = await createDriver(db, creds, async (tx, userId) => ({
+        userId,
+        token: await issueToken(tx, userId, policy),
+      }));
+      return { token: created.token, user_id: created.userId, redirect: 'create_driver_profile' };
+    } catch (err) {
+      if (err instanceof UsernameTakenError) {
+        return reply.code(409).send({ error: 'Username already taken' });
+      }
+      throw err;
+    }
+  });
+
+  app.post('/api/driver_login/', { schema }, async (req, reply) => {
+    const creds = req.body;
+    const attempt = await attemptLogin(
+      db,
+      limits,
+      policy.now(),
+      { name: `login-name:${creds.username}`, address: `login-address:${req.ip}` },
+      (failedBefore) => checkCredentials(db, creds.username, creds.password, failedBefore),
+    );
+    switch (attempt.outcome) {
+      case 'blocked':
+        req.log.warn({ username: creds.username, ip: req.ip }, 'login refused: too many failures');
+        return tooMany(reply, attempt.retryAfter, 'Too many failed logins; try again later');
+      case 'failed':
+        req.log.warn({ username: creds.username, ip: req.ip }, 'login failed');
+        return reply.code(401).send({ error: 'Invalid username or password' });
+    }
+    const userId = attempt.value;
+    const token = await issueToken(db, userId, policy);
+    const redirect = (await hasProfile(db, userId)) ? 'start_gps' : 'create_driver_profile';
+    return { token, user_id: userId, redirect };
+  });
+}
+
+/** Logout, in the scope whose routes need a session. */
+export function registerLogoutRoute(api: FastifyInstance, db: Db, sessionOf: SessionOf): void {
+  api.post('/api/logout/', async (req) => {
+    await deleteToken(db, sessionOf(req).tokenHash);
+    return { detail: 'Logged out' };
+  });
+}

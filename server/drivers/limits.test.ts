@@ -1,0 +1,176 @@
+import { scryptSync } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from '../app';
+import { HashPool, HashPoolBusyError, passwordHashing } from './hash_pool';
+import { listen, freshServerEachTest, type Reply, type Send } from '../testing/helpers';
+
+const MINUTE = 60 * 1000;
+let clock = 0;
+const limits = {
+  failuresPerName: { max: 3, windowMs: 15 * MINUTE },
+  failuresPerAddress: { max: 5, windowMs: 15 * MINUTE },
+  signupsPerAddress: { max: 4, windowMs: 60 * MINUTE },
+};
+const server = freshServerEachTest({ now: () => new Date(clock), loginLimits: limits });
+beforeEach(() => {
+  clock = Date.parse('2026-12-01T08:00:00.000Z');
+});
+afterEach(() => jest.restoreAllMocks());
+
+const post = (send: Send, url: string, username: string, password: string) =>
+  send(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+const signUp = (username: string, password = 'right-password') =>
+  post(server.send, '/api/signup/driver/', username, password);
+const logIn = (username: string, password: string, send = server.send) =>
+  post(send, '/api/driver_login/', username, password);
+
+function expectTooMany(res: Reply, seconds: number): void {
+  expect(res.statusCode).toBe(429);
+  expect(res.json()).toEqual({ error: expect.any(String) });
+  expect(Number(res.headers['retry-after'])).toBe(seconds);
+}
+
+describe('failed logins', () => {
+  test('past the limit for a name even the right password is refused until the window ends', async () => {
+    await signUp('kamal');
+    for (let i = 0; i < 3; i++) {
+      expect((await logIn('kamal', 'guess')).statusCode).toBe(401);
+      clock += MINUTE;
+    }
+    expectTooMany(await logIn('kamal', 'right-password'), 12 * 60);
+    // Nothing was checked, so nothing more is counted: the window still ends on time.
+    clock += 12 * MINUTE - 1000;
+    expectTooMany(await logIn('kamal', 'guess'), 1);
+    clock += 1000;
+    expect((await logIn('kamal', 'right-password')).statusCode).toBe(200);
+  });
+
+  test('a good login clears the count for its name', async () => {
+    await signUp('kamal');
+    for (let i = 0; i < 2; i++) await logIn('kamal', 'guess');
+    expect((await logIn('kamal', 'right-password')).statusCode).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await logIn('kamal', 'guess')).statusCode).toBe(401);
+    expect((await logIn('kamal', 'right-password')).statusCode).toBe(200);
+  });
+
+  test('many names from one address meet the wider limit of the address', async () => {
+    await signUp('kamal');
+    for (let i = 0; i < 5; i++) {
+      expect((await logIn(`name-${i}`, 'guess')).statusCode).toBe(401);
+    }
+    expectTooMany(await logIn('kamal', 'right-password'), 15 * 60);
+  });
+
+  test('are counted in the database, so every server process sees them', async () => {
+    await signUp('kamal');
+    let other: FastifyInstance | undefined;
+    try {
+      other = await buildServer({
+        database: server.database,
+        mediaRoot: `${server.dir}/media`,
+        now: () => new Date(clock),
+        loginLimits: limits,
+      });
+      const sendOther = await listen(other);
+      await logIn('kamal', 'guess');
+      await logIn('kamal', 'guess', sendOther);
+      await logIn('kamal', 'guess');
+      expectTooMany(await logIn('kamal', 'right-password', sendOther), 15 * 60);
+    } finally {
+      await other?.close();
+    }
+  });
+});
+
+test('sign-ups from one address are limited', async () => {
+  for (let i = 0; i < 4; i++) expect((await signUp(`driver-${i}`)).statusCode).toBe(200);
+  expectTooMany(await signUp('one-more'), 60 * 60);
+  clock += 60 * MINUTE;
+  expect((await signUp('one-more')).statusCode).toBe(200);
+});
+
+test('a full hashing queue is answered 503 with a JSON error, and the server goes on', async () => {
+  await signUp('kamal');
+  jest.spyOn(passwordHashing, 'scrypt').mockRejectedValueOnce(new HashPoolBusyError());
+  const busy = await logIn('kamal', 'right-password');
+  expect(busy.statusCode).toBe(503);
+  expect(busy.headers['retry-after']).toBe('1');
+  expect(busy.json()).toEqual({ error: 'The server is busy; try again in a moment' });
+  expect((await logIn('kamal', 'right-password')).statusCode).toBe(200);
+});
+
+describe('HashPool', () => {
+  const job = (password: string) => ({
+    password,
+    salt: Buffer.from('0123456789abcdef'),
+    keyLength: 32,
+    N: 1024,
+    r: 8,
+    p: 1,
+    maxmem: 32 * 1024 * 1024,
+  });
+
+  test('hashes as node:crypto does, and refuses work beyond its queue at once', async () => {
+    const pool = new HashPool(1, 1);
+    try {
+      const first = pool.scrypt(job('one'));
+      const queued = pool.scrypt(job('two'));
+      await expect(pool.scrypt(job('three'))).rejects.toBeInstanceOf(HashPoolBusyError);
+      const expected = (p: string) => scryptSync(p, job(p).salt, 32, { N: 1024, r: 8, p: 1 });
+      expect(await first).toEqual(expected('one'));
+      expect(await queued).toEqual(expected('two'));
+      // With the queue drained, work is taken again.
+      expect(await pool.scrypt(job('four'))).toEqual(expected('four'));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  test('a free thread serves logins to accounts first, names without one last; each lane has its own queue', async () => {
+    const pool = new HashPool(1, 1);
+    try {
+      // Keeps the one thread busy while the others queue.
+      const running = pool.scrypt({ ...job('busy'), N: 32768, maxmem: 64 * 1024 * 1024 });
+      const done: string[] = [];
+      const queued = (['noAccount', 'other', 'account'] as const).map((lane) =>
+        pool.scrypt(job(lane), lane).then(() => done.push(lane)),
+      );
+      // The flood's lane is full; a driver's login still gets a place in its own.
+      await expect(pool.scrypt(job('flood'), 'noAccount')).rejects.toBeInstanceOf(
+        HashPoolBusyError,
+      );
+      await running;
+      await Promise.all(queued);
+      expect(done).toEqual(['account', 'other', 'noAccount']);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+describe('the lane of a login', () => {
+  test.each<[string, number, string]>([
+    ['an account with no failed login yet', 0, 'account'],
+    ['an account after a failed login', 1, 'other'],
+  ])('%s', async (_, failures, lane) => {
+    await signUp('kamal');
+    for (let i = 0; i < failures; i++) await logIn('kamal', 'guess');
+    const scrypt = jest.spyOn(passwordHashing, 'scrypt');
+    expect((await logIn('kamal', 'right-password')).statusCode).toBe(200);
+    expect(scrypt.mock.calls.map((call) => call[1])).toEqual([lane]);
+  });
+
+  test('a name without an account waits last, and takes as much hashing', async () => {
+    await signUp('kamal');
+    const scrypt = jest.spyOn(passwordHashing, 'scrypt');
+    expect((await logIn('nobody', 'guess')).statusCode).toBe(401);
+    expect(scrypt.mock.calls.map((call) => call[1])).toEqual(['noAccount']);
+    expect(scrypt.mock.calls[0]![0]).toMatchObject({ N: 16384, r: 8, p: 1 });
+  });
+});

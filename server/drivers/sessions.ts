@@ -1,0 +1,240 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { LookupBatch } from '../db/batching';
+import type { Db } from '../db/db';
+import { passwordHashing, type HashLane } from './hash_pool';
+import {
+  deleteToken,
+  findTokens,
+  findUserByUsername,
+  insertToken,
+  touchToken,
+  trimTokens,
+  type TokenRow,
+} from '../db/store';
+
+// ---- passwords ----
+
+const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+
+// In the hashing threads: never in the pool that serves files.
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  options: { N: number; r: number; p: number; maxmem: number },
+  lane?: HashLane,
+): Promise<Buffer> {
+  return passwordHashing.scrypt({ password, salt, keyLength, ...options }, lane);
+}
+
+function maxmem(N: number, r: number): number {
+  // scrypt needs about 128 * N * r bytes; leave headroom over Node's 32 MiB default.
+  return 256 * N * r;
+}
+
+/** `scrypt$N$r$p$<salt base64>$<hash base64>` */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  const { N, r, p } = SCRYPT;
+  const key = await scryptAsync(password, salt, KEY_LENGTH, { N, r, p, maxmem: maxmem(N, r) });
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  lane?: HashLane,
+): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0)) return false;
+  const salt = Buffer.from(parts[4] as string, 'base64');
+  const expected = Buffer.from(parts[5] as string, 'base64');
+  if (expected.length === 0) return false;
+  const actual = await scryptAsync(
+    password,
+    salt,
+    expected.length,
+    { N, r, p, maxmem: maxmem(N, r) },
+    lane,
+  );
+  return timingSafeEqual(actual, expected);
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Whether the password matches the stored hash. Without a stored hash (no such account) it
+ * still costs one scrypt run, so the answer time does not tell whether the name exists; that
+ * run waits behind every login to a real account. `failedBefore` counts the name's failed
+ * logins in the current window: a first try goes ahead of retries.
+ */
+export async function passwordMatches(
+  password: string,
+  stored: string | undefined,
+  failedBefore = 0,
+): Promise<boolean> {
+  if (stored === undefined) {
+    dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+    await verifyPassword(password, await dummyHash, 'noAccount');
+    return false;
+  }
+  return verifyPassword(password, stored, failedBefore === 0 ? 'account' : 'other');
+}
+
+/** The user's id when the name and password match, otherwise null. */
+export async function checkCredentials(
+  db: Db,
+  username: string,
+  password: string,
+  failedBefore = 0,
+): Promise<number | null> {
+  const user = await findUserByUsername(db, username);
+  return (await passwordMatches(password, user?.password_hash, failedBefore)) && user
+    ? user.id
+    : null;
+}
+
+// ---- tokens ----
+
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+// ---- sessions ----
+
+export interface SessionPolicy {
+  /** A token unused for this long is refused and removed. */
+  idleDays: number;
+  /** Live tokens a driver may hold; a new login removes the oldest beyond them. */
+  perDriver: number;
+  now: () => Date;
+}
+
+export const DEFAULT_SESSION_POLICY: SessionPolicy = {
+  idleDays: 30,
+  perDriver: 5,
+  now: () => new Date(),
+};
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Use is recorded at most this often per token, so a busy phone costs no write per request. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * Creates a session for the user and returns the raw token; only its hash is kept. The user's
+ * oldest sessions beyond the policy's number go in the same transaction.
+ */
+export async function issueToken(
+  db: Db,
+  userId: number,
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+): Promise<string> {
+  const token = newToken();
+  await db.transaction(async (tx) => {
+    await insertToken(tx, hashToken(token), userId, policy.now().toISOString());
+    await trimTokens(tx, userId, policy.perDriver);
+  });
+  return token;
+}
+
+const AUTH_HEADER = /^Token ([0-9a-f]{64})$/;
+
+/** The token in an `Authorization: Token <token>` header, or null for any other form. */
+export function tokenFromHeader(header: string | string[] | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  return AUTH_HEADER.exec(header)?.[1] ?? null;
+}
+
+export interface Session {
+  userId: number;
+  tokenHash: string;
+}
+
+/**
+ * The session an Authorization header names, or null when it is missing, malformed or unknown.
+ * `tokens` looks up the sessions of requests arriving together with one query.
+ */
+export async function authenticate(
+  db: Db,
+  tokens: LookupBatch<string, TokenRow>,
+  header: string | string[] | undefined,
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+): Promise<Session | null> {
+  const token = tokenFromHeader(header);
+  if (token === null) return null;
+  const tokenHash = hashToken(token);
+  const row = await tokens.get(tokenHash);
+  if (row === undefined) return null;
+  const now = policy.now().getTime();
+  const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
+  if (now - lastUsed > policy.idleDays * DAY_MS) {
+    await deleteToken(db, tokenHash);
+    return null;
+  }
+  if (now - lastUsed >= TOUCH_EVERY_MS)
+    await touchToken(db, tokenHash, new Date(now).toISOString());
+  return { userId: row.user_id, tokenHash };
+}
+
+/** Reads the session that the scope's check found for a request. */
+export type SessionOf = (req: FastifyRequest) => Session;
+
+/**
+ * Registers, in a scope of their own, routes that all need a session: one onRequest check for
+ * the scope answers 401 before any body is read, and `register` gets the way to read it.
+ */
+export async function withSession(
+  app: FastifyInstance,
+  db: Db,
+  register: (scope: FastifyInstance, sessionOf: SessionOf) => void | Promise<void>,
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+): Promise<void> {
+  await app.register(async (scope) => {
+    const { requireSession, sessionOf } = sessionGuard(db, policy);
+    scope.addHook('onRequest', requireSession);
+    await register(scope, sessionOf);
+  });
+}
+
+/**
+ * An onRequest hook that answers 401 without a valid session, before any body is parsed, and
+ * a way for the route to read the session it found.
+ */
+function sessionGuard(
+  db: Db,
+  policy: SessionPolicy,
+): {
+  requireSession: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  sessionOf: (req: FastifyRequest) => Session;
+} {
+  const sessions = new WeakMap<FastifyRequest, Session>();
+  const tokens = new LookupBatch((hashes: string[]) => findTokens(db, hashes));
+  return {
+    requireSession: async (req, reply) => {
+      const session = await authenticate(db, tokens, req.headers.authorization, policy);
+      if (session === null) {
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Token')
+          .send({ error: 'Invalid or missing token' });
+      }
+      sessions.set(req, session);
+    },
+    sessionOf: (req) => {
+      const session = sessions.get(req);
+      if (!session) throw new Error('Route registered without the session guard');
+      return session;
+    },
+  };
+}

@@ -1,0 +1,216 @@
+// The console's event stream (text/event-stream): each open connection hears the event hub,
+// with positions gathered and sent at most once a second, a comment every 15 s so proxies keep
+// it open, and an end when its operator session ends or the server closes.
+
+import type { ServerResponse } from 'node:http';
+
+import type { Db } from '../db/db';
+import type { EventHub, LiveEvent, PositionEntry } from './feed';
+import { findOperatorSession, listLastPositionsSince, newestLastPosition } from '../db/store';
+
+export interface StreamTimings {
+  /** Least time between two positions events of one connection. */
+  positionsEveryMs: number;
+  heartbeatMs: number;
+  /** How often each connection checks that its session still holds. */
+  sessionCheckMs: number;
+}
+
+export const DEFAULT_STREAM_TIMINGS: StreamTimings = {
+  positionsEveryMs: 1000,
+  heartbeatMs: 15_000,
+  sessionCheckMs: 60_000,
+};
+
+/** A console that reads slower than this much piles up: it is dropped and reconnects. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const HOUR_MS = 60 * 60 * 1000;
+/**
+ * On PostgreSQL positions are read from last_positions; each read looks this far back past the
+ * newest it saw, for reports whose commit came after a later report's.
+ */
+const POSITIONS_OVERLAP_MS = 2000;
+
+function frame(event: string, data: unknown): string {
+  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+interface Open {
+  tokenHash: string;
+  write(text: string): void;
+  end(): void;
+}
+
+/**
+ * Every open stream of this process. Positions are gathered once for all of them and each
+ * batch serialised once: with 20 consoles, 20 copies of a second's 1,700 positions each cost
+ * the reports' answers more than the reports themselves.
+ */
+export class LiveStreams {
+  private readonly open = new Set<Open>();
+  private readonly pending = new Map<number, PositionEntry>();
+  private flushTimer: NodeJS.Timeout | undefined;
+  private lastFlush = 0;
+  private unsubscribe: (() => void) | null = null;
+  private poller: NodeJS.Timeout | undefined;
+  private polling: Promise<void> = Promise.resolve();
+  /** Per driver, the newest position time sent (PostgreSQL's reads overlap). */
+  private readonly sent = new Map<number, string>();
+  private newestSeen: string | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly hub: EventHub,
+    private readonly timings: StreamTimings,
+    private readonly session: { idleHours: number; now: () => Date },
+  ) {}
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  private onEvent = (event: LiveEvent): void => {
+    switch (event.type) {
+      case 'positions':
+        for (const entry of event.drivers) {
+          const seen = this.pending.get(entry.id);
+          if (seen === undefined || entry.received_at >= seen.received_at) {
+            this.pending.set(entry.id, entry);
+          }
+        }
+        this.flushTimer ??= setTimeout(
+          this.flush,
+          Math.max(0, this.lastFlush + this.timings.positionsEveryMs - Date.now()),
+        );
+        return;
+      case 'stage':
+        this.broadcast(frame('stage', { trip: event.trip }));
+        return;
+      case 'trip':
+        this.broadcast(frame('trip', { change: event.change, trip: event.trip }));
+    }
+  };
+
+  private flush = (): void => {
+    this.flushTimer = undefined;
+    this.lastFlush = Date.now();
+    if (this.pending.size === 0) return;
+    const text = frame('positions', { drivers: [...this.pending.values()] });
+    this.pending.clear();
+    this.broadcast(text);
+  };
+
+  private broadcast(text: string): void {
+    for (const open of [...this.open]) open.write(text);
+  }
+
+  /** Streams the events to `res` (its head not yet written) until one side ends. */
+  start(res: ServerResponse, headers: Record<string, unknown>, tokenHash: string): void {
+    const { timings } = this;
+    res.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      // Nginx and the like would otherwise hold the events back in a buffer.
+      'x-accel-buffering': 'no',
+    });
+    res.socket?.setNoDelay(true);
+
+    let ended = false;
+    const write = (text: string) => {
+      if (ended) return;
+      res.write(text);
+      if (res.writableLength > MAX_BUFFERED_BYTES) end();
+    };
+    const heartbeat = setInterval(() => write(': keep-alive\n\n'), timings.heartbeatMs);
+    const sessionCheck = setInterval(() => {
+      this.sessionHolds(tokenHash).then(
+        (holds) => holds || end(),
+        () => {}, // a database hiccup: try again at the next check
+      );
+    }, timings.sessionCheckMs);
+    const entry: Open = { tokenHash, write, end: () => end() };
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearInterval(heartbeat);
+      clearInterval(sessionCheck);
+      this.open.delete(entry);
+      if (this.open.size === 0) this.quiet();
+      res.end();
+    };
+    this.open.add(entry);
+    if (this.unsubscribe === null) {
+      this.unsubscribe = this.hub.subscribe(this.onEvent);
+      if (this.db.engine === 'postgres') this.startPolling();
+    }
+    res.on('close', end);
+    res.on('error', end);
+
+    write(`retry: 2000\n\n${frame('hello', { now: this.session.now().toISOString() })}`);
+  }
+
+  /**
+   * PostgreSQL: every positionsEveryMs, the last positions newer than the newest seen (less the
+   * overlap), each driver's sent once; every process reads for its own streams.
+   */
+  private startPolling(): void {
+    const read = async () => {
+      if (this.newestSeen === null) {
+        this.newestSeen = (await newestLastPosition(this.db)) ?? new Date(0).toISOString();
+        return;
+      }
+      const since = new Date(Date.parse(this.newestSeen) - POSITIONS_OVERLAP_MS).toISOString();
+      const rows = await listLastPositionsSince(this.db, since);
+      const drivers: PositionEntry[] = [];
+      for (const row of rows) {
+        if (row.received_at > this.newestSeen) this.newestSeen = row.received_at;
+        const before = this.sent.get(row.driver_id);
+        if (before !== undefined && before >= row.received_at) continue;
+        this.sent.set(row.driver_id, row.received_at);
+        drivers.push({
+          id: row.driver_id,
+          latitude: row.latitude,
+          longitude: row.longitude,
+          received_at: row.received_at,
+        });
+      }
+      if (drivers.length > 0) this.onEvent({ type: 'positions', drivers });
+    };
+    const tick = () => {
+      this.polling = this.polling.then(read).catch(() => {}); // a hiccup: read again next time
+    };
+    tick();
+    this.poller = setInterval(tick, this.timings.positionsEveryMs);
+  }
+
+  /** With no stream open, nothing is gathered. */
+  private quiet(): void {
+    clearInterval(this.poller);
+    this.poller = undefined;
+    this.sent.clear();
+    this.newestSeen = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.pending.clear();
+  }
+
+  private async sessionHolds(tokenHash: string): Promise<boolean> {
+    const found = await findOperatorSession(this.db, tokenHash);
+    if (found === undefined) return false;
+    const idle = this.session.now().getTime() - Date.parse(found.lastUsedAt);
+    return idle <= this.session.idleHours * HOUR_MS;
+  }
+
+  /** Ends this process's streams of a session that was signed out. */
+  endSession(tokenHash: string): void {
+    for (const open of [...this.open]) if (open.tokenHash === tokenHash) open.end();
+  }
+
+  endAll(): void {
+    for (const open of [...this.open]) open.end();
+  }
+}

@@ -1,0 +1,500 @@
+// The operator API under /ops/api/: signing in and out, the drivers, and assigning and following
+// trips. Every route but sign-in needs an operator session; the drivers' tokens count for
+// nothing here, and the operator's cookie for nothing under /api/.
+
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { hashToken } from '../drivers/sessions';
+import type { Db } from '../db/db';
+import {
+  createTrip,
+  currentTrip,
+  notUnacceptedMessage,
+  reassignTrip,
+  tripSummary,
+  withdrawTrip,
+} from '../trips/assignment';
+import { attemptLogin, type LoginLimits } from '../drivers/limits';
+import type { LiveSettings } from './live';
+import { registerLiveRoutes } from './live_routes';
+import type { LiveStreams } from '../events/stream';
+import { registerDocsPage, registerOpenApi } from './docs';
+import {
+  checkOperatorCredentials,
+  clearedCookie,
+  csrfTokenFor,
+  sessionCookie,
+  startOperatorSession,
+  tokenFromCookie,
+  withOperatorSession,
+  type OperatorSessionOf,
+  type OperatorSessionPolicy,
+} from './operators';
+import {
+  DriverAnswer,
+  DriversAnswer,
+  EndedAnswer,
+  ErrorBody,
+  IdParams,
+  NewTripBody,
+  ReassignBody,
+  SessionAnswer,
+  SignInBody,
+  TripAnswer,
+  TripDetailAnswer,
+  TripsAnswer,
+} from './schemas';
+import {
+  countLiveTokens,
+  completedSince,
+  deleteOperatorSession,
+  deleteUserTokens,
+  findLastPosition,
+  findUser,
+  getProfile,
+  listDriverOverview,
+  listTripHistory,
+  listTripsByDriver,
+  listTripSummaries,
+  type TripRef,
+} from '../db/store';
+import { parseTripId } from '../trips/trips';
+
+export interface OperatorApiOptions {
+  sessions: OperatorSessionPolicy;
+  live: LiveSettings;
+  /** This process's open event streams. */
+  streams: LiveStreams;
+  loginLimits: LoginLimits;
+  /** The drivers' session lifetime, for the count of a driver's live sessions. */
+  driverIdleDays: number;
+  /** How long a completed trip stays on the board, as in the driver's list. */
+  completedTripDays: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+// Security requirements as the OpenAPI document states them.
+const READ = [{ session: [] }];
+const WRITE = [{ session: [], csrf: [] }];
+
+/** Every answer of the API is personal data or a session's secret: no cache keeps one. */
+function noStore(_req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  reply.header('cache-control', 'no-store');
+  done();
+}
+
+export async function registerOperatorApi(
+  app: FastifyInstance,
+  db: Db,
+  options: OperatorApiOptions,
+): Promise<void> {
+  await app.register(async (ops) => {
+    await registerOpenApi(ops);
+    await registerDocsPage(ops);
+    await ops.register(async (api) => {
+      // The handlers build each answer from the columns they select, so the schemas describe
+      // rather than filter: JSON.stringify writes the 10,000-driver list several times faster
+      // than a serializer compiled from the schema.
+      api.setSerializerCompiler(() => (data) => JSON.stringify(data));
+      api.addHook('onRequest', noStore);
+      registerSignIn(api, db, options);
+      await withOperatorSession(api, db, options.sessions, (scope, sessionOf) => {
+        registerSessionRoutes(scope, db, options, sessionOf);
+        registerDriverRoutes(scope, db, options, sessionOf);
+        registerTripRoutes(scope, db, options);
+        registerLiveRoutes(
+          scope,
+          db,
+          {
+            settings: options.live,
+            now: options.sessions.now,
+            completedSince: (now) => completedSince(now, options.completedTripDays),
+            streams: options.streams,
+          },
+          sessionOf,
+        );
+      });
+    });
+  });
+}
+
+function isJson(contentType: string | undefined): boolean {
+  return contentType?.split(';', 1)[0]?.trim().toLowerCase() === 'application/json';
+}
+
+function registerSignIn(scope: FastifyInstance, db: Db, options: OperatorApiOptions): void {
+  const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const { sessions: policy, loginLimits } = options;
+  const schema = {
+    tags: ['session'],
+    summary: 'Sign in: sets the session cookie and gives the CSRF token',
+    security: [],
+    body: SignInBody,
+    response: {
+      200: SessionAnswer,
+      400: ErrorBody,
+      401: ErrorBody,
+      415: ErrorBody,
+      429: ErrorBody,
+      503: ErrorBody,
+    },
+  };
+  api.post(
+    '/ops/api/session',
+    {
+      schema,
+      // A form on another site can send text/plain or form data, never JSON.
+      onRequest: (req, reply, done) => {
+        if (isJson(req.headers['content-type'])) return done();
+        reply.code(415).send({ error: 'The body must be JSON (Content-Type: application/json)' });
+      },
+    },
+    async (req, reply) => {
+      const { username, password } = req.body;
+      const attempt = await attemptLogin(
+        db,
+        loginLimits,
+        policy.now(),
+        { name: `ops-login-name:${username}`, address: `ops-login-address:${req.ip}` },
+        (failedBefore) => checkOperatorCredentials(db, username, password, failedBefore),
+      );
+      switch (attempt.outcome) {
+        case 'blocked':
+          req.log.warn({ username, ip: req.ip }, 'operator sign-in refused: too many failures');
+          return reply
+            .code(429)
+            .header('retry-after', String(attempt.retryAfter))
+            .send({ error: 'Too many failed sign-ins; try again later' });
+        case 'failed':
+          req.log.warn({ username, ip: req.ip }, 'operator sign-in failed');
+          return reply.code(401).send({ error: 'Wrong user name or password' });
+      }
+      // Signing in again from the same browser replaces its session rather than adding one.
+      const previous = tokenFromCookie(req.headers.cookie);
+      if (previous !== null) await deleteOperatorSession(db, hashToken(previous));
+      const token = await startOperatorSession(db, attempt.value.id, policy);
+      reply.header('set-cookie', sessionCookie(token, policy.secure));
+      return { operator: attempt.value, csrfToken: csrfTokenFor(token) };
+    },
+  );
+}
+
+function registerSessionRoutes(
+  scope: FastifyInstance,
+  db: Db,
+  { sessions: policy, streams }: OperatorApiOptions,
+  sessionOf: OperatorSessionOf,
+): void {
+  const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+  api.get(
+    '/ops/api/session',
+    {
+      schema: {
+        tags: ['session'],
+        summary: 'The signed-in operator and the CSRF token',
+        security: READ,
+        response: { 200: SessionAnswer, 401: ErrorBody },
+      },
+    },
+    async (req) => {
+      const { operator, csrfToken } = sessionOf(req);
+      return { operator, csrfToken };
+    },
+  );
+
+  api.delete(
+    '/ops/api/session',
+    {
+      schema: {
+        tags: ['session'],
+        summary: 'Sign out: ends the session and clears the cookie',
+        security: WRITE,
+        response: { 204: { type: 'null' }, 401: ErrorBody, 403: ErrorBody },
+      },
+    },
+    async (req, reply) => {
+      const { tokenHash } = sessionOf(req);
+      await deleteOperatorSession(db, tokenHash);
+      streams.endSession(tokenHash);
+      return reply.code(204).header('set-cookie', clearedCookie(policy.secure)).send();
+    },
+  );
+}
+
+const collator = new Intl.Collator('en');
+const NO_TRIPS: readonly TripRef[] = [];
+
+function registerDriverRoutes(
+  scope: FastifyInstance,
+  db: Db,
+  { sessions: policy, driverIdleDays, completedTripDays }: OperatorApiOptions,
+  sessionOf: OperatorSessionOf,
+): void {
+  const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'Driver not found' });
+
+  api.get(
+    '/ops/api/drivers',
+    {
+      schema: {
+        tags: ['drivers'],
+        summary: 'Every driver, by name and then user name',
+        security: READ,
+        response: { 200: DriversAnswer, 401: ErrorBody },
+      },
+    },
+    async () => {
+      // Two reads, each one pass, whatever the number of drivers. The truck sheet numbers to
+      // search are those of the trips the board lists, not every trip since the first.
+      const since = completedSince(policy.now(), completedTripDays);
+      const [rows, tripsOf] = [await listDriverOverview(db), await listTripsByDriver(db, since)];
+      // Objects of one fixed shape, with no spreads or rest copies: for 10,000 drivers the
+      // copies cost more than the queries.
+      const drivers = rows.map((row) => {
+        const trips = tripsOf.get(row.id) ?? NO_TRIPS;
+        const current = currentTrip(trips);
+        const sheets: string[] = [];
+        for (const t of trips)
+          if (!sheets.includes(t.truck_sheet_no)) sheets.push(t.truck_sheet_no);
+        return {
+          id: row.id,
+          username: row.username,
+          name: row.name,
+          mobile_no: row.mobile_no,
+          company: row.company,
+          license_expiry_date: row.license_expiry_date,
+          last_position_at: row.last_position_at,
+          current_trip: current,
+          truck_sheet_nos: sheets,
+        };
+      });
+      // Sorted here, not in SQL: the two engines order text (and nulls) differently. The rows
+      // come in the engine's own name order, which is nearly this one, so the sort is short.
+      drivers.sort(
+        (a, b) =>
+          Number(a.name === null) - Number(b.name === null) ||
+          collator.compare(a.name ?? '', b.name ?? '') ||
+          collator.compare(a.username, b.username) ||
+          a.id - b.id,
+      );
+      return { drivers, now: policy.now().toISOString() };
+    },
+  );
+
+  api.get(
+    '/ops/api/drivers/:id',
+    {
+      schema: {
+        tags: ['drivers'],
+        summary: 'One driver: the profile, live sessions, last position and trips',
+        security: READ,
+        params: IdParams,
+        response: { 200: DriverAnswer, 401: ErrorBody, 404: ErrorBody },
+      },
+    },
+    async (req, reply) => {
+      const id = parseTripId(req.params.id);
+      const user = id === null ? undefined : await findUser(db, id);
+      if (user === undefined) return notFound(reply);
+      const since = new Date(policy.now().getTime() - driverIdleDays * DAY_MS).toISOString();
+      const profile = await getProfile(db, user.id);
+      const sessions = await countLiveTokens(db, user.id, since);
+      const lastPosition = await findLastPosition(db, user.id);
+      const trips = await listTripSummaries(db, { driverId: user.id });
+      return {
+        driver: {
+          ...user,
+          profile: profile ?? null,
+          sessions,
+          last_position: lastPosition ?? null,
+        },
+        trips,
+      };
+    },
+  );
+
+  api.delete(
+    '/ops/api/drivers/:id/sessions',
+    {
+      schema: {
+        tags: ['drivers'],
+        summary: 'End every session of the driver (a lost phone); admins only',
+        security: WRITE,
+        params: IdParams,
+        response: { 200: EndedAnswer, 401: ErrorBody, 403: ErrorBody, 404: ErrorBody },
+      },
+    },
+    async (req, reply) => {
+      const { operator } = sessionOf(req);
+      if (operator.role !== 'admin') {
+        return reply.code(403).send({ error: 'Only an admin may do this' });
+      }
+      const id = parseTripId(req.params.id);
+      const user = id === null ? undefined : await findUser(db, id);
+      if (user === undefined) return notFound(reply);
+      const ended = await deleteUserTokens(db, user.id);
+      req.log.info({ operatorId: operator.id, driverId: user.id, ended }, 'driver sessions ended');
+      return { ended };
+    },
+  );
+}
+
+function registerTripRoutes(
+  scope: FastifyInstance,
+  db: Db,
+  { sessions: policy, completedTripDays }: OperatorApiOptions,
+): void {
+  const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const tripNotFound = (reply: FastifyReply) => reply.code(404).send({ error: 'Trip not found' });
+  const driverNotFound = (reply: FastifyReply) =>
+    reply.code(404).send({ error: 'Driver not found' });
+  const noLongerUnaccepted = (reply: FastifyReply, id: number) =>
+    reply.code(409).send({ error: notUnacceptedMessage(id) });
+
+  api.get(
+    '/ops/api/trips',
+    {
+      schema: {
+        tags: ['trips'],
+        summary: 'Every trip not completed, and those completed within the last days',
+        security: READ,
+        response: { 200: TripsAnswer, 401: ErrorBody },
+      },
+    },
+    async () => {
+      const now = policy.now();
+      const trips = await listTripSummaries(db, {
+        completedSince: completedSince(now, completedTripDays),
+      });
+      return { trips, now: now.toISOString() };
+    },
+  );
+
+  api.post(
+    '/ops/api/trips',
+    {
+      schema: {
+        tags: ['trips'],
+        summary: 'Assign a new trip, unaccepted; the driver’s next new-trips poll announces it',
+        security: WRITE,
+        body: NewTripBody,
+        response: {
+          201: TripAnswer,
+          400: ErrorBody,
+          401: ErrorBody,
+          403: ErrorBody,
+          404: ErrorBody,
+        },
+      },
+    },
+    async (req, reply) => {
+      const { driver_id, ...trip } = req.body;
+      const result = await createTrip(db, driver_id, trip);
+      switch (result.outcome) {
+        case 'no-driver':
+          return driverNotFound(reply);
+        case 'refused':
+          return reply.code(400).send({ error: result.reason });
+        default:
+          return reply.code(201).send({ trip: result.trip });
+      }
+    },
+  );
+
+  api.get(
+    '/ops/api/trips/:id',
+    {
+      schema: {
+        tags: ['trips'],
+        summary: 'One trip and its stage changes in order',
+        security: READ,
+        params: IdParams,
+        response: { 200: TripDetailAnswer, 401: ErrorBody, 404: ErrorBody },
+      },
+    },
+    async (req, reply) => {
+      const id = parseTripId(req.params.id);
+      const trip = id === null ? undefined : await tripSummary(db, id);
+      if (trip === undefined) return tripNotFound(reply);
+      const history = await listTripHistory(db, trip.id);
+      return {
+        trip,
+        history: history.map(({ from_status, to_status, changed_at }) => ({
+          from_status,
+          to_status,
+          changed_at,
+        })),
+      };
+    },
+  );
+
+  api.patch(
+    '/ops/api/trips/:id',
+    {
+      schema: {
+        tags: ['trips'],
+        summary: 'Re-assign a trip that is still unaccepted to another driver',
+        security: WRITE,
+        params: IdParams,
+        body: ReassignBody,
+        response: {
+          200: TripAnswer,
+          400: ErrorBody,
+          401: ErrorBody,
+          403: ErrorBody,
+          404: ErrorBody,
+          409: ErrorBody,
+        },
+      },
+    },
+    async (req, reply) => {
+      const id = parseTripId(req.params.id);
+      if (id === null) return tripNotFound(reply);
+      const result = await reassignTrip(db, id, req.body.driver_id, policy.now);
+      switch (result.outcome) {
+        case 'not-found':
+          return tripNotFound(reply);
+        case 'no-driver':
+          return driverNotFound(reply);
+        case 'not-unaccepted':
+          return noLongerUnaccepted(reply, id);
+        default:
+          return { trip: result.trip };
+      }
+    },
+  );
+
+  api.delete(
+    '/ops/api/trips/:id',
+    {
+      schema: {
+        tags: ['trips'],
+        summary: 'Withdraw a trip that is still unaccepted: it and its history are deleted',
+        security: WRITE,
+        params: IdParams,
+        response: {
+          204: { type: 'null' },
+          401: ErrorBody,
+          403: ErrorBody,
+          404: ErrorBody,
+          409: ErrorBody,
+        },
+      },
+    },
+    async (req, reply) => {
+      const id = parseTripId(req.params.id);
+      if (id === null) return tripNotFound(reply);
+      const result = await withdrawTrip(db, id);
+      switch (result.outcome) {
+        case 'not-found':
+          return tripNotFound(reply);
+        case 'not-unaccepted':
+          return noLongerUnaccepted(reply, id);
+        default:
+          return reply.code(204).send();
+      }
+    },
+  );
+}

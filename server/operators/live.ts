@@ -1,0 +1,272 @@
+// The console's live view: its settings, every driver's last position for the map, the alerts
+// and the overview as of a moment the page's clock chooses, all from indexed reads.
+
+import type { Db } from '../db/db';
+import { currentTrip } from '../trips/assignment';
+import {
+  listedTrip,
+  listTripsByDriver,
+  OPEN_STAGES,
+  TRIP_STATUSES,
+  type TripRef,
+  type TripStatus,
+} from '../db/store';
+
+export type { TripRef } from '../db/store';
+
+export interface LiveSettings {
+  /** A position within this many minutes: live. */
+  liveMinutes: number;
+  /** Within this many: stale; older or none: lost (and an active trip raises an alert). */
+  lostMinutes: number;
+  /** A trip in one stage for longer than this is stuck. */
+  stuckHours: number;
+  /** The tile address template, `{z}/{x}/{y}` (and `{s}` for a subdomain). */
+  mapTiles: string;
+  /** Plain text shown on the map. */
+  mapAttribution: string;
+}
+
+export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_MAP_ATTRIBUTION = '© OpenStreetMap contributors';
+
+export const DEFAULT_LIVE_SETTINGS: LiveSettings = {
+  liveMinutes: 5,
+  lostMinutes: 15,
+  stuckHours: 12,
+  mapTiles: DEFAULT_MAP_TILES,
+  mapAttribution: DEFAULT_MAP_ATTRIBUTION,
+};
+
+/**
+ * The Content-Security-Policy source the tiles of `template` come from; throws unless the
+ * template is an http(s) URL. A `{s}` subdomain becomes a wildcard.
+ */
+export function tileSource(template: string): string {
+  const concrete = template.replaceAll('{s}', 'a');
+  const url = URL.canParse(concrete) ? new URL(concrete) : null;
+  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new Error(`HAULVANE_MAP_TILES is not an http(s) URL template: ${template}`);
+  }
+  if (/[{}]/.test(url.host) || url.username !== '' || url.password !== '') {
+    throw new Error(`HAULVANE_MAP_TILES has a host the policy cannot name: ${template}`);
+  }
+  if (!template.includes('{s}')) return url.origin;
+  // A policy's wildcard stands only for the leftmost labels: `{s}.tile.example.com`.
+  if (!/^https?:\/\/\{s\}\./i.test(template) || template.split('{s}').length !== 2) {
+    throw new Error(`HAULVANE_MAP_TILES may have {s} only as the first label: ${template}`);
+  }
+  return `${url.protocol}//*.${url.host.slice(2)}`;
+}
+
+/** Why the settings cannot be used, or null. */
+export function liveSettingsRefusal(settings: LiveSettings): string | null {
+  if (settings.lostMinutes < settings.liveMinutes) {
+    return 'HAULVANE_LOST_MINUTES must be at least HAULVANE_LIVE_MINUTES';
+  }
+  try {
+    tileSource(settings.mapTiles);
+  } catch (err) {
+    return (err as Error).message;
+  }
+  return null;
+}
+
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+const ago = (at: Date, ms: number) => new Date(at.getTime() - ms).toISOString();
+
+// ---- the map ----
+
+export interface MapDriver {
+  id: number;
+  username: string;
+  name: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  received_at: string | null;
+  current_trip: TripRef | null;
+}
+
+/** Every driver by id, with the last position and the trip in progress: two passes. */
+export async function mapDrivers(db: Db, completedSince: string): Promise<MapDriver[]> {
+  const rows = await db.kysely
+    .selectFrom('users as u')
+    .leftJoin('profiles as p', 'p.user_id', 'u.id')
+    .leftJoin('last_positions as l', 'l.driver_id', 'u.id')
+    .select(['u.id', 'u.username', 'p.name', 'l.latitude', 'l.longitude', 'l.received_at'])
+    .orderBy('u.id')
+    .execute();
+  const tripsOf = await listTripsByDriver(db, completedSince);
+  return rows.map((row) => ({
+    id: row.id,
+    username: row.username,
+    name: row.name,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    received_at: row.received_at,
+    current_trip: currentTrip(tripsOf.get(row.id) ?? []),
+  }));
+}
+
+// ---- alerts ----
+
+export type AlertKind = 'tracking_lost' | 'licence_expired' | 'licence_expiring' | 'trip_stuck';
+
+export interface Alert {
+  kind: AlertKind;
+  driver: { id: number; username: string; name: string | null };
+  trip: TripRef | null;
+  since: string | null;
+  text: string;
+}
+
+/** From acceptance up to unloading: a driver on such a trip should be reporting. */
+export const ACTIVE_STAGES = TRIP_STATUSES.filter(
+  (s) => s !== 'unaccepted' && s !== 'trip_completed',
+);
+
+/** A licence this many days from expiry, or fewer, is expiring. */
+export const LICENCE_WARNING_DAYS = 30;
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function stageText(status: TripStatus): string {
+  return status.replaceAll('_', ' ');
+}
+
+function licenceText(days: number): string {
+  if (days === 0) return 'licence expires today';
+  return `licence expires in ${days} day${days === 1 ? '' : 's'}`;
+}
+
+/** The alerts as of `at`: tracking lost first, then stuck trips, then licences. */
+export async function listAlerts(db: Db, at: Date, settings: LiveSettings): Promise<Alert[]> {
+  const lostSince = ago(at, settings.lostMinutes * MINUTE_MS);
+  // Trips in an active stage through the index on (status, status_changed_at); each driver's
+  // last position by its key.
+  const lostRows = await db.kysely
+    .selectFrom('trips as t')
+    .innerJoin('users as u', 'u.id', 't.driver_id')
+    .leftJoin('profiles as p', 'p.user_id', 't.driver_id')
+    .leftJoin('last_positions as l', 'l.driver_id', 't.driver_id')
+    .select(['t.id', 't.truck_sheet_no', 't.status', 't.driver_id', 'u.username', 'p.name'])
+    .select('l.received_at')
+    .where('t.status', 'in', ACTIVE_STAGES)
+    .where((eb) => eb.or([eb('l.received_at', 'is', null), eb('l.received_at', '<', lostSince)]))
+    .orderBy('t.driver_id')
+    .orderBy('t.id')
+    .execute();
+  const alerts: Alert[] = [];
+  const seen = new Set<number>();
+  for (const row of lostRows) {
+    // One alert per driver, for the trip the driver is on (the oldest under way).
+    if (seen.has(row.driver_id)) continue;
+    seen.add(row.driver_id);
+    alerts.push({
+      kind: 'tracking_lost',
+      driver: { id: row.driver_id, username: row.username, name: row.name },
+      trip: { id: row.id, truck_sheet_no: row.truck_sheet_no, status: row.status },
+      since: row.received_at,
+      text: 'tracking lost',
+    });
+  }
+
+  const stuckRows = await db.kysely
+    .selectFrom('trips as t')
+    .innerJoin('users as u', 'u.id', 't.driver_id')
+    .leftJoin('profiles as p', 'p.user_id', 't.driver_id')
+    .select(['t.id', 't.truck_sheet_no', 't.status', 't.status_changed_at', 't.driver_id'])
+    .select(['u.username', 'p.name'])
+    .where('t.status', 'in', OPEN_STAGES)
+    .where('t.status_changed_at', '<', ago(at, settings.stuckHours * HOUR_MS))
+    .orderBy('t.status_changed_at')
+    .orderBy('t.id')
+    .execute();
+  for (const row of stuckRows) {
+    const hours = Math.floor((at.getTime() - Date.parse(row.status_changed_at)) / HOUR_MS);
+    alerts.push({
+      kind: 'trip_stuck',
+      driver: { id: row.driver_id, username: row.username, name: row.name },
+      trip: { id: row.id, truck_sheet_no: row.truck_sheet_no, status: row.status },
+      since: row.status_changed_at,
+      text: `in ${stageText(row.status)} for ${hours} h`,
+    });
+  }
+
+  const day = at.toISOString().slice(0, 10);
+  const dayMs = Date.parse(`${day}T00:00:00.000Z`);
+  const lastWarned = new Date(dayMs + LICENCE_WARNING_DAYS * DAY_MS).toISOString().slice(0, 10);
+  const licenceRows = await db.kysely
+    .selectFrom('profiles as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.user_id', 'p.name', 'p.license_expiry_date', 'u.username'])
+    .where('p.license_expiry_date', '<=', lastWarned)
+    .orderBy('p.license_expiry_date')
+    .orderBy('p.user_id')
+    .execute();
+  for (const row of licenceRows) {
+    if (!DATE.test(row.license_expiry_date)) continue;
+    const expiryMs = Date.parse(`${row.license_expiry_date}T00:00:00.000Z`);
+    if (Number.isNaN(expiryMs)) continue;
+    const days = Math.round((expiryMs - dayMs) / DAY_MS);
+    alerts.push({
+      kind: days < 0 ? 'licence_expired' : 'licence_expiring',
+      driver: { id: row.user_id, username: row.username, name: row.name },
+      trip: null,
+      since: new Date(expiryMs).toISOString(),
+      text: days < 0 ? 'licence expired' : licenceText(days),
+    });
+  }
+  return alerts;
+}
+
+// ---- the overview ----
+
+export interface Overview {
+  freshness: { live: number; stale: number; lost: number };
+  stages: Record<TripStatus, number>;
+}
+
+/** Drivers by freshness (two index ranges of last positions) and listed trips per stage. */
+export async function overview(
+  db: Db,
+  at: Date,
+  settings: LiveSettings,
+  completedSince: string,
+): Promise<Overview> {
+  const since = async (iso: string) =>
+    Number(
+      (
+        await db.kysely
+          .selectFrom('last_positions')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('received_at', '>=', iso)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const live = await since(ago(at, settings.liveMinutes * MINUTE_MS));
+  const recent = await since(ago(at, settings.lostMinutes * MINUTE_MS));
+  const drivers = Number(
+    (
+      await db.kysely
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  const counts = await db.kysely
+    .selectFrom('trips as t')
+    .select(['t.status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where(listedTrip(completedSince))
+    .groupBy('t.status')
+    .execute();
+  const stages = Object.fromEntries(TRIP_STATUSES.map((s) => [s, 0])) as Record<TripStatus, number>;
+  for (const { status, n } of counts) stages[status] = Number(n);
+  return {
+    freshness: { live, stale: recent - live, lost: drivers - recent },
+    stages,
+  };
+}

@@ -1,0 +1,261 @@
+// The operator API's live routes: settings, the map, alerts, the overview, the event stream and
+// the trails with their downloads. Registered inside the operator session's scope.
+
+import { Readable } from 'node:stream';
+
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type { Db } from '../db/db';
+import { listAlerts, mapDrivers, overview, type LiveSettings } from './live';
+import type { LiveStreams } from '../events/stream';
+import type { OperatorSessionOf } from './operators';
+import {
+  AlertsAnswer,
+  AtQuery,
+  ErrorBody,
+  IdParams,
+  MapAnswer,
+  OverviewAnswer,
+  RangeQuery,
+  SettingsAnswer,
+  TrailAnswer,
+} from './schemas';
+import { findTrip, findUser } from '../db/store';
+import {
+  csvChunks,
+  driverStages,
+  gpxChunks,
+  parseRange,
+  trailPositions,
+  tripTrail,
+  type TrailRange,
+  type TrailStage,
+} from '../positions/trails';
+import { parseTripId } from '../trips/trips';
+
+export interface LiveRouteOptions {
+  settings: LiveSettings;
+  now: () => Date;
+  /** From when a completed trip is listed, as of a moment. */
+  completedSince: (now: Date) => string;
+  streams: LiveStreams;
+}
+
+const READ = [{ session: [] }];
+
+/** The moment a query's `at` names, the server's now without one, or null when invalid. */
+function momentOf(at: string | undefined, now: () => Date): Date | null {
+  if (at === undefined) return now();
+  const ms = Date.parse(at);
+  return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+const badAt = (reply: FastifyReply) => reply.code(400).send({ error: '"at" must be an ISO time' });
+
+export function registerLiveRoutes(
+  scope: FastifyInstance,
+  db: Db,
+  options: LiveRouteOptions,
+  sessionOf: OperatorSessionOf,
+): void {
+  const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const { settings, now, completedSince, streams } = options;
+
+  api.get(
+    '/ops/api/settings',
+    {
+      schema: {
+        tags: ['live'],
+        summary: 'What the map and the alerts go by',
+        security: READ,
+        response: { 200: SettingsAnswer, 401: ErrorBody },
+      },
+    },
+    async () => ({
+      liveMinutes: settings.liveMinutes,
+      lostMinutes: settings.lostMinutes,
+      stuckHours: settings.stuckHours,
+      mapTiles: settings.mapTiles,
+      mapAttribution: settings.mapAttribution,
+      now: now().toISOString(),
+    }),
+  );
+
+  api.get(
+    '/ops/api/map',
+    {
+      schema: {
+        tags: ['live'],
+        summary: 'Every driver by id with the last position and the trip in progress',
+        security: READ,
+        response: { 200: MapAnswer, 401: ErrorBody },
+      },
+    },
+    async () => {
+      const at = now();
+      return { now: at.toISOString(), drivers: await mapDrivers(db, completedSince(at)) };
+    },
+  );
+
+  api.get(
+    '/ops/api/alerts',
+    {
+      schema: {
+        tags: ['live'],
+        summary: 'Tracking lost, licences expired or expiring, trips stuck in a stage',
+        security: READ,
+        querystring: AtQuery,
+        response: { 200: AlertsAnswer, 400: ErrorBody, 401: ErrorBody },
+      },
+    },
+    async (req, reply) => {
+      const at = momentOf(req.query.at, now);
+      if (at === null) return badAt(reply);
+      return { at: at.toISOString(), alerts: await listAlerts(db, at, settings) };
+    },
+  );
+
+  api.get(
+    '/ops/api/overview',
+    {
+      schema: {
+        tags: ['live'],
+        summary: 'Drivers live, stale and lost; trips per stage; the number of alerts',
+        security: READ,
+        querystring: AtQuery,
+        response: { 200: OverviewAnswer, 400: ErrorBody, 401: ErrorBody },
+      },
+    },
+    async (req, reply) => {
+      const at = momentOf(req.query.at, now);
+      if (at === null) return badAt(reply);
+      const counts = await overview(db, at, settings, completedSince(at));
+      const alerts = await listAlerts(db, at, settings);
+      return { at: at.toISOString(), ...counts, alerts: alerts.length };
+    },
+  );
+
+  api.get(
+    '/ops/api/events',
+    {
+      schema: {
+        tags: ['live'],
+        summary:
+          'Server-Sent Events: hello {now}, positions {drivers}, stage {trip}, trip {change, trip}',
+        security: READ,
+        response: {
+          200: { description: 'text/event-stream', type: 'string' },
+          401: ErrorBody,
+        },
+      },
+    },
+    (req, reply) => {
+      const { tokenHash } = sessionOf(req);
+      reply.hijack();
+      // A stream the server ends is logged by the access log's hook; one the console drops
+      // never finishes, so its line is written here.
+      reply.raw.once('close', () => {
+        if (reply.raw.writableFinished) return;
+        req.log.info(
+          {
+            method: req.method,
+            path: '/ops/api/events',
+            status: 200,
+            ms: Math.round(reply.elapsedTime * 10) / 10,
+            ip: req.ip,
+          },
+          'request',
+        );
+      });
+      streams.start(reply.raw, reply.getHeaders(), tokenHash);
+    },
+  );
+
+  registerTrailRoutes(scope, db, now);
+}
+
+type Format = 'json' | 'gpx' | 'csv';
+const FORMATS: readonly { suffix: string; format: Format }[] = [
+  { suffix: '', format: 'json' },
+  { suffix: '.gpx', format: 'gpx' },
+  { suffix: '.csv', format: 'csv' },
+];
+
+async function answerTrail(
+  db: Db,
+  reply: FastifyReply,
+  format: Format,
+  name: string,
+  range: TrailRange | null,
+  stages: TrailStage[],
+) {
+  if (format === 'json') {
+    return { positions: range === null ? [] : await trailPositions(db, range), stages };
+  }
+  // A trip not yet accepted has no range: the file's frame alone.
+  const chunks = format === 'gpx' ? gpxChunks(db, range, stages, name) : csvChunks(db, range);
+  return reply
+    .type(format === 'gpx' ? 'application/gpx+xml; charset=utf-8' : 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${name}.${format}"`)
+    .send(Readable.from(chunks));
+}
+
+function registerTrailRoutes(scope: FastifyInstance, db: Db, now: () => Date): void {
+  const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+  for (const { suffix, format } of FORMATS) {
+    const as = format === 'json' ? '' : ` as ${format.toUpperCase()} (a download)`;
+    api.get(
+      `/ops/api/drivers/:id/trail${suffix}`,
+      {
+        schema: {
+          tags: ['live'],
+          summary: `The driver’s positions and stage changes from "from" to "to"${as}`,
+          security: READ,
+          params: IdParams,
+          querystring: RangeQuery,
+          response: {
+            200: format === 'json' ? TrailAnswer : { type: 'string' },
+            400: ErrorBody,
+            401: ErrorBody,
+            404: ErrorBody,
+          },
+        },
+      },
+      async (req, reply) => {
+        const id = parseTripId(req.params.id);
+        const user = id === null ? undefined : await findUser(db, id);
+        if (user === undefined) return reply.code(404).send({ error: 'Driver not found' });
+        const parsed = parseRange(req.query.from, req.query.to);
+        if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
+        const range = { driverId: user.id, ...parsed };
+        const stages = await driverStages(db, range);
+        return answerTrail(db, reply, format, `driver-${user.id}-trail`, range, stages);
+      },
+    );
+    api.get(
+      `/ops/api/trips/:id/trail${suffix}`,
+      {
+        schema: {
+          tags: ['live'],
+          summary: `The trip’s positions from acceptance to completion, its stage changes${as}`,
+          security: READ,
+          params: IdParams,
+          response: {
+            200: format === 'json' ? TrailAnswer : { type: 'string' },
+            401: ErrorBody,
+            404: ErrorBody,
+          },
+        },
+      },
+      async (req, reply) => {
+        const id = parseTripId(req.params.id);
+        const trip = id === null ? undefined : await findTrip(db, id);
+        if (trip === undefined) return reply.code(404).send({ error: 'Trip not found' });
+        const trail = await tripTrail(db, trip.id, trip.driver_id, now());
+        const name = `trip-${trip.id}-trail`;
+        return answerTrail(db, reply, format, name, trail?.range ?? null, trail?.stages ?? []);
+      },
+    );
+  }
+}

@@ -1,0 +1,197 @@
+// The operator API's bodies and answers as schemas: Fastify checks each request against them,
+// and the OpenAPI document at /ops/api/docs/json is made from them.
+
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+
+import { MAX_TRIP_TEXT_LENGTH } from '../trips/assignment';
+import { CredentialsBody, NOT_BLANK } from '../drivers/schemas';
+import { OPERATOR_ROLES, TRIP_STATUSES, type OperatorRole, type TripStatus } from '../db/store';
+
+// A type list and an enum rather than TypeBox's anyOf of branches: one line each in the
+// document, and what a generated client reads as a nullable field or a set of values.
+const Nullable = <T extends TSchema & { type: string }>(schema: T) =>
+  Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+const OneOf = <V extends string>(values: readonly V[], description?: string) =>
+  Type.Unsafe<V>({ type: 'string', enum: [...values], ...(description ? { description } : {}) });
+const Time = Type.String({ format: 'date-time' });
+const Id = Type.Integer({ minimum: 1 });
+
+export const ErrorBody = Type.Object({ error: Type.String() });
+
+export const Stage = OneOf<TripStatus>(
+  TRIP_STATUSES,
+  'The stages in order, from unaccepted to trip_completed',
+);
+
+export const OperatorBody = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  name: Type.String(),
+  role: OneOf<OperatorRole>(OPERATOR_ROLES),
+});
+
+export const SignInBody = CredentialsBody;
+
+export const SessionAnswer = Type.Object({
+  operator: OperatorBody,
+  csrfToken: Type.String({ description: 'Send as X-CSRF-Token with every POST, PATCH, DELETE' }),
+});
+
+export const DriverSummary = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  name: Nullable(Type.String()),
+  mobile_no: Nullable(Type.String()),
+  company: Nullable(Type.String()),
+  license_expiry_date: Nullable(Type.String({ description: 'As stored, usually YYYY-MM-DD' })),
+  last_position_at: Nullable(Time),
+  current_trip: Nullable(
+    Type.Object({ id: Type.Integer(), truck_sheet_no: Type.String(), status: Stage }),
+  ),
+  truck_sheet_nos: Type.Array(Type.String(), {
+    description: 'Of the trips the board lists: not completed, or completed lately',
+  }),
+});
+
+export const DriversAnswer = Type.Object({ drivers: Type.Array(DriverSummary), now: Time });
+
+const Photo = Nullable(Type.String({ description: 'A /media/… address' }));
+
+export const DriverDetail = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  created_at: Time,
+  profile: Nullable(
+    Type.Object({
+      name: Type.String(),
+      nic_no: Type.String(),
+      dl_no: Type.String(),
+      mobile_no: Type.String(),
+      company: Type.String(),
+      license_expiry_date: Type.String(),
+      profile_image: Photo,
+      nic_copy: Photo,
+      dl_copy: Photo,
+    }),
+  ),
+  sessions: Type.Integer({ description: 'Live sessions of the driver’s app' }),
+  last_position: Nullable(
+    Type.Object({ latitude: Type.Number(), longitude: Type.Number(), received_at: Time }),
+  ),
+});
+
+export const TripSummary = Type.Object({
+  id: Type.Integer(),
+  truck_sheet_no: Type.String(),
+  start_location: Type.String(),
+  end_location: Type.String(),
+  complete_distance: Type.Number(),
+  load: Type.Number(),
+  balance_amount: Type.Number(),
+  status: Stage,
+  status_changed_at: Time,
+  assigned_at: Time,
+  driver: Type.Object({
+    id: Type.Integer(),
+    username: Type.String(),
+    name: Nullable(Type.String()),
+  }),
+});
+
+export const DriverAnswer = Type.Object({ driver: DriverDetail, trips: Type.Array(TripSummary) });
+
+export const EndedAnswer = Type.Object({ ended: Type.Integer() });
+
+export const TripsAnswer = Type.Object({ trips: Type.Array(TripSummary), now: Time });
+
+export const TripAnswer = Type.Object({ trip: TripSummary });
+
+export const HistoryRow = Type.Object({ from_status: Stage, to_status: Stage, changed_at: Time });
+
+export const TripDetailAnswer = Type.Object({
+  trip: TripSummary,
+  history: Type.Array(HistoryRow),
+});
+
+const Text = Type.String({ minLength: 1, maxLength: MAX_TRIP_TEXT_LENGTH, pattern: NOT_BLANK });
+const Amount = Type.Number({ minimum: 0 });
+
+export const NewTripBody = Type.Object({
+  driver_id: Id,
+  truck_sheet_no: Text,
+  start_location: Text,
+  end_location: Text,
+  complete_distance: Amount,
+  load: Amount,
+  balance_amount: Amount,
+});
+
+export const ReassignBody = Type.Object({ driver_id: Id });
+
+export const IdParams = Type.Object({ id: Type.String() });
+
+// ---- the live map, alerts, events and trails ----
+
+export const SettingsAnswer = Type.Object({
+  liveMinutes: Type.Number({ description: 'A position within this long: the driver is live' }),
+  lostMinutes: Type.Number({ description: 'Older than this (or none): lost; between: stale' }),
+  stuckHours: Type.Number({ description: 'A trip in one stage longer than this is stuck' }),
+  mapTiles: Type.String({ description: 'The tile address template, {z}/{x}/{y}' }),
+  mapAttribution: Type.String({ description: 'Plain text to show on the map' }),
+  now: Time,
+});
+
+const TripRef = Type.Object({ id: Type.Integer(), truck_sheet_no: Type.String(), status: Stage });
+const DriverRef = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  name: Nullable(Type.String()),
+});
+
+export const MapAnswer = Type.Object({
+  now: Time,
+  drivers: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      username: Type.String(),
+      name: Nullable(Type.String()),
+      latitude: Nullable(Type.Number()),
+      longitude: Nullable(Type.Number()),
+      received_at: Nullable(Time),
+      current_trip: Nullable(TripRef),
+    }),
+  ),
+});
+
+export const AtQuery = Type.Object({
+  at: Type.Optional(Type.String({ description: 'An ISO time; the server’s clock if left out' })),
+});
+
+export const AlertBody = Type.Object({
+  kind: OneOf(['tracking_lost', 'licence_expired', 'licence_expiring', 'trip_stuck'] as const),
+  driver: DriverRef,
+  trip: Nullable(TripRef),
+  since: Nullable(Time),
+  text: Type.String(),
+});
+
+export const AlertsAnswer = Type.Object({ at: Time, alerts: Type.Array(AlertBody) });
+
+export const OverviewAnswer = Type.Object({
+  at: Time,
+  freshness: Type.Object({ live: Type.Integer(), stale: Type.Integer(), lost: Type.Integer() }),
+  stages: Type.Record(Type.String(), Type.Integer(), { description: 'Trips listed, per stage' }),
+  alerts: Type.Integer(),
+});
+
+export const RangeQuery = Type.Object({
+  from: Type.Optional(Type.String({ description: 'An ISO time; required' })),
+  to: Type.Optional(Type.String({ description: 'An ISO time; required, at most 31 days on' })),
+});
+
+export const TrailAnswer = Type.Object({
+  positions: Type.Array(
+    Type.Object({ latitude: Type.Number(), longitude: Type.Number(), received_at: Time }),
+  ),
+  stages: Type.Array(Type.Object({ trip_id: Type.Integer(), to_status: Stage, changed_at: Time })),
+});

@@ -1,0 +1,80 @@
+// The phone's position reports, and the poll through which it learns of new assignments.
+
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type { SessionOf } from '../drivers/sessions';
+import type { Db } from '../db/db';
+import { LookupBatch } from '../db/batching';
+import { PositionIngest } from './ingest';
+import { countAttempt, type Limit } from '../drivers/limits';
+import { PositionBody } from '../drivers/schemas';
+import { nthLatestPositionTimes, takeUnannouncedTrips } from '../db/store';
+
+export interface TimedLimits {
+  /** Reports a driver may send in any window (all of the driver's sessions together). */
+  reports: Limit;
+  /** New-trips polls per session and window. */
+  polls: Limit;
+}
+
+const MINUTE = 60 * 1000;
+/** Groups of reports written at once on PostgreSQL; each holds one of the pool's connections. */
+const POSTGRES_WRITERS = 3;
+
+// The app reports about once a minute from the screen and once from the background service,
+// and polls every five minutes: these leave room for bursts and refuse floods.
+export const DEFAULT_TIMED_LIMITS: TimedLimits = {
+  reports: { max: 20, windowMs: MINUTE },
+  polls: { max: 20, windowMs: 5 * MINUTE },
+};
+
+/** Position reports and the new-trips poll, in the scope whose routes need a session. */
+export function registerLocationRoutes(
+  scope: FastifyInstance,
+  db: Db,
+  sessionOf: SessionOf,
+  {
+    now = () => new Date(),
+    limits = DEFAULT_TIMED_LIMITS,
+  }: { now?: () => Date; limits?: TimedLimits } = {},
+): void {
+  const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const ingest = new PositionIngest(db, db.engine === 'postgres' ? POSTGRES_WRITERS : 1);
+  const { max, windowMs } = limits.reports;
+  // Counted from the stored reports themselves (their times are the database's): a read, no
+  // write per report. The window is full when the max-th newest is still inside it.
+  const fullSince = new LookupBatch((driverIds: number[]) =>
+    nthLatestPositionTimes(db, driverIds, max, new Date(Date.now() - windowMs).toISOString()),
+  );
+  // A report whose client has gone is still being written when the server closes: let it end
+  // before the database closes (this scope's hook runs before the app's own).
+  scope.addHook('onClose', () => ingest.drain());
+  const tooMany = (reply: FastifyReply, seconds: number, error: string) =>
+    reply.code(429).header('retry-after', String(seconds)).send({ error });
+
+  // 201 only once the report is committed, so an acknowledged report is never lost.
+  api.post('/api/update_location/', { schema: { body: PositionBody } }, async (req, reply) => {
+    const { latitude, longitude } = req.body;
+    const driverId = sessionOf(req).userId;
+    const nth = await fullSince.get(driverId);
+    const wait = nth === undefined ? 0 : Date.parse(nth) + windowMs - Date.now();
+    if (wait > 0) {
+      req.log.warn({ driverId }, 'position report refused: too many');
+      return tooMany(reply, Math.ceil(wait / 1000), 'Too many position reports; slow down');
+    }
+    const row = await ingest.add({ driverId, latitude, longitude });
+    return reply.code(201).send(row);
+  });
+
+  // Each assignment is listed by one poll only, so the phone announces it once.
+  api.get('/api/new-trips/', async (req, reply) => {
+    const session = sessionOf(req);
+    const polls = await countAttempt(db, `poll:${session.tokenHash}`, limits.polls, now());
+    if (polls.count > limits.polls.max) {
+      req.log.warn({ driverId: session.userId }, 'new-trips poll refused: too many');
+      return tooMany(reply, polls.retryAfter, 'Too many polls for new trips; slow down');
+    }
+    return takeUnannouncedTrips(db, session.userId, now().toISOString());
+  });
+}

@@ -1,0 +1,193 @@
+// A driver's positions over a time range, and a trip's from its acceptance to its completion,
+// read in pages along the index on (driver_id, received_at, id) so that a download of a month
+// never holds the month in memory.
+
+import type { Db } from '../db/db';
+import { listTripHistory, type TripStatus } from '../db/store';
+
+export const MAX_TRAIL_DAYS = 31;
+export const TRAIL_PAGE = 1000;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface TrailRange {
+  driverId: number;
+  /** ISO times, both ends included. */
+  from: string;
+  to: string;
+}
+
+export interface TrailPoint {
+  latitude: number;
+  longitude: number;
+  received_at: string;
+}
+
+export interface TrailStage {
+  trip_id: number;
+  to_status: TripStatus;
+  changed_at: string;
+}
+
+/** The range a query gives, or why it cannot be used. */
+export function parseRange(
+  from: string | undefined,
+  to: string | undefined,
+): { from: string; to: string } | string {
+  if (from === undefined || to === undefined) return '"from" and "to" are both required';
+  const start = Date.parse(from);
+  const end = Date.parse(to);
+  if (Number.isNaN(start) || Number.isNaN(end)) return '"from" and "to" must be ISO times';
+  if (end < start) return '"to" must not be before "from"';
+  if (end - start > MAX_TRAIL_DAYS * DAY_MS) {
+    return `The range may be at most ${MAX_TRAIL_DAYS} days`;
+  }
+  return { from: new Date(start).toISOString(), to: new Date(end).toISOString() };
+}
+
+/** The positions of the range in time order, a page at a time. */
+export async function* trailPages(
+  db: Db,
+  range: TrailRange | null,
+  pageSize = TRAIL_PAGE,
+): AsyncGenerator<TrailPoint[]> {
+  if (range === null) return;
+  let after: { received_at: string; id: number } | null = null;
+  for (;;) {
+    const last: { received_at: string; id: number } | null = after;
+    const rows = await db.kysely
+      .selectFrom('positions')
+      .select(['id', 'latitude', 'longitude', 'received_at'])
+      .where('driver_id', '=', range.driverId)
+      .where('received_at', '>=', range.from)
+      .where('received_at', '<=', range.to)
+      .$if(last !== null, (q) =>
+        q.where((eb) =>
+          eb(
+            eb.refTuple('received_at', 'id'),
+            '>',
+            eb.tuple(last?.received_at as string, last?.id as number),
+          ),
+        ),
+      )
+      .orderBy('received_at')
+      .orderBy('id')
+      .limit(pageSize)
+      .execute();
+    if (rows.length > 0) {
+      yield rows.map(({ latitude, longitude, received_at }) => ({
+        latitude,
+        longitude,
+        received_at,
+      }));
+    }
+    if (rows.length < pageSize) return;
+    const tail = rows[rows.length - 1] as { received_at: string; id: number };
+    after = { received_at: tail.received_at, id: tail.id };
+  }
+}
+
+/** The stage changes of the driver's trips within the range, in time order. */
+export function driverStages(db: Db, range: TrailRange): Promise<TrailStage[]> {
+  return db.kysely
+    .selectFrom('trips as t')
+    .innerJoin('trip_status_history as h', 'h.trip_id', 't.id')
+    .select(['h.trip_id', 'h.to_status', 'h.changed_at'])
+    .where('t.driver_id', '=', range.driverId)
+    .where('h.changed_at', '>=', range.from)
+    .where('h.changed_at', '<=', range.to)
+    .orderBy('h.changed_at')
+    .orderBy('h.id')
+    .execute();
+}
+
+/**
+ * A trip's trail: its driver's positions from the stage change into hire_accepted to the one
+ * into trip_completed (or `now`), and its stage changes from acceptance on. Null for a trip
+ * not yet accepted.
+ */
+export async function tripTrail(
+  db: Db,
+  tripId: number,
+  driverId: number,
+  now: Date,
+): Promise<{ range: TrailRange; stages: TrailStage[] } | null> {
+  const history = await listTripHistory(db, tripId);
+  const accepted = history.findIndex((h) => h.to_status === 'hire_accepted');
+  if (accepted < 0) return null;
+  const stages = history.slice(accepted).map(({ trip_id, to_status, changed_at }) => ({
+    trip_id,
+    to_status,
+    changed_at,
+  }));
+  const from = (stages[0] as TrailStage).changed_at;
+  const completed = stages.find((s) => s.to_status === 'trip_completed');
+  const to = completed?.changed_at ?? now.toISOString();
+  return { range: { driverId, from, to: to < from ? from : to }, stages };
+}
+
+/** Where the driver was at a stage change: the last position before it, else the next one. */
+async function placeOf(db: Db, driverId: number, at: string): Promise<TrailPoint | undefined> {
+  const near = (op: '<=' | '>', order: 'asc' | 'desc') =>
+    db.kysely
+      .selectFrom('positions')
+      .select(['latitude', 'longitude', 'received_at'])
+      .where('driver_id', '=', driverId)
+      .where('received_at', op, at)
+      .orderBy('received_at', order)
+      .orderBy('id', order)
+      .limit(1)
+      .executeTakeFirst();
+  return (await near('<=', 'desc')) ?? (await near('>', 'asc'));
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** GPX 1.1: the stage changes as waypoints (where the driver was), then one track segment. */
+export async function* gpxChunks(
+  db: Db,
+  range: TrailRange | null,
+  stages: readonly TrailStage[],
+  name: string,
+): AsyncGenerator<string> {
+  yield (
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    '<gpx version="1.1" creator="Haulvane" xmlns="http://www.topografix.com/GPX/1/1">\n' +
+    `<metadata><name>${escapeXml(name)}</name></metadata>\n`
+  );
+  for (const stage of range === null ? [] : stages) {
+    const place = await placeOf(db, (range as TrailRange).driverId, stage.changed_at);
+    if (place === undefined) continue;
+    yield (
+      `<wpt lat="${place.latitude}" lon="${place.longitude}"><time>${stage.changed_at}</time>` +
+      `<name>${escapeXml(stage.to_status)}</name><desc>trip ${stage.trip_id}</desc></wpt>\n`
+    );
+  }
+  yield `<trk><name>${escapeXml(name)}</name><trkseg>\n`;
+  for await (const page of trailPages(db, range)) {
+    let text = '';
+    for (const p of page) {
+      text += `<trkpt lat="${p.latitude}" lon="${p.longitude}"><time>${p.received_at}</time></trkpt>\n`;
+    }
+    yield text;
+  }
+  yield '</trkseg></trk>\n</gpx>\n';
+}
+
+export async function* csvChunks(db: Db, range: TrailRange | null): AsyncGenerator<string> {
+  yield 'received_at,latitude,longitude\r\n';
+  for await (const page of trailPages(db, range)) {
+    let text = '';
+    for (const p of page) text += `${p.received_at},${p.latitude},${p.longitude}\r\n`;
+    yield text;
+  }
+}
+
+/** The whole trail as JSON answers it (the console draws it whole anyway). */
+export async function trailPositions(db: Db, range: TrailRange): Promise<TrailPoint[]> {
+  const points: TrailPoint[] = [];
+  for await (const page of trailPages(db, range)) points.push(...page);
+  return points;
+}

@@ -1,0 +1,142 @@
+// Creating, re-assigning and withdrawing trips: the one place where the dispatcher's command
+// line, the seed and the operator console change assignments.
+
+import type { Db } from '../db/db';
+import { publish } from '../events/feed';
+import {
+  deleteUnacceptedTrip,
+  findTrip,
+  findUser,
+  insertTrip,
+  listTripSummaries,
+  reassignUnacceptedTrip,
+  type NewTrip,
+  type TripStatus,
+  type TripSummary,
+  type TripRef,
+} from '../db/store';
+
+/** What a trip's texts may hold: the console's form checks the same. */
+export const MAX_TRIP_TEXT_LENGTH = 200;
+
+const TEXT_FIELDS = ['truck_sheet_no', 'start_location', 'end_location'] as const;
+const NUMBER_FIELDS = ['complete_distance', 'load', 'balance_amount'] as const;
+
+/** Why the trip cannot be assigned as given, or null when it can. */
+export function tripRefusal(trip: NewTrip): string | null {
+  for (const field of TEXT_FIELDS) {
+    const value = trip[field];
+    if (value.trim() === '') return `"${field}" must not be blank`;
+    if (value.length > MAX_TRIP_TEXT_LENGTH) {
+      return `"${field}" must be at most ${MAX_TRIP_TEXT_LENGTH} characters`;
+    }
+  }
+  for (const field of NUMBER_FIELDS) {
+    const value = trip[field];
+    if (!Number.isFinite(value) || value < 0) return `"${field}" must be a number of 0 or more`;
+  }
+  return null;
+}
+
+export type AssignOutcome =
+  | { outcome: 'created'; trip: TripSummary }
+  | { outcome: 'no-driver' }
+  | { outcome: 'refused'; reason: string };
+
+/**
+ * Assigns a new trip to the driver, unaccepted unless a stage is given (the seed and the
+ * command line make trips at later stages for demos). The texts are stored trimmed.
+ */
+export function createTrip(
+  db: Db,
+  driverId: number,
+  trip: NewTrip,
+  status: TripStatus = 'unaccepted',
+): Promise<AssignOutcome> {
+  const reason = tripRefusal(trip);
+  if (reason !== null) return Promise.resolve({ outcome: 'refused', reason });
+  const clean: NewTrip = {
+    ...trip,
+    truck_sheet_no: trip.truck_sheet_no.trim(),
+    start_location: trip.start_location.trim(),
+    end_location: trip.end_location.trim(),
+  };
+  return db.transaction(async (tx): Promise<AssignOutcome> => {
+    if ((await findUser(tx, driverId)) === undefined) return { outcome: 'no-driver' };
+    const id = await insertTrip(tx, driverId, clean, status);
+    const summary = (await tripSummary(tx, id)) as TripSummary;
+    await publish(tx, { type: 'trip', change: 'created', trip: summary });
+    return { outcome: 'created', trip: summary };
+  });
+}
+
+export type ChangeOutcome =
+  | { outcome: 'changed'; trip: TripSummary }
+  | { outcome: 'not-found' }
+  | { outcome: 'no-driver' }
+  /** The driver has moved it on: from now on only the driver's button changes it. */
+  | { outcome: 'not-unaccepted'; status: TripStatus };
+
+/** The sentence for a trip that may no longer be re-assigned or withdrawn. */
+export function notUnacceptedMessage(tripId: number): string {
+  return `Trip ${tripId} is no longer unaccepted`;
+}
+
+/**
+ * Gives an unaccepted trip to another driver, as a new assignment: the new driver's next
+ * new-trips poll announces it. Re-assigning to its own driver changes nothing.
+ */
+export function reassignTrip(
+  db: Db,
+  tripId: number,
+  driverId: number,
+  now: () => Date = () => new Date(),
+): Promise<ChangeOutcome> {
+  // As moveTrip does: the trip's row is locked as it is read on PostgreSQL, and SQLite's
+  // transaction holds the write lock, so a driver's accept at the same moment goes first or
+  // waits, never half-way.
+  return db.transaction(async (tx): Promise<ChangeOutcome> => {
+    const row = await findTrip(tx, tripId, { forUpdate: true });
+    if (row === undefined) return { outcome: 'not-found' };
+    if (row.status !== 'unaccepted') return { outcome: 'not-unaccepted', status: row.status };
+    if ((await findUser(tx, driverId)) === undefined) return { outcome: 'no-driver' };
+    const summary = async () => (await tripSummary(tx, tripId)) as TripSummary;
+    if (row.driver_id === driverId) return { outcome: 'changed', trip: await summary() };
+    await reassignUnacceptedTrip(tx, tripId, driverId, now().toISOString());
+    const trip = await summary();
+    await publish(tx, { type: 'trip', change: 'reassigned', trip });
+    return { outcome: 'changed', trip };
+  });
+}
+
+export type WithdrawOutcome =
+  | { outcome: 'withdrawn' }
+  | { outcome: 'not-found' }
+  | { outcome: 'not-unaccepted'; status: TripStatus };
+
+/** Removes an unaccepted trip, as if it had never been assigned. */
+export function withdrawTrip(db: Db, tripId: number): Promise<WithdrawOutcome> {
+  return db.transaction(async (tx): Promise<WithdrawOutcome> => {
+    const row = await findTrip(tx, tripId, { forUpdate: true });
+    if (row === undefined) return { outcome: 'not-found' };
+    if (row.status !== 'unaccepted' || !(await deleteUnacceptedTrip(tx, tripId))) {
+      return { outcome: 'not-unaccepted', status: row.status };
+    }
+    await publish(tx, { type: 'trip', change: 'withdrawn', trip: { id: tripId } });
+    return { outcome: 'withdrawn' };
+  });
+}
+
+export async function tripSummary(db: Db, tripId: number): Promise<TripSummary | undefined> {
+  return (await listTripSummaries(db, { tripId }))[0];
+}
+
+/**
+ * The trip a driver is on: the oldest one under way (accepted, not completed), else the newest
+ * one waiting to be accepted, else none. `trips` are the driver's, by id.
+ */
+export function currentTrip<T extends TripRef>(trips: readonly T[]): T | null {
+  const underWay = trips.find((t) => t.status !== 'unaccepted' && t.status !== 'trip_completed');
+  if (underWay) return underWay;
+  return trips.findLast((t) => t.status === 'unaccepted') ?? null;
+}

@@ -1,0 +1,109 @@
+// The driver's trips: the list and the eight-stage machine a driver moves each trip through.
+
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+
+import type { SessionOf } from '../drivers/sessions';
+import type { Db } from '../db/db';
+import { tripSummary } from './assignment';
+import { publish } from '../events/feed';
+import { StatusBody } from '../drivers/schemas';
+import {
+  completedSince,
+  findTrip,
+  insertTripHistory,
+  listDriverTrips,
+  nextTripStatus,
+  setTripStatus,
+  type Trip,
+  type TripStatus,
+} from '../db/store';
+
+export type StatusChange =
+  | { outcome: 'changed' | 'unchanged'; trip: Trip }
+  | { outcome: 'not-found' }
+  | { outcome: 'refused'; from: TripStatus; to: string };
+
+/**
+ * Moves a trip to `to` when that is exactly its next stage, recording the time and a history
+ * row. Asking for the stage it is already at changes nothing, so a repeated press is harmless.
+ * `driverId` null is the operator, who may move any driver's trip.
+ */
+export function moveTrip(
+  db: Db,
+  tripId: number,
+  to: string,
+  driverId: number | null,
+  now: () => Date = () => new Date(),
+): Promise<StatusChange> {
+  // The read and the write must see the same stage, whoever else moves the trip meanwhile: on
+  // SQLite the transaction holds the write lock from its start, on PostgreSQL the trip's row
+  // is locked as it is read, so a second move waits and then reads the stage the first set.
+  return db.transaction(async (tx): Promise<StatusChange> => {
+    const row = await findTrip(tx, tripId, { forUpdate: true });
+    if (row === undefined || (driverId !== null && row.driver_id !== driverId)) {
+      return { outcome: 'not-found' };
+    }
+    const { driver_id: _owner, ...trip } = row;
+    if (to === trip.status) return { outcome: 'unchanged', trip };
+    const next = nextTripStatus(trip.status);
+    if (next === null || to !== next) return { outcome: 'refused', from: trip.status, to };
+    const changedAt = now().toISOString();
+    await setTripStatus(tx, trip.id, next, changedAt);
+    await insertTripHistory(tx, {
+      trip_id: trip.id,
+      from_status: trip.status,
+      to_status: next,
+      changed_at: changedAt,
+    });
+    const summary = await tripSummary(tx, trip.id);
+    if (summary !== undefined) await publish(tx, { type: 'stage', trip: summary });
+    return { outcome: 'changed', trip: { ...trip, status: next, status_changed_at: changedAt } };
+  });
+}
+
+export function refusalMessage(from: string, to: string): string {
+  return `Cannot move trip from ${JSON.stringify(from)} to ${JSON.stringify(to)}`;
+}
+
+/** The trip id of a path, or null when it is not a whole decimal number. */
+export function parseTripId(text: string): number | null {
+  if (!/^\d{1,15}$/.test(text)) return null;
+  return Number(text);
+}
+
+export const DEFAULT_COMPLETED_TRIP_DAYS = 2;
+
+/** The driver's trips and their stage changes, in the scope whose routes need a session. */
+export function registerTripRoutes(
+  scope: FastifyInstance,
+  db: Db,
+  sessionOf: SessionOf,
+  { completedTripDays = DEFAULT_COMPLETED_TRIP_DAYS }: { completedTripDays?: number } = {},
+): void {
+  const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+  // The list is fetched every minute while the screen is open: trips completed long ago stay
+  // out of it, so it does not grow with every trip a driver ever had.
+  api.get('/api/driver-trips/', async (req) =>
+    listDriverTrips(db, sessionOf(req).userId, completedSince(new Date(), completedTripDays)),
+  );
+
+  const schema = { params: Type.Object({ id: Type.String() }), body: StatusBody };
+  api.patch('/api/trip/:id/update_status/', { schema }, async (req, reply) => {
+    const notFound = () => reply.code(404).send({ error: 'Trip not found' });
+    const tripId = parseTripId(req.params.id);
+    if (tripId === null) return notFound();
+    const body = req.body;
+
+    const change = await moveTrip(db, tripId, body.status, sessionOf(req).userId);
+    switch (change.outcome) {
+      case 'not-found':
+        return notFound();
+      case 'refused':
+        return reply.code(400).send({ error: refusalMessage(change.from, change.to) });
+      default:
+        return { id: change.trip.id, status: change.trip.status };
+    }
+  });
+}
