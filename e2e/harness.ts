@@ -116,7 +116,10 @@ export async function pictureLoaded(page: Page, name: string): Promise<boolean> 
     `const img = el.tagName === 'IMG' ? el : el.querySelector('img');
      if (!img) return false;
      if (img.complete) return img.naturalWidth > 0;
-     return new Promise((r) => img.addEventListener('load', () => r(img.naturalWidth > 0), { once: true }));`,
+     return new Promise((r) => {
+       img.addEventListener('load', () => r(img.naturalWidth > 0), { once: true });
+       img.addEventListener('error', () => r(false), { once: true });
+     });`,
   ) as (el: Element) => Promise<boolean>;
   return picture.evaluate(decoded);
 }

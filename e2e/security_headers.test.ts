@@ -203,6 +203,7 @@ describe('what the policy stops', () => {
     const reported = page.evaluate(
       `new Promise((resolve) => {
         document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective), { once: true });
+        setTimeout(() => resolve('no violation reported within 5 s'), 5000);
         setTimeout(() => { ${script} }, 0);
       })`,
     );
