@@ -1,6 +1,7 @@
 // The protocol's shared conventions: addresses, the Token header, JSON bodies and reading
 // answers. Pure functions; every sender builds and sends its own request with them.
 
+import { DRIVER_ENDPOINTS } from '../contract/endpoints';
 import {
   charsetOf,
   CharsetError,
@@ -20,20 +21,8 @@ export interface Endpoint {
   readonly success: number;
 }
 
-/** Every endpoint the app calls. */
-export const endpoints = {
-  login: { method: 'POST', path: '/api/driver_login/', success: 200 },
-  signUp: { method: 'POST', path: '/api/signup/driver/', success: 200 },
-  logout: { method: 'POST', path: '/api/logout/', success: 200 },
-  getProfile: { method: 'GET', path: '/api/get-profile/', success: 200 },
-  createProfile: { method: 'POST', path: '/api/driver-profile/create/', success: 201 },
-  updateProfile: { method: 'PATCH', path: '/api/update-profile/', success: 200 },
-  driverTrips: { method: 'GET', path: '/api/driver-trips/', success: 200 },
-  // The trip's id takes the place of {id}.
-  tripStatus: { method: 'PATCH', path: '/api/trip/{id}/update_status/', success: 200 },
-  newTrips: { method: 'GET', path: '/api/new-trips/', success: 200 },
-  updateLocation: { method: 'POST', path: '/api/update_location/', success: 201 },
-} as const satisfies Record<string, Endpoint>;
+/** Every endpoint the app calls, as the server serves them. The trip's id takes {id}'s place. */
+export const endpoints = DRIVER_ENDPOINTS satisfies Record<string, Endpoint>;
 
 export function succeeded(endpoint: Endpoint, response: HttpResponse): boolean {
   return response.status === endpoint.success;

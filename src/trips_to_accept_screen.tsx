@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { TRIP_STATUSES } from '../contract/stages';
 import {
   bodyText,
   endpoints,
@@ -36,18 +37,7 @@ export const LABEL_SETTLE_MS = 1_000;
 
 const UNKNOWN_STATUS = 'unknown_status';
 
-// The stages in their order, and each button's label keyed by the stage it records.
-const STAGE_ORDER = [
-  'unaccepted',
-  'hire_accepted',
-  'arrived_to_loading_point',
-  'loading_started',
-  'started_delivery',
-  'arrived_to_destination',
-  'unloading_started',
-  'trip_completed',
-] as const;
-
+// Each button's label, keyed by the stage it records.
 const BUTTON_LABELS: Readonly<Record<string, string>> = {
   hire_accepted: 'Accept',
   arrived_to_loading_point: 'Arrived To Loading Place',
@@ -61,7 +51,7 @@ const BUTTON_LABELS: Readonly<Record<string, string>> = {
 
 // Current stage -> the stage its button records; the last stage has none.
 const STATUS_FLOW: Readonly<Record<string, string>> = Object.fromEntries(
-  STAGE_ORDER.slice(0, -1).map((stage, i) => [stage, STAGE_ORDER[i + 1] as string]),
+  TRIP_STATUSES.slice(0, -1).map((stage, i) => [stage, TRIP_STATUSES[i + 1] as string]),
 );
 
 /** The stage the button records; a status that is not text, or not in the table, is unknown. */

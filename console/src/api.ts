@@ -1,161 +1,40 @@
 // The operator API as the console uses it: one fetch wrapper and the shapes it answers with.
 
-export const STAGES = [
-  'unaccepted',
-  'hire_accepted',
-  'arrived_to_loading_point',
-  'loading_started',
-  'started_delivery',
-  'arrived_to_destination',
-  'unloading_started',
-  'trip_completed',
-] as const;
+// The shapes are the server's own schemas: a change there breaks the console's type check, and
+// type-only imports keep the server's code out of the bundle.
+import type { Static } from '@sinclair/typebox';
 
-export type Stage = (typeof STAGES)[number];
+import type * as Schemas from '../../server/operators/schemas';
 
-export interface Operator {
-  id: number;
-  username: string;
-  name: string;
-  role: 'dispatcher' | 'admin';
-}
+export { TRIP_STATUSES as STAGES, type TripStatus as Stage } from '../../contract/stages';
 
-export interface Session {
-  operator: Operator;
-  csrfToken: string;
-}
-
-export interface DriverSummary {
-  id: number;
-  username: string;
-  name: string | null;
-  mobile_no: string | null;
-  company: string | null;
-  license_expiry_date: string | null;
-  last_position_at: string | null;
-  current_trip: { id: number; truck_sheet_no: string; status: string } | null;
-  truck_sheet_nos: string[];
-}
-
-export interface DriverProfile {
-  name: string;
-  nic_no: string;
-  dl_no: string;
-  mobile_no: string;
-  company: string;
-  license_expiry_date: string;
-  profile_image: string | null;
-  nic_copy: string | null;
-  dl_copy: string | null;
-}
-
-export interface DriverDetail {
-  id: number;
-  username: string;
-  created_at: string;
-  profile: DriverProfile | null;
-  sessions: number;
-  last_position: { latitude: number; longitude: number; received_at: string } | null;
-}
-
-export interface TripSummary {
-  id: number;
-  truck_sheet_no: string;
-  start_location: string;
-  end_location: string;
-  complete_distance: number;
-  load: number;
-  balance_amount: number;
-  status: string;
-  status_changed_at: string;
-  assigned_at: string;
-  driver: { id: number; username: string; name: string | null };
-}
-
-export interface HistoryRow {
-  from_status: string;
-  to_status: string;
-  changed_at: string;
-}
-
-export interface NewTrip {
-  driver_id: number;
-  truck_sheet_no: string;
-  start_location: string;
-  end_location: string;
-  complete_distance: number;
-  load: number;
-  balance_amount: number;
-}
-
-export interface DriversAnswer {
-  drivers: DriverSummary[];
-  now: string;
-}
-
-export interface TripsAnswer {
-  trips: TripSummary[];
-  now: string;
-}
-
-export interface Settings {
-  liveMinutes: number;
-  lostMinutes: number;
-  stuckHours: number;
-  /** A tile URL template with {z}/{x}/{y}. */
-  mapTiles: string;
-  /** Plain text, not HTML. */
-  mapAttribution: string;
-  now: string;
-}
-
-export interface MapDriver {
-  id: number;
-  username: string;
-  name: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  received_at: string | null;
-  current_trip: { id: number; truck_sheet_no: string; status: string } | null;
-}
-
-export interface MapAnswer {
-  now: string;
-  drivers: MapDriver[];
-}
-
-export type AlertKind = 'tracking_lost' | 'licence_expired' | 'licence_expiring' | 'trip_stuck';
-
-export interface Alert {
-  kind: AlertKind;
-  driver: { id: number; username: string; name: string | null };
-  trip: { id: number; truck_sheet_no: string; status: string } | null;
-  since: string | null;
-  text: string;
-}
-
-export interface AlertsAnswer {
-  at: string;
-  alerts: Alert[];
-}
-
-export interface OverviewAnswer {
-  at: string;
-  freshness: { live: number; stale: number; lost: number };
-  stages: Record<string, number>;
-  alerts: number;
-}
-
-export interface TrailPosition {
-  latitude: number;
-  longitude: number;
-  received_at: string;
-}
-
-export interface Trail {
-  positions: TrailPosition[];
-  stages: { trip_id: number; to_status: string; changed_at: string }[];
-}
+export type Operator = Static<typeof Schemas.OperatorBody>;
+export type Session = Static<typeof Schemas.SessionAnswer>;
+export type DriverSummary = Static<typeof Schemas.DriverSummary>;
+export type DriversAnswer = Static<typeof Schemas.DriversAnswer>;
+export type DriverDetail = Static<typeof Schemas.DriverDetail>;
+export type DriverProfile = NonNullable<DriverDetail['profile']>;
+export type DriverAnswer = Static<typeof Schemas.DriverAnswer>;
+export type EndedAnswer = Static<typeof Schemas.EndedAnswer>;
+export type TripSummary = Static<typeof Schemas.TripSummary>;
+export type TripsAnswer = Static<typeof Schemas.TripsAnswer>;
+export type TripAnswer = Static<typeof Schemas.TripAnswer>;
+export type HistoryRow = Static<typeof Schemas.HistoryRow>;
+export type TripDetailAnswer = Static<typeof Schemas.TripDetailAnswer>;
+export type NewTrip = Static<typeof Schemas.NewTripBody>;
+export type ReassignBody = Static<typeof Schemas.ReassignBody>;
+export type SignInBody = Static<typeof Schemas.SignInBody>;
+export type ErrorBody = Static<typeof Schemas.ErrorBody>;
+/** mapTiles is a tile URL template with {z}/{x}/{y}; mapAttribution is plain text, not HTML. */
+export type Settings = Static<typeof Schemas.SettingsAnswer>;
+export type MapAnswer = Static<typeof Schemas.MapAnswer>;
+export type MapDriver = MapAnswer['drivers'][number];
+export type Alert = Static<typeof Schemas.AlertBody>;
+export type AlertKind = Alert['kind'];
+export type AlertsAnswer = Static<typeof Schemas.AlertsAnswer>;
+export type OverviewAnswer = Static<typeof Schemas.OverviewAnswer>;
+export type Trail = Static<typeof Schemas.TrailAnswer>;
+export type TrailPosition = Trail['positions'][number];
 
 /** A refused or failed request; `status` 0 when the server could not be reached. */
 export class ApiError extends Error {

@@ -5,7 +5,7 @@ import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
-import type { DriverDetail, DriversAnswer, MapAnswer, TripSummary } from './api';
+import type { DriverAnswer, DriversAnswer, MapAnswer, TripSummary } from './api';
 import { sessionQuery } from './queries';
 
 export const EVENTS_PATH = '/ops/api/events';
@@ -55,22 +55,20 @@ export function applyPositions(client: QueryClient, updates: readonly PositionUp
         },
   );
   for (const u of updates) {
-    client.setQueryData<{ driver: DriverDetail; trips: TripSummary[] }>(
-      ['driver', String(u.id)],
-      (old) =>
-        old === undefined
-          ? old
-          : {
-              ...old,
-              driver: {
-                ...old.driver,
-                last_position: {
-                  latitude: u.latitude,
-                  longitude: u.longitude,
-                  received_at: u.received_at,
-                },
+    client.setQueryData<DriverAnswer>(['driver', String(u.id)], (old) =>
+      old === undefined
+        ? old
+        : {
+            ...old,
+            driver: {
+              ...old.driver,
+              last_position: {
+                latitude: u.latitude,
+                longitude: u.longitude,
+                received_at: u.received_at,
               },
             },
+          },
     );
   }
 }

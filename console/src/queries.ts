@@ -12,17 +12,20 @@ import {
   ApiError,
   isUnauthorized,
   request,
-  type DriverDetail,
   type AlertsAnswer,
+  type DriverAnswer,
   type DriversAnswer,
+  type EndedAnswer,
   type MapAnswer,
-  type OverviewAnswer,
-  type Settings,
-  type Trail,
-  type HistoryRow,
   type NewTrip,
+  type OverviewAnswer,
+  type ReassignBody,
   type Session,
-  type TripSummary,
+  type Settings,
+  type SignInBody,
+  type Trail,
+  type TripAnswer,
+  type TripDetailAnswer,
   type TripsAnswer,
 } from './api';
 import { discardEarlyReads, takeEarlyRead } from './early_reads';
@@ -55,10 +58,7 @@ export const driversQuery = queryOptions({
 export const driverQuery = (id: string) =>
   queryOptions({
     queryKey: ['driver', id],
-    queryFn: () =>
-      request<{ driver: DriverDetail; trips: TripSummary[] }>(
-        `/ops/api/drivers/${encodeURIComponent(id)}`,
-      ),
+    queryFn: () => request<DriverAnswer>(`/ops/api/drivers/${encodeURIComponent(id)}`),
   });
 
 export const tripsQuery = queryOptions({
@@ -70,10 +70,7 @@ export const tripsQuery = queryOptions({
 export const tripQuery = (id: string) =>
   queryOptions({
     queryKey: ['trip', id],
-    queryFn: () =>
-      request<{ trip: TripSummary; history: HistoryRow[] }>(
-        `/ops/api/trips/${encodeURIComponent(id)}`,
-      ),
+    queryFn: () => request<TripDetailAnswer>(`/ops/api/trips/${encodeURIComponent(id)}`),
   });
 
 /** Alerts and the overview are asked for as of the page's clock, this often and on events. */
@@ -164,7 +161,7 @@ async function withCsrf<T>(client: QueryClient, send: (token: string) => Promise
 export function useSignIn() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (input: { username: string; password: string }) =>
+    mutationFn: (input: SignInBody) =>
       request<Session>('/ops/api/session', { method: 'POST', body: input }),
     onSuccess: (session) => {
       // Nothing read under another operator's session may show under this one.
@@ -194,7 +191,7 @@ export function useEndDriverSessions(driverId: number) {
   return useMutation({
     mutationFn: () =>
       withCsrf(client, (csrfToken) =>
-        request<{ ended: number }>(`/ops/api/drivers/${driverId}/sessions`, {
+        request<EndedAnswer>(`/ops/api/drivers/${driverId}/sessions`, {
           method: 'DELETE',
           csrfToken,
         }),
@@ -220,7 +217,7 @@ export function useCreateTrip() {
   return useMutation({
     mutationFn: (trip: NewTrip) =>
       withCsrf(client, (csrfToken) =>
-        request<{ trip: TripSummary }>('/ops/api/trips', { method: 'POST', body: trip, csrfToken }),
+        request<TripAnswer>('/ops/api/trips', { method: 'POST', body: trip, csrfToken }),
       ),
     onSuccess: () => invalidateTrips(client),
   });
@@ -231,9 +228,9 @@ export function useReassignTrip(tripId: number) {
   return useMutation({
     mutationFn: (driverId: number) =>
       withCsrf(client, (csrfToken) =>
-        request<{ trip: TripSummary }>(`/ops/api/trips/${tripId}`, {
+        request<TripAnswer>(`/ops/api/trips/${tripId}`, {
           method: 'PATCH',
-          body: { driver_id: driverId },
+          body: { driver_id: driverId } satisfies ReassignBody,
           csrfToken,
         }),
       ),

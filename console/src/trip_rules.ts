@@ -1,15 +1,13 @@
-// The new-trip rules, the same as the server's: texts not blank and at most 200 characters,
-// numbers zero or more.
-
-export const MAX_TEXT_LENGTH = 200;
+// The new-trip rules, the same as the server's and on the same limit: texts not blank and not
+// too long, numbers zero or more.
+import { characterCount, MAX_TRIP_TEXT_LENGTH } from '../../contract/limits';
 
 /** `label` names the field in the length message; `empty` is what to ask for when blank. */
 export function textError(value: string, label: string, empty: string): string | null {
   const text = value.trim();
   if (text === '') return empty;
-  // Counted in characters as the server counts them, not in UTF-16 units.
-  if ([...text].length > MAX_TEXT_LENGTH) {
-    return `${label} must be at most ${MAX_TEXT_LENGTH} characters`;
+  if (characterCount(text) > MAX_TRIP_TEXT_LENGTH) {
+    return `${label} must be at most ${MAX_TRIP_TEXT_LENGTH} characters`;
   }
   return null;
 }

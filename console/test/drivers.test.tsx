@@ -1,14 +1,14 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
-import type { DriverSummary } from '../src/api';
+import type { DriverSummary, Stage } from '../src/api';
 import { FakeServer, driver } from './fake_server';
 import { pathOf, renderConsole } from './render';
 
 // 12:00 in Colombo, the zone the tests run in.
 const NOW = '2026-03-01T06:30:00.000Z';
 const minutesBefore = (m: number) => new Date(Date.parse(NOW) - m * 60_000).toISOString();
-const tripOf = (id: number, truck_sheet_no: string, status: string) => ({
+const tripOf = (id: number, truck_sheet_no: string, status: Stage) => ({
   id,
   truck_sheet_no,
   status,

@@ -1,16 +1,31 @@
 // A stand-in for the operator API that answers as the contract says, in memory, and records
-// every request so tests can look at methods, bodies and headers.
+// every request so tests can look at methods, bodies and headers. Its answers are typed by the
+// server's schemas, so a change of shape there fails the type check here too.
 import { vi } from 'vitest';
 
 import type {
   Alert,
+  AlertsAnswer,
+  DriverAnswer,
   DriverDetail,
+  DriversAnswer,
   DriverSummary,
+  EndedAnswer,
+  ErrorBody,
   HistoryRow,
+  MapAnswer,
   MapDriver,
+  NewTrip,
   Operator,
+  OverviewAnswer,
+  ReassignBody,
+  Session,
   Settings,
+  SignInBody,
   Trail,
+  TripAnswer,
+  TripDetailAnswer,
+  TripsAnswer,
   TripSummary,
 } from '../src/api';
 
@@ -44,7 +59,7 @@ interface Options {
   history?: Record<number, HistoryRow[]>;
   mapDrivers?: MapDriver[];
   alerts?: Alert[];
-  stages?: Record<string, number>;
+  stages?: OverviewAnswer['stages'];
   trail?: Trail;
 }
 
@@ -70,6 +85,10 @@ export function mapDriver(id: number, fields: Partial<MapDriver> = {}): MapDrive
 }
 
 type Answer = { status: number; body?: unknown };
+
+/** An answer whose body has the type named, the one the server's schema gives that route. */
+const answer = <T = never>(status: number, body: NoInfer<T>): Answer => ({ status, body });
+const refuse = (status: number, error: string) => answer<ErrorBody>(status, { error });
 
 export function driver(id: number, fields: Partial<DriverSummary> = {}): DriverSummary {
   return {
@@ -117,7 +136,7 @@ export class FakeServer {
   history: Record<number, HistoryRow[]>;
   mapDrivers: MapDriver[];
   alerts: Alert[];
-  stages: Record<string, number>;
+  stages: OverviewAnswer['stages'];
   trail: Trail;
   private overrides: { method: string; path: string; answer: Answer }[] = [];
   private nextTripId = 1000;
@@ -173,90 +192,98 @@ export class FakeServer {
     return this;
   }
 
-  private route(method: string, path: string, headers: Record<string, string>, body: any): Answer {
+  private route(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body: unknown,
+  ): Answer {
     if (path === '/ops/api/session' && method === 'POST') {
-      if (body?.username === this.operator.username && body?.password === this.password) {
+      const input = body as Partial<SignInBody> | undefined;
+      if (input?.username === this.operator.username && input?.password === this.password) {
         this.signedIn = true;
-        return { status: 200, body: { operator: this.operator, csrfToken: this.csrfToken } };
+        return answer<Session>(200, { operator: this.operator, csrfToken: this.csrfToken });
       }
-      return { status: 401, body: { error: 'Wrong user name or password' } };
+      return refuse(401, 'Wrong user name or password');
     }
-    if (!this.signedIn) return { status: 401, body: { error: 'Not signed in' } };
+    if (!this.signedIn) return refuse(401, 'Not signed in');
     if (method !== 'GET' && headers['x-csrf-token'] !== this.csrfToken) {
-      return { status: 403, body: { error: 'Missing or wrong CSRF token' } };
+      return refuse(403, 'Missing or wrong CSRF token');
     }
     const [, id, rest] = /^\/ops\/api\/(?:drivers|trips)\/(\d+)(\/sessions)?$/.exec(path) ?? [];
     const tripId = Number(id);
 
     if (path === '/ops/api/session') {
       if (method === 'GET')
-        return { status: 200, body: { operator: this.operator, csrfToken: this.csrfToken } };
+        return answer<Session>(200, { operator: this.operator, csrfToken: this.csrfToken });
       this.signedIn = false;
       return { status: 204 };
     }
-    if (path === '/ops/api/settings') return { status: 200, body: { ...SETTINGS, now: this.now } };
+    if (path === '/ops/api/settings') return answer<Settings>(200, { ...SETTINGS, now: this.now });
     if (path === '/ops/api/map')
-      return { status: 200, body: { now: this.now, drivers: this.mapDrivers } };
+      return answer<MapAnswer>(200, { now: this.now, drivers: this.mapDrivers });
     if (path === '/ops/api/alerts')
-      return { status: 200, body: { at: this.now, alerts: this.alerts } };
+      return answer<AlertsAnswer>(200, { at: this.now, alerts: this.alerts });
     if (path === '/ops/api/overview') {
       const freshness = { live: 0, stale: 0, lost: 0 };
-      return {
-        status: 200,
-        body: { at: this.now, freshness, stages: this.stages, alerts: this.alerts.length },
-      };
+      return answer<OverviewAnswer>(200, {
+        at: this.now,
+        freshness,
+        stages: this.stages,
+        alerts: this.alerts.length,
+      });
     }
     if (/^\/ops\/api\/(drivers|trips)\/\d+\/trail$/.test(path))
-      return { status: 200, body: this.trail };
+      return answer<Trail>(200, this.trail);
     if (path === '/ops/api/drivers')
-      return { status: 200, body: { drivers: this.drivers, now: this.now } };
+      return answer<DriversAnswer>(200, { drivers: this.drivers, now: this.now });
     if (path.startsWith('/ops/api/drivers/')) {
       const detail = this.details.find((d) => d.id === Number(id));
-      if (detail === undefined) return { status: 404, body: { error: `No driver ${id}` } };
+      if (detail === undefined) return refuse(404, `No driver ${id}`);
       if (rest === '/sessions') {
-        if (this.operator.role !== 'admin')
-          return { status: 403, body: { error: 'Only an admin may do this' } };
+        if (this.operator.role !== 'admin') return refuse(403, 'Only an admin may do this');
         const ended = detail.sessions;
         detail.sessions = 0;
-        return { status: 200, body: { ended } };
+        return answer<EndedAnswer>(200, { ended });
       }
-      return {
-        status: 200,
-        body: { driver: detail, trips: this.trips.filter((t) => t.driver.id === detail.id) },
-      };
+      return answer<DriverAnswer>(200, {
+        driver: detail,
+        trips: this.trips.filter((t) => t.driver.id === detail.id),
+      });
     }
     if (path === '/ops/api/trips' && method === 'GET') {
-      return { status: 200, body: { trips: this.trips, now: this.now } };
+      return answer<TripsAnswer>(200, { trips: this.trips, now: this.now });
     }
     if (path === '/ops/api/trips' && method === 'POST') {
-      const who = this.drivers.find((d) => d.id === body.driver_id);
-      if (who === undefined) return { status: 404, body: { error: `No driver ${body.driver_id}` } };
+      const { driver_id, ...fields } = body as NewTrip;
+      const who = this.drivers.find((d) => d.id === driver_id);
+      if (who === undefined) return refuse(404, `No driver ${driver_id}`);
       const created = trip(this.nextTripId++, {
-        ...body,
+        ...fields,
         driver: { id: who.id, username: who.username, name: who.name },
         status: 'unaccepted',
         assigned_at: this.now,
         status_changed_at: this.now,
       });
-      delete (created as Partial<typeof body>).driver_id;
       this.trips = [...this.trips, created];
-      return { status: 201, body: { trip: created } };
+      return answer<TripAnswer>(201, { trip: created });
     }
     const found = this.trips.find((t) => t.id === tripId);
-    if (found === undefined) return { status: 404, body: { error: `No trip ${id}` } };
+    if (found === undefined) return refuse(404, `No trip ${id}`);
     if (method === 'GET')
-      return { status: 200, body: { trip: found, history: this.history[tripId] ?? [] } };
+      return answer<TripDetailAnswer>(200, { trip: found, history: this.history[tripId] ?? [] });
     if (found.status !== 'unaccepted') {
-      return { status: 409, body: { error: `Trip ${tripId} is no longer unaccepted` } };
+      return refuse(409, `Trip ${tripId} is no longer unaccepted`);
     }
     if (method === 'DELETE') {
       this.trips = this.trips.filter((t) => t !== found);
       return { status: 204 };
     }
-    const who = this.drivers.find((d) => d.id === body.driver_id);
-    if (who === undefined) return { status: 404, body: { error: `No driver ${body.driver_id}` } };
+    const { driver_id } = body as ReassignBody;
+    const who = this.drivers.find((d) => d.id === driver_id);
+    if (who === undefined) return refuse(404, `No driver ${driver_id}`);
     const changed = { ...found, driver: { id: who.id, username: who.username, name: who.name } };
     this.trips = this.trips.map((t) => (t === found ? changed : t));
-    return { status: 200, body: { trip: changed } };
+    return answer<TripAnswer>(200, { trip: changed });
   }
 }

@@ -65,7 +65,7 @@ describe('live updates', () => {
     });
     const { stream } = await openLive('/drivers', server);
     expect(within(await rowOf('Driver 1')).getByText('hire_accepted')).toBeTruthy();
-    for (const status of ['arrived_to_loading_point', 'loading_started']) {
+    for (const status of ['arrived_to_loading_point', 'loading_started'] as const) {
       stream.emit('stage', { trip: trip(5, { status, driver: kamal }) });
     }
     expect(await within(await rowOf('Driver 1')).findByText('loading_started')).toBeTruthy();

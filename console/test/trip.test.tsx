@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { HistoryRow, TripSummary } from '../src/api';
+import type { HistoryRow, Stage, TripSummary } from '../src/api';
 import { CSRF_TOKEN, FakeServer, driver, trip } from './fake_server';
 import { pathOf, renderConsole } from './render';
 
@@ -59,7 +59,7 @@ describe('trip page', () => {
     expect(rows.map((r) => r.getAttribute('aria-current'))).toEqual([null, null, null, 'step']);
   });
 
-  it.each([
+  it.each<[Stage, boolean]>([
     ['unaccepted', true],
     ['hire_accepted', false],
     ['unloading_started', false],

@@ -149,6 +149,29 @@ describe('new trip dialog', () => {
     expect(await within(column).findByRole('link', { name: /TS-900/ })).toBeTruthy();
   });
 
+  it.each([
+    // 300 UTF-16 units, 150 characters: within the limit, as on the server.
+    ['150 lorries', '🚚'.repeat(150), null],
+    ['201 lorries', '🚚'.repeat(201), 'The truck sheet number must be at most 200 characters'],
+    ['201 letters', 'T'.repeat(201), 'The truck sheet number must be at most 200 characters'],
+  ])('a truck sheet number of %s', async (_case, value, error) => {
+    const { user, dialog, server } = await openDialog();
+    await fill(user, dialog);
+    const sheet = within(dialog).getByLabelText(/^Truck sheet number/);
+    await user.clear(sheet);
+    await user.paste(value);
+    await user.click(within(dialog).getByRole('button', { name: 'Create trip' }));
+
+    if (error === null) {
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      const [sent] = server.requestsTo('POST', '/ops/api/trips');
+      expect((sent?.body as { truck_sheet_no: string }).truck_sheet_no).toBe(value);
+    } else {
+      expect(within(dialog).getByText(error)).toBeTruthy();
+      expect(server.requestsTo('POST', '/ops/api/trips')).toHaveLength(0);
+    }
+  });
+
   it("shows the server's refusal in the dialog and keeps what was typed", async () => {
     const server = board();
     server.answerOnce('POST', '/ops/api/trips', 400, { error: 'body/truck_sheet_no is taken' });

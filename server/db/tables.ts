@@ -4,25 +4,12 @@
 
 import { sql, type Generated, type Kysely, type Migration } from 'kysely';
 
-/** The stages of a trip, in the only order a driver may move through them. */
-export const TRIP_STATUSES = [
-  'unaccepted',
-  'hire_accepted',
-  'arrived_to_loading_point',
-  'loading_started',
-  'started_delivery',
-  'arrived_to_destination',
-  'unloading_started',
-  'trip_completed',
-] as const;
+import { OPERATOR_ROLES, type OperatorRole } from '../../contract/operators';
+import { TRIP_STATUSES, type TripStatus } from '../../contract/stages';
 
-export type TripStatus = (typeof TRIP_STATUSES)[number];
+export { OPERATOR_ROLES, TRIP_STATUSES, type OperatorRole, type TripStatus };
 
 export type Engine = 'sqlite' | 'postgres';
-
-export const OPERATOR_ROLES = ['dispatcher', 'admin'] as const;
-
-export type OperatorRole = (typeof OPERATOR_ROLES)[number];
 
 export interface Tables {
   users: {

@@ -1,11 +1,10 @@
 // The JSON bodies of the drivers' routes as schemas: Fastify checks each body before its route
 // runs (and types it), and a refusal names the first thing wrong in one plain sentence.
 
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema, type TString } from '@sinclair/typebox';
 import { Value, ValueErrorType, type ValueError } from '@sinclair/typebox/value';
 
-export const MAX_USERNAME_LENGTH = 150;
-export const MAX_PASSWORD_LENGTH = 1024;
+import { characterCount, MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../../contract/limits';
 
 export const CredentialsBody = Type.Object({
   username: Type.String({ minLength: 1, maxLength: MAX_USERNAME_LENGTH }),
@@ -98,8 +97,19 @@ function asSchemaError({ type, path, schema, message }: ValueError): SchemaError
   }
 }
 
+// TypeBox counts a text's length in UTF-16 units where Fastify's validator counts characters.
+// A text never has more characters than units, so only a refusal for being too long can be
+// wrong, and it is checked again here. (A minLength above 1 could hide the opposite mistake;
+// the schemas have none.)
+function countsInCharacters({ type, value, schema }: ValueError): boolean {
+  if (type !== ValueErrorType.StringMaxLength || typeof value !== 'string') return true;
+  return characterCount(value) > ((schema as TString).maxLength ?? Infinity);
+}
+
 /** The value as the schema's type, or the sentence saying what is wrong (for the CLI). */
 export function check<S extends TSchema>(schema: S, value: unknown): Static<S> | string {
   if (Value.Check(schema, value)) return value as Static<S>;
-  return describeFailure([...Value.Errors(schema, value)].map(asSchemaError));
+  const errors = [...Value.Errors(schema, value)].filter(countsInCharacters);
+  if (errors.length === 0) return value as Static<S>;
+  return describeFailure(errors.map(asSchemaError));
 }

@@ -5,6 +5,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { characterCount, MAX_OPERATOR_NAME_LENGTH } from '../../contract/limits';
 import { usernameRefusal, UsernameTakenError } from '../drivers/accounts';
 import { hashPassword, hashToken, newToken, passwordMatches } from '../drivers/sessions';
 import { isUniqueViolation, type Db } from '../db/db';
@@ -25,8 +26,6 @@ export type { Operator, OperatorRole } from '../db/store';
 
 // ---- accounts ----
 
-export const MAX_OPERATOR_NAME_LENGTH = 200;
-
 export interface NewOperatorAccount {
   username: string;
   password: string;
@@ -46,7 +45,7 @@ export function operatorRefusal(account: NewOperatorAccount): string | null {
   if (nameRefusal !== null) return nameRefusal;
   const name = account.name.trim();
   if (name === '') return '"name" must not be blank';
-  if (name.length > MAX_OPERATOR_NAME_LENGTH) {
+  if (characterCount(name) > MAX_OPERATOR_NAME_LENGTH) {
     return `"name" must be at most ${MAX_OPERATOR_NAME_LENGTH} characters`;
   }
   if (HIDDEN.test(name)) return '"name" must not contain control characters';

@@ -1,11 +1,14 @@
 // The operator API's bodies and answers as schemas: Fastify checks each request against them,
-// and the OpenAPI document at /ops/api/docs/json is made from them.
+// the OpenAPI document at /ops/api/docs/json is made from them, and the console takes its types
+// from them. Imports stay within TypeBox and contract/, so the console's type check does not
+// reach into the rest of the server.
 
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
-import { MAX_TRIP_TEXT_LENGTH } from '../trips/assignment';
+import { MAX_TRIP_TEXT_LENGTH } from '../../contract/limits';
+import { OPERATOR_ROLES, type OperatorRole } from '../../contract/operators';
+import { TRIP_STATUSES, type TripStatus } from '../../contract/stages';
 import { CredentialsBody, NOT_BLANK } from '../drivers/schemas';
-import { OPERATOR_ROLES, TRIP_STATUSES, type OperatorRole, type TripStatus } from '../db/store';
 
 // A type list and an enum rather than TypeBox's anyOf of branches: one line each in the
 // document, and what a generated client reads as a nullable field or a set of values.

@@ -17,13 +17,13 @@ import fastifyMultipart, {
 } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { MAX_PHOTO_BYTES, MAX_PROFILE_TEXT_BYTES as MAX_TEXT_BYTES } from '../../contract/limits';
 import type { SessionOf } from '../drivers/sessions';
 import type { Db } from '../db/db';
 import { ImageHeaderReader, type ImageType } from './images';
 import { getProfile, insertProfile, updateProfile, type Profile } from '../db/store';
 
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
-const MAX_TEXT_BYTES = 4096;
+export { MAX_PHOTO_BYTES };
 
 export const TEXT_FIELDS = [
   'user',

@@ -1,6 +1,7 @@
 // Creating, re-assigning and withdrawing trips: the one place where the dispatcher's command
 // line, the seed and the operator console change assignments.
 
+import { characterCount, MAX_TRIP_TEXT_LENGTH } from '../../contract/limits';
 import type { Db } from '../db/db';
 import { publish } from '../events/feed';
 import {
@@ -16,9 +17,6 @@ import {
   type TripRef,
 } from '../db/store';
 
-/** What a trip's texts may hold: the console's form checks the same. */
-export const MAX_TRIP_TEXT_LENGTH = 200;
-
 const TEXT_FIELDS = ['truck_sheet_no', 'start_location', 'end_location'] as const;
 const NUMBER_FIELDS = ['complete_distance', 'load', 'balance_amount'] as const;
 
@@ -27,7 +25,7 @@ export function tripRefusal(trip: NewTrip): string | null {
   for (const field of TEXT_FIELDS) {
     const value = trip[field];
     if (value.trim() === '') return `"${field}" must not be blank`;
-    if (value.length > MAX_TRIP_TEXT_LENGTH) {
+    if (characterCount(value) > MAX_TRIP_TEXT_LENGTH) {
       return `"${field}" must be at most ${MAX_TRIP_TEXT_LENGTH} characters`;
     }
   }
