@@ -55,10 +55,13 @@ const STATUS_FLOW: Readonly<Record<string, string>> = Object.fromEntries(
 );
 
 /** The stage the button records; a status that is not text, or not in the table, is unknown. */
-function nextStatus(status: JsonValue): string {
+function nextStatus(
+  status: JsonValue,
+  flow: Readonly<Record<string, string>> = STATUS_FLOW,
+): string {
   if (typeof status !== 'string') return UNKNOWN_STATUS;
-  return Object.prototype.hasOwnProperty.call(STATUS_FLOW, status)
-    ? (STATUS_FLOW[status] as string)
+  return Object.prototype.hasOwnProperty.call(flow, status)
+    ? (flow[status] as string)
     : UNKNOWN_STATUS;
 }
 
@@ -118,6 +121,8 @@ export class TripsToAcceptScreenState extends ScreenState {
   _isLoading = true;
   _errorMessage = '';
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  /** The stage each stage's button records, filled when the screen is created. */
+  readonly _statusFlow: Readonly<Record<string, string>> = STATUS_FLOW;
   /** Trips whose stage change, and the reload after it, are under way. */
   _busyTrips: ReadonlySet<string> = new Set();
   // When each trip's button last changed its label.
@@ -209,12 +214,12 @@ export class TripsToAcceptScreenState extends ScreenState {
   }
 
   _getNextStatus(status: JsonValue): string {
-    return nextStatus(status);
+    return nextStatus(status, this._statusFlow);
   }
 
   /** The label names the stage the button records; no stage (text or not) is "Unknown Status". */
   _getButtonLabel(status: JsonValue): string {
-    return BUTTON_LABELS[nextStatus(status)] as string;
+    return BUTTON_LABELS[this._getNextStatus(status)] as string;
   }
 }
 

@@ -62,6 +62,10 @@ const STAGES: [string, string, string][] = [
 describe('stage table', () => {
   const state = new TripsToAcceptScreenState();
 
+  test('the screen holds the next stages of the table from its creation', () => {
+    expect(state._statusFlow).toEqual(Object.fromEntries(STAGES.map(([from, , to]) => [from, to])));
+  });
+
   test.each(STAGES)('%s: button "%s" records %s', (status, label, next) => {
     expect(state._getButtonLabel(status)).toBe(label);
     expect(state._getNextStatus(status)).toBe(next);
