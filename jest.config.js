@@ -3,7 +3,9 @@ const ENGINE_NEUTRAL_TESTS = [
   '<rootDir>/server/drivers/passwords.test.ts',
   '<rootDir>/server/http/console.test.ts',
   '<rootDir>/server/profiles/images.test.ts',
-  '<rootDir>/server/http/web.test.ts',
+  '<rootDir>/server/http/compression.test.ts',
+  '<rootDir>/server/http/security_headers.test.ts',
+  '<rootDir>/server/http/static_files.test.ts',
   '<rootDir>/server/testing/',
 ];
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -31,14 +30,11 @@ import {
   type LiveSettings,
 } from './operators/live';
 import { DEFAULT_STREAM_TIMINGS, LiveStreams, type StreamTimings } from './events/stream';
-import {
-  isHttps,
-  isUnder,
-  registerCompression,
-  registerConsole,
-  registerSecurityHeaders,
-  registerWeb,
-} from './http/web';
+import { registerCompression } from './http/compression';
+import { registerErrorHandling } from './http/errors';
+import { registerJsonParser } from './http/json_body';
+import { isHttps, registerSecurityHeaders } from './http/security_headers';
+import { buildFolder, registerConsole, registerWeb } from './http/static_files';
 
 /** With the time limits of ConnectionLimits, each defaulting to DEFAULT_CONNECTION_LIMITS. */
 export interface ServerOptions extends Partial<ConnectionLimits> {
@@ -99,29 +95,9 @@ function defaultMediaRoot(database: string): string {
   return path.join(path.dirname(path.resolve(database)), 'media');
 }
 
-/** Paths that are never the web app's pages: an unknown one is a JSON 404. */
-const NOT_PAGES = ['/api', '/ops', '/console'];
-
-function isApiPath(url: string): boolean {
-  const pathname = url.split('?', 1)[0] as string;
-  return NOT_PAGES.some((prefix) => isUnder(pathname, prefix));
-}
-
-function statusOf(err: unknown): number {
-  const code = (err as { statusCode?: unknown } | null)?.statusCode;
-  return typeof code === 'number' ? code : 500;
-}
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const webRoot = options.webRoot === undefined ? undefined : path.resolve(options.webRoot);
-  if (webRoot !== undefined && !fs.existsSync(path.join(webRoot, 'index.html'))) {
-    throw new Error(`No index.html in the web folder ${webRoot}`);
-  }
-  const consoleRoot =
-    options.consoleRoot === undefined ? undefined : path.resolve(options.consoleRoot);
-  if (consoleRoot !== undefined && !fs.existsSync(path.join(consoleRoot, 'index.html'))) {
-    throw new Error(`No index.html in the console folder ${consoleRoot}`);
-  }
+  const webRoot = buildFolder(options.webRoot, 'web');
+  const consoleRoot = buildFolder(options.consoleRoot, 'console');
 
   const live: LiveSettings = {
     liveMinutes: options.liveMinutes ?? DEFAULT_LIVE_SETTINGS.liveMinutes,
@@ -259,54 +235,4 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err;
   }
   return app;
-}
-
-// The app's logout sends `Content-Type: application/json` with no body; treat that as no body
-// rather than Fastify's default 400, but keep its parser (and its prototype-poisoning checks)
-// for everything else. JSON is UTF-8: bytes that are not are refused, never stored as U+FFFD.
-function registerJsonParser(app: FastifyInstance): void {
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  const utf8 = new TextDecoder('utf-8', { fatal: true });
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-    if (body.length === 0) {
-      done(null, undefined);
-      return;
-    }
-    let text: string;
-    try {
-      text = utf8.decode(body as Buffer);
-    } catch {
-      done(Object.assign(new Error('The body is not valid UTF-8'), { statusCode: 400 }));
-      return;
-    }
-    parseJson(req, text, done);
-  });
-}
-
-function registerErrorHandling(app: FastifyInstance, webRoot: string | undefined): void {
-  app.setErrorHandler((err, req, reply) => {
-    const status = statusOf(err);
-    if (status >= 400 && status < 500) {
-      const message = err instanceof Error ? err.message : 'Bad request';
-      return reply.code(status).send({ error: message });
-    }
-    if (status === 503) {
-      // Overloaded for a moment (the password hashing queue is full): worth another try.
-      return reply
-        .code(503)
-        .header('retry-after', '1')
-        .send({ error: (err as Error).message });
-    }
-    req.log.error({ err }, 'request failed');
-    return reply.code(500).send({ error: 'Internal server error' });
-  });
-
-  app.setNotFoundHandler((req, reply) => {
-    // The web app routes on the client (/login, /welcome, ...), so those paths get its page.
-    if (webRoot !== undefined && req.method === 'GET' && !isApiPath(req.url)) {
-      return reply.code(200).sendFile('index.html');
-    }
-    return reply.code(404).send({ error: 'Not found' });
-  });
 }
