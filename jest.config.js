@@ -1,5 +1,6 @@
 // App and screen tests run under the React Native preset; the server's tests run in plain Node.
 const ENGINE_NEUTRAL_TESTS = [
+  '<rootDir>/server/config.test.ts',
   '<rootDir>/server/drivers/passwords.test.ts',
   '<rootDir>/server/http/console.test.ts',
   '<rootDir>/server/profiles/images.test.ts',

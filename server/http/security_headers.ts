@@ -82,13 +82,11 @@ function policies(tileSources: readonly string[]): readonly {
   ];
 }
 
+/** Whether the origin browsers reach the server at is https (checked by the config). */
 export function isHttps(publicOrigin: string | undefined): boolean {
-  if (publicOrigin === undefined) return false;
-  const protocol = URL.canParse(publicOrigin) ? new URL(publicOrigin).protocol : '';
-  if (protocol !== 'https:' && protocol !== 'http:') {
-    throw new Error(`Not an http(s) origin: ${publicOrigin} (e.g. https://drivers.example.com)`);
-  }
-  return protocol === 'https:';
+  return publicOrigin !== undefined && URL.canParse(publicOrigin)
+    ? new URL(publicOrigin).protocol === 'https:'
+    : false;
 }
 
 /**
