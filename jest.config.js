@@ -5,6 +5,7 @@ const ENGINE_NEUTRAL_TESTS = [
   '<rootDir>/server/http/console.test.ts',
   '<rootDir>/server/profiles/images.test.ts',
   '<rootDir>/server/http/compression.test.ts',
+  '<rootDir>/server/http/public_origin.test.ts',
   '<rootDir>/server/http/security_headers.test.ts',
   '<rootDir>/server/http/static_files.test.ts',
   '<rootDir>/server/testing/',

@@ -23,6 +23,7 @@ import { DEFAULT_STREAM_TIMINGS, LiveStreams, type StreamTimings } from './event
 import { registerCompression } from './http/compression';
 import { registerErrorHandling } from './http/errors';
 import { registerJsonParser } from './http/json_body';
+import { registerLoopbackRedirect } from './http/public_origin';
 import { isHttps, registerSecurityHeaders } from './http/security_headers';
 import { buildFolder, registerConsole, registerWeb } from './http/static_files';
 
@@ -134,6 +135,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       publicOrigin: config.publicOrigin,
       tileSources: [tileSource(live.mapTiles)],
     });
+    registerLoopbackRedirect(app, config.publicOrigin, { webRoot, consoleRoot });
     registerJsonParser(app);
     registerErrorHandling(app, webRoot);
     if (webRoot !== undefined) await registerWeb(app, webRoot);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { collect, runScript, waitForLine } from './testing/cli';
+import { freePort } from './testing/free_port';
 import { makeTempDir, removeDir, request } from './testing/helpers';
 import { databaseFlags, freshDatabase, testEngine, type TestDatabase } from './testing/databases';
 
@@ -95,6 +96,33 @@ describe('the server command', () => {
     },
     30_000,
   );
+  test('prints the public origin it answers at, and sends the other loopback names there', async () => {
+    const web = path.join(dir, 'web');
+    fs.mkdirSync(web);
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Drivers</title>');
+    const port = await freePort();
+    const child = runScript(
+      'main.ts',
+      [
+        ...['--db', path.join(dir, 'haulvane.db'), '--web', web, '--port', String(port)],
+        ...['--public-origin', `http://localhost:${port}`],
+      ],
+      {},
+    );
+    const { finished } = collect(child);
+    try {
+      const [, address] = await waitForLine(child, /listening on (http:\/\/\S+)\n/);
+      expect(address).toBe(`http://localhost:${port}`);
+      const res = await request(`http://127.0.0.1:${port}/login?next=trips`);
+      expect([res.statusCode, res.headers.location]).toEqual([
+        307,
+        `http://localhost:${port}/login?next=trips`,
+      ]);
+    } finally {
+      child.kill('SIGTERM');
+      expect(await finished).toMatchObject({ code: 0 });
+    }
+  }, 30_000);
 });
 
 const onPostgres = testEngine === 'postgres' ? describe : describe.skip;

@@ -5,6 +5,7 @@ import pino from 'pino';
 import { buildServer } from './app';
 import { readConfig, type Config } from './config';
 import { openDatabase } from './db/db';
+import { addressToOpen } from './http/public_origin';
 import { demoCredentials, demoOperatorCredentials, seedDemo, seedDemoOperator } from './cli/seed';
 
 /** Builds the server and listens; resolves with its address and a way to close it. */
@@ -84,13 +85,16 @@ async function runPrimary(config: Config): Promise<void> {
   } else {
     ({ address, stop } = await startWorkers(config));
   }
-  console.log(`Haulvane server listening on ${address}`);
+  // The address the web build was made for, when this server answers at it: the other
+  // loopback names are sent there, and only there do the app's requests work.
+  const shown = addressToOpen(address, config.publicOrigin);
+  console.log(`Haulvane server listening on ${shown}`);
   // The demo account exists to be tried, so its settings are shown.
   if (demo) console.log(`Demo driver: user name "${demo.username}", password "${demo.password}"`);
   if (demoOperator) {
     console.log(
       `Demo operator: user name "${demoOperator.username}", password ` +
-        `"${demoOperator.password}"${config.consoleRoot ? ` (console at ${address}/console/)` : ''}`,
+        `"${demoOperator.password}"${config.consoleRoot ? ` (console at ${shown}/console/)` : ''}`,
     );
   }
 
