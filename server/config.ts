@@ -60,6 +60,8 @@ export interface Config extends ConnectionLimits, LiveSettings {
 
 export const DEFAULT_MEDIA_ROOT = path.join(__dirname, 'data', 'media');
 const MAX_WORKERS = 64;
+/** The most a count of the environment may be: nine digits. */
+const MAX_COUNT = 999_999_999;
 
 /** Photos sit beside an SQLite file; with PostgreSQL, in DEFAULT_MEDIA_ROOT. */
 function defaultMediaRoot(database: string): string {
@@ -87,7 +89,7 @@ interface Setting<T> {
   expected?: string;
 }
 
-/** The settings as read, before those of one rule are put together (the login limits). */
+/** The settings as read: the limits' counts still apart from the windows they count in. */
 interface Settings {
   port: number;
   host: string;
@@ -123,7 +125,6 @@ function wholeNumber(most: number): Pick<Setting<number>, 'parse' | 'expected'> 
     expected: most === MAX_COUNT ? 'a whole number, 1 or more' : `a whole number from 1 to ${most}`,
   };
 }
-const MAX_COUNT = 999_999_999;
 
 /** A number, fractions allowed, of `least` or more of the unit. */
 function numberAtLeast(least: number, unit: string): Pick<Setting<number>, 'parse' | 'expected'> {
