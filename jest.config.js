@@ -1,9 +1,13 @@
 // App and screen tests run under the React Native preset; the server's tests run in plain Node.
 const ENGINE_NEUTRAL_TESTS = [
+  '<rootDir>/server/config.test.ts',
   '<rootDir>/server/drivers/passwords.test.ts',
   '<rootDir>/server/http/console.test.ts',
   '<rootDir>/server/profiles/images.test.ts',
-  '<rootDir>/server/http/web.test.ts',
+  '<rootDir>/server/http/compression.test.ts',
+  '<rootDir>/server/http/public_origin.test.ts',
+  '<rootDir>/server/http/security_headers.test.ts',
+  '<rootDir>/server/http/static_files.test.ts',
   '<rootDir>/server/testing/',
 ];
 

@@ -50,7 +50,15 @@ export default async function globalSetup(): Promise<void> {
   // The access log as an operator would have it, checked for secrets at the end of the run.
   const logFile = path.join(workDir, 'access.log');
   const log = fs.createWriteStream(logFile, { flags: 'a' });
-  const server = await buildServer({ database: dbPath, webRoot, consoleRoot, log });
+  // As npm start runs it: the build's origin is the public one, and the pages of the other
+  // loopback names are sent there.
+  const server = await buildServer({
+    database: dbPath,
+    webRoot,
+    consoleRoot,
+    log,
+    publicOrigin: origin,
+  });
   await server.listen({ port, host: '127.0.0.1' });
   Object.assign(globalThis, {
     __haulvaneServer: server,

@@ -52,6 +52,9 @@ const server = spawn(
   [
     ...['tsx', 'server/main.ts', '--db', db, '--web', web, '--console', consoleDist],
     ...['--port', port, '--host', host, '--seed'],
+    // The build's origin: the server prints it and sends the pages of its other loopback names
+    // (127.0.0.1 for localhost) there, where the app's requests to the back end work.
+    ...['--public-origin', origin],
   ],
   { cwd: root, stdio: 'inherit' },
 );

@@ -3,144 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { collect, runScript, waitForLine } from './testing/cli';
-import { DEFAULT_DB_PATH } from './db/db';
-import { DEFAULT_LOGIN_LIMITS } from './drivers/limits';
-import { DEFAULT_LIVE_SETTINGS } from './operators/live';
-import { readOptions } from './main';
+import { freePort } from './testing/free_port';
 import { makeTempDir, removeDir, request } from './testing/helpers';
 import { databaseFlags, freshDatabase, testEngine, type TestDatabase } from './testing/databases';
-
-describe('readOptions', () => {
-  const defaults = {
-    database: DEFAULT_DB_PATH,
-    webRoot: undefined,
-    consoleRoot: undefined,
-    mediaRoot: undefined,
-    logFile: undefined,
-    publicOrigin: undefined,
-    port: 8080,
-    host: '127.0.0.1',
-    seed: false,
-    completedTripDays: 2,
-    positionDays: 90,
-    sessionIdleDays: 30,
-    sessionsPerDriver: 5,
-    operatorSessionHours: 12,
-    reportsPerMinute: 20,
-    loginLimits: DEFAULT_LOGIN_LIMITS,
-    workers: 1,
-    live: DEFAULT_LIVE_SETTINGS,
-  };
-
-  test.each([
-    ['no flags or environment', [], {}, defaults],
-    ['the environment', [], { PORT: '9000', HOST: '0.0.0.0' }, { port: 9000, host: '0.0.0.0' }],
-    [
-      'flags over the environment',
-      ['--port', '9001', '--host', '::1', '--db', 'x.db', '--web', 'dist', '--seed'],
-      { PORT: '9000', HOST: '0.0.0.0' },
-      { port: 9001, host: '::1', database: 'x.db', webRoot: 'dist', seed: true },
-    ],
-    ['port 0 (any free port)', ['--port', '0'], {}, { port: 0 }],
-    [
-      'how long completed trips stay listed',
-      [],
-      { HAULVANE_COMPLETED_TRIP_DAYS: '0.5' },
-      { completedTripDays: 0.5 },
-    ],
-    ['the photo folder', ['--media', '/srv/photos'], {}, { mediaRoot: '/srv/photos' }],
-    [
-      'the public origin',
-      [],
-      { HAULVANE_PUBLIC_ORIGIN: 'https://drivers.example.com' },
-      { publicOrigin: 'https://drivers.example.com' },
-    ],
-    [
-      'the photo folder from the environment',
-      [],
-      { HAULVANE_MEDIA_DIR: '/m' },
-      { mediaRoot: '/m' },
-    ],
-    [
-      'the session settings',
-      [],
-      { HAULVANE_SESSION_IDLE_DAYS: '7', HAULVANE_SESSIONS_PER_DRIVER: '2' },
-      { sessionIdleDays: 7, sessionsPerDriver: 2 },
-    ],
-    ['how long positions are kept', [], { HAULVANE_POSITION_DAYS: '30' }, { positionDays: 30 }],
-    [
-      'the console and its session lifetime',
-      ['--console', 'console/dist'],
-      { HAULVANE_OPERATOR_SESSION_HOURS: '8.5' },
-      { consoleRoot: 'console/dist', operatorSessionHours: 8.5 },
-    ],
-    [
-      'the map and alert settings',
-      [],
-      {
-        HAULVANE_LIVE_MINUTES: '2',
-        HAULVANE_LOST_MINUTES: '2',
-        HAULVANE_STUCK_HOURS: '6.5',
-        HAULVANE_MAP_TILES: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png',
-        HAULVANE_MAP_ATTRIBUTION: '© Example Maps',
-      },
-      {
-        live: {
-          liveMinutes: 2,
-          lostMinutes: 2,
-          stuckHours: 6.5,
-          mapTiles: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png',
-          mapAttribution: '© Example Maps',
-        },
-      },
-    ],
-  ])('reads %s', (_case, argv, env, expected) => {
-    expect(readOptions(argv, env)).toEqual({ ...defaults, ...expected });
-  });
-
-  test.each([['abc'], ['-1'], ['80.5'], ['65536'], ['']])('refuses port %j', (port) => {
-    expect(() => readOptions(['--port', port], {})).toThrow(/port/i);
-  });
-
-  test.each([
-    ['HAULVANE_COMPLETED_TRIP_DAYS', '-1'],
-    ['HAULVANE_COMPLETED_TRIP_DAYS', 'two'],
-    ['HAULVANE_COMPLETED_TRIP_DAYS', ''],
-    ['HAULVANE_POSITION_DAYS', '0'],
-    ['HAULVANE_SESSION_IDLE_DAYS', '0'],
-    ['HAULVANE_OPERATOR_SESSION_HOURS', '0'],
-    ['HAULVANE_OPERATOR_SESSION_HOURS', 'twelve'],
-    ['HAULVANE_SESSIONS_PER_DRIVER', '0'],
-    ['HAULVANE_SESSIONS_PER_DRIVER', '2.5'],
-    ['HAULVANE_REPORTS_PER_MINUTE', '0'],
-    ['HAULVANE_LOGIN_FAILURES_PER_ADDRESS', 'many'],
-    ['HAULVANE_POSITION_DAYS', '1e400'],
-    ['HAULVANE_LIVE_MINUTES', '0'],
-    ['HAULVANE_LOST_MINUTES', 'soon'],
-    ['HAULVANE_LOST_MINUTES', '3'],
-    ['HAULVANE_STUCK_HOURS', '0.5'],
-    ['HAULVANE_MAP_TILES', 'ftp://tiles.example.com/{z}/{x}/{y}.png'],
-    ['HAULVANE_MAP_TILES', 'tiles/{z}/{x}/{y}.png'],
-    ['HAULVANE_MAP_TILES', 'https://tiles.{s}.example.com/{z}/{x}/{y}.png'],
-  ])('refuses %s=%j', (name, days) => {
-    expect(() => readOptions([], { [name]: days })).toThrow(new RegExp(name));
-  });
-
-  test.each([
-    ['0', {}, /--workers/],
-    ['2.5', {}, /--workers/],
-    ['2', {}, /needs PostgreSQL.*one writer/],
-    ['2', { HAULVANE_DATABASE_URL: 'postgres://h/d' }, null],
-  ])('--workers %s with %j', (workers, env, refusal) => {
-    const read = () => readOptions(['--workers', workers], env);
-    if (refusal) expect(read).toThrow(refusal);
-    else expect(read()).toMatchObject({ workers: 2, database: 'postgres://h/d' });
-  });
-
-  test('refuses an unknown flag', () => {
-    expect(() => readOptions(['--prot', '80'], {})).toThrow();
-  });
-});
 
 describe('the server command', () => {
   let dir: string;
@@ -231,6 +96,33 @@ describe('the server command', () => {
     },
     30_000,
   );
+  test('prints the public origin it answers at, and sends the other loopback names there', async () => {
+    const web = path.join(dir, 'web');
+    fs.mkdirSync(web);
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Drivers</title>');
+    const port = await freePort();
+    const child = runScript(
+      'main.ts',
+      [
+        ...['--db', path.join(dir, 'haulvane.db'), '--web', web, '--port', String(port)],
+        ...['--public-origin', `http://localhost:${port}`],
+      ],
+      {},
+    );
+    const { finished } = collect(child);
+    try {
+      const [, address] = await waitForLine(child, /listening on (http:\/\/\S+)\n/);
+      expect(address).toBe(`http://localhost:${port}`);
+      const res = await request(`http://127.0.0.1:${port}/login?next=trips`);
+      expect([res.statusCode, res.headers.location]).toEqual([
+        307,
+        `http://localhost:${port}/login?next=trips`,
+      ]);
+    } finally {
+      child.kill('SIGTERM');
+      expect(await finished).toMatchObject({ code: 0 });
+    }
+  }, 30_000);
 });
 
 const onPostgres = testEngine === 'postgres' ? describe : describe.skip;

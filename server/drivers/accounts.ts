@@ -1,7 +1,7 @@
 // Driver accounts: the credentials a body carries, creating a driver (for sign-up, the
 // dispatcher and the seed alike), and the sign-up, login and logout routes.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import {
   checkCredentials,
@@ -15,6 +15,7 @@ import { isUniqueViolation, type Db } from '../db/db';
 import { attemptLogin, countAttempt, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limits';
 import { check, CredentialsBody, type Credentials } from './schemas';
 import { deleteToken, findUserByUsername, hasProfile, insertUser } from '../db/store';
+import { tooMany } from '../http/replies';
 
 export type { Credentials } from './schemas';
 
@@ -81,8 +82,6 @@ export function registerAccountRoutes(
 ): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const schema = { body: CredentialsBody };
-  const tooMany = (reply: FastifyReply, seconds: number, error: string) =>
-    reply.code(429).header('retry-after', String(seconds)).send({ error });
 
   app.post('/api/signup/driver/', { schema }, async (req, reply) => {
     const creds = req.body;

@@ -17,20 +17,15 @@ import {
   type FastifyServerOptions,
 } from 'fastify';
 
+/** How long a request may take to arrive; the defaults are in config.ts. */
 export interface ConnectionLimits {
-  /** Milliseconds a body other than a profile upload's may take to arrive (default 30 s). */
+  /** Milliseconds a body other than a profile upload's may take to arrive. */
   bodyTimeout: number;
-  /** Milliseconds a profile upload's body may take to arrive (default 120 s). */
+  /** Milliseconds a profile upload's body may take to arrive. */
   uploadTimeout: number;
-  /** Milliseconds the request line and headers may take to arrive (default 30 s). */
+  /** Milliseconds the request line and headers may take to arrive. */
   headersTimeout: number;
 }
-
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  bodyTimeout: 30_000,
-  uploadTimeout: 120_000,
-  headersTimeout: 30_000,
-};
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -40,14 +35,6 @@ declare module 'fastify' {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-export function connectionLimits(options: Partial<ConnectionLimits>): ConnectionLimits {
-  return {
-    bodyTimeout: options.bodyTimeout ?? DEFAULT_CONNECTION_LIMITS.bodyTimeout,
-    uploadTimeout: options.uploadTimeout ?? DEFAULT_CONNECTION_LIMITS.uploadTimeout,
-    headersTimeout: options.headersTimeout ?? DEFAULT_CONNECTION_LIMITS.headersTimeout,
-  };
-}
 
 // ---- answers still to be written, per connection ----
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../app';
 import { makeTempDir, rawRequest, removeDir, type RawReply } from '../testing/helpers';
-import { IMMUTABLE, REVALIDATE } from './web';
+import { IMMUTABLE, REVALIDATE } from './static_files';
 
 // A console build as Vite writes it: hashed files in assets/, the rest as named.
 const SCRIPT = '/assets/index-B4x_9kQz.js';

@@ -60,6 +60,7 @@ import {
   type TripRef,
 } from '../db/store';
 import { parseTripId } from '../trips/trips';
+import { notFound, tooMany } from '../http/replies';
 
 export interface OperatorApiOptions {
   sessions: OperatorSessionPolicy;
@@ -163,10 +164,7 @@ function registerSignIn(scope: FastifyInstance, db: Db, options: OperatorApiOpti
       switch (attempt.outcome) {
         case 'blocked':
           req.log.warn({ username, ip: req.ip }, 'operator sign-in refused: too many failures');
-          return reply
-            .code(429)
-            .header('retry-after', String(attempt.retryAfter))
-            .send({ error: 'Too many failed sign-ins; try again later' });
+          return tooMany(reply, attempt.retryAfter, 'Too many failed sign-ins; try again later');
         case 'failed':
           req.log.warn({ username, ip: req.ip }, 'operator sign-in failed');
           return reply.code(401).send({ error: 'Wrong user name or password' });
@@ -233,7 +231,7 @@ function registerDriverRoutes(
   sessionOf: OperatorSessionOf,
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'Driver not found' });
+  const driverNotFound = (reply: FastifyReply) => notFound(reply, 'Driver not found');
 
   api.get(
     '/ops/api/drivers',
@@ -297,7 +295,7 @@ function registerDriverRoutes(
     async (req, reply) => {
       const id = parseTripId(req.params.id);
       const user = id === null ? undefined : await findUser(db, id);
-      if (user === undefined) return notFound(reply);
+      if (user === undefined) return driverNotFound(reply);
       const since = new Date(policy.now().getTime() - driverIdleDays * DAY_MS).toISOString();
       const profile = await getProfile(db, user.id);
       const sessions = await countLiveTokens(db, user.id, since);
@@ -333,7 +331,7 @@ function registerDriverRoutes(
       }
       const id = parseTripId(req.params.id);
       const user = id === null ? undefined : await findUser(db, id);
-      if (user === undefined) return notFound(reply);
+      if (user === undefined) return driverNotFound(reply);
       const ended = await deleteUserTokens(db, user.id);
       req.log.info({ operatorId: operator.id, driverId: user.id, ended }, 'driver sessions ended');
       return { ended };
@@ -347,9 +345,8 @@ function registerTripRoutes(
   { sessions: policy, completedTripDays }: OperatorApiOptions,
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const tripNotFound = (reply: FastifyReply) => reply.code(404).send({ error: 'Trip not found' });
-  const driverNotFound = (reply: FastifyReply) =>
-    reply.code(404).send({ error: 'Driver not found' });
+  const tripNotFound = (reply: FastifyReply) => notFound(reply, 'Trip not found');
+  const driverNotFound = (reply: FastifyReply) => notFound(reply, 'Driver not found');
   const noLongerUnaccepted = (reply: FastifyReply, id: number) =>
     reply.code(409).send({ error: notUnacceptedMessage(id) });
 

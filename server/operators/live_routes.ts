@@ -33,6 +33,7 @@ import {
   type TrailStage,
 } from '../positions/trails';
 import { parseTripId } from '../trips/trips';
+import { notFound } from '../http/replies';
 
 export interface LiveRouteOptions {
   settings: LiveSettings;
@@ -225,7 +226,7 @@ function registerTrailRoutes(scope: FastifyInstance, db: Db, now: () => Date): v
       async (req, reply) => {
         const id = parseTripId(req.params.id);
         const user = id === null ? undefined : await findUser(db, id);
-        if (user === undefined) return reply.code(404).send({ error: 'Driver not found' });
+        if (user === undefined) return notFound(reply, 'Driver not found');
         const parsed = parseRange(req.query.from, req.query.to);
         if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
         const range = { driverId: user.id, ...parsed };
@@ -251,7 +252,7 @@ function registerTrailRoutes(scope: FastifyInstance, db: Db, now: () => Date): v
       async (req, reply) => {
         const id = parseTripId(req.params.id);
         const trip = id === null ? undefined : await findTrip(db, id);
-        if (trip === undefined) return reply.code(404).send({ error: 'Trip not found' });
+        if (trip === undefined) return notFound(reply, 'Trip not found');
         const trail = await tripTrail(db, trip.id, trip.driver_id, now());
         const name = `trip-${trip.id}-trail`;
         return answerTrail(db, reply, format, name, trail?.range ?? null, trail?.stages ?? []);

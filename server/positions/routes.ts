@@ -1,7 +1,7 @@
 // The phone's position reports, and the poll through which it learns of new assignments.
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import type { SessionOf } from '../drivers/sessions';
 import type { Db } from '../db/db';
@@ -10,6 +10,7 @@ import { PositionIngest } from './ingest';
 import { countAttempt, type Limit } from '../drivers/limits';
 import { PositionBody } from '../drivers/schemas';
 import { nthLatestPositionTimes, takeUnannouncedTrips } from '../db/store';
+import { tooMany } from '../http/replies';
 
 export interface TimedLimits {
   /** Reports a driver may send in any window (all of the driver's sessions together). */
@@ -50,8 +51,6 @@ export function registerLocationRoutes(
   // A report whose client has gone is still being written when the server closes: let it end
   // before the database closes (this scope's hook runs before the app's own).
   scope.addHook('onClose', () => ingest.drain());
-  const tooMany = (reply: FastifyReply, seconds: number, error: string) =>
-    reply.code(429).header('retry-after', String(seconds)).send({ error });
 
   // 201 only once the report is committed, so an acknowledged report is never lost.
   api.post('/api/update_location/', { schema: { body: PositionBody } }, async (req, reply) => {

@@ -22,6 +22,7 @@ import type { SessionOf } from '../drivers/sessions';
 import type { Db } from '../db/db';
 import { ImageHeaderReader, type ImageType } from './images';
 import { getProfile, insertProfile, updateProfile, type Profile } from '../db/store';
+import { notFound } from '../http/replies';
 
 export { MAX_PHOTO_BYTES };
 
@@ -442,15 +443,14 @@ export function registerMediaRoute(app: FastifyInstance, { mediaRoot }: ProfileR
   sweepAbandonedUploads(root);
 
   app.get<{ Params: { name: string } }>('/media/:name', async (req, reply) => {
-    const notFound = () => reply.code(404).send({ error: 'Not found' });
     const { name } = req.params;
     const match = MEDIA_NAME.exec(name);
-    if (match === null) return notFound();
+    if (match === null) return notFound(reply);
     let handle: fs.promises.FileHandle;
     try {
       handle = await fs.promises.open(path.join(root, name), 'r');
     } catch (err) {
-      if ((err as { code?: string }).code === 'ENOENT') return notFound();
+      if ((err as { code?: string }).code === 'ENOENT') return notFound(reply);
       throw err;
     }
     try {
@@ -482,7 +482,7 @@ export async function registerProfileRoutes(
 
   api.get('/api/get-profile/', async (req, reply) => {
     const profile = await getProfile(db, sessionOf(req).userId);
-    if (profile === undefined) return reply.code(404).send({ error: 'Profile not found' });
+    if (profile === undefined) return notFound(reply, 'Profile not found');
     return profile;
   });
 

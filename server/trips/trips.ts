@@ -19,6 +19,7 @@ import {
   type Trip,
   type TripStatus,
 } from '../db/store';
+import { notFound } from '../http/replies';
 
 export type StatusChange =
   | { outcome: 'changed' | 'unchanged'; trip: Trip }
@@ -91,15 +92,14 @@ export function registerTripRoutes(
 
   const schema = { params: Type.Object({ id: Type.String() }), body: StatusBody };
   api.patch('/api/trip/:id/update_status/', { schema }, async (req, reply) => {
-    const notFound = () => reply.code(404).send({ error: 'Trip not found' });
     const tripId = parseTripId(req.params.id);
-    if (tripId === null) return notFound();
+    if (tripId === null) return notFound(reply, 'Trip not found');
     const body = req.body;
 
     const change = await moveTrip(db, tripId, body.status, sessionOf(req).userId);
     switch (change.outcome) {
       case 'not-found':
-        return notFound();
+        return notFound(reply, 'Trip not found');
       case 'refused':
         return reply.code(400).send({ error: refusalMessage(change.from, change.to) });
       default:
