@@ -17,7 +17,8 @@ import { CompiledQuery, sql, type KyselyPlugin } from 'kysely';
 
 import { issueToken } from '../server/drivers/sessions';
 import { openDatabase, type Db } from '../server/db/db';
-import { listPositions, insertUser } from '../server/db/store';
+import { listPositions } from '../server/positions/queries';
+import { insertUser } from '../server/drivers/queries';
 import { freePort } from '../server/testing/free_port';
 import { startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
 import type { OpenLoopPart, OpenLoopRun, Warm } from './open_loop_client';

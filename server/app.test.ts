@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { readCredentials } from './drivers/accounts';
 import { buildServer } from './app';
 import type { Db } from './db/db';
-import { insertProfile, type Profile } from './db/store';
+import { insertProfile, type Profile } from './profiles/queries';
 import { countRows, listen, freshServerEachTest, type Reply, type Send } from './testing/helpers';
 
 const SIGNUP = '/api/signup/driver/';

@@ -14,20 +14,12 @@ import {
   withdrawTrip,
 } from '../trips/assignment';
 import { createOperator, operatorRefusal, type NewOperatorAccount } from '../operators/operators';
-import {
-  deleteUserTokens,
-  findTrip,
-  findUserByUsername,
-  insertProfile,
-  isTripStatus,
-  listDriverTrips,
-  listPositions,
-  nextTripStatus,
-  TRIP_STATUSES,
-  type NewTrip,
-  type TripStatus,
-} from '../db/store';
-import { moveTrip, parseTripId } from '../trips/trips';
+import { deleteUserTokens, findUserByUsername } from '../drivers/queries';
+import { findTrip, listDriverTrips, type NewTrip } from '../trips/queries';
+import { insertProfile } from '../profiles/queries';
+import { isTripStatus, nextTripStatus, moveTrip, parseTripId } from '../trips/trips';
+import { listPositions } from '../positions/queries';
+import { TRIP_STATUSES, type TripStatus } from '../db/tables';
 
 /** Bad input: the message goes out with the usage and exit code 2. */
 export class UsageError extends Error {}

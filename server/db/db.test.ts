@@ -4,15 +4,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 
 import { databaseLocation, DEFAULT_DB_PATH, openDatabase, type Db } from './db';
-import {
-  insertProfile,
-  insertToken,
-  insertTrip,
-  insertUser,
-  listPositions,
-  listTripHistory,
-  type Profile,
-} from './store';
+import { insertProfile, type Profile } from '../profiles/queries';
+import { insertToken, insertUser } from '../drivers/queries';
+import { insertTrip, listTripHistory } from '../trips/queries';
+import { listPositions } from '../positions/queries';
 import { countRows, makeTempDir, removeDir } from '../testing/helpers';
 import { collect, runScript } from '../testing/cli';
 import { databaseFlags, freshDatabase, testEngine, type TestDatabase } from '../testing/databases';

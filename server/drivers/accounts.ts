@@ -14,7 +14,8 @@ import {
 import { isUniqueViolation, type Db } from '../db/db';
 import { attemptLogin, countAttempt, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limits';
 import { check, CredentialsBody, type Credentials } from './schemas';
-import { deleteToken, findUserByUsername, hasProfile, insertUser } from '../db/store';
+import { deleteToken, findUserByUsername, insertUser } from './queries';
+import { hasProfile } from '../profiles/queries';
 
 export type { Credentials } from './schemas';
 

@@ -13,7 +13,7 @@ import {
   touchToken,
   trimTokens,
   type TokenRow,
-} from '../db/store';
+} from './queries';
 
 // ---- passwords ----
 

@@ -6,7 +6,7 @@
 import pg from 'pg';
 
 import type { Db } from '../db/db';
-import type { TripSummary } from '../db/store';
+import type { TripSummary } from '../trips/queries';
 
 export const EVENTS_CHANNEL = 'haulvane_events';
 

@@ -6,7 +6,8 @@ import type { ServerResponse } from 'node:http';
 
 import type { Db } from '../db/db';
 import type { EventHub, LiveEvent, PositionEntry } from './feed';
-import { findOperatorSession, listLastPositionsSince, newestLastPosition } from '../db/store';
+import { findOperatorSession } from '../operators/queries';
+import { listLastPositionsSince, newestLastPosition } from '../positions/queries';
 
 export interface StreamTimings {
   /** Least time between two positions events of one connection. */

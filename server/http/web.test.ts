@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import { issueToken } from '../drivers/sessions';
 import { openDatabase } from '../db/db';
-import { insertTrip, insertUser } from '../db/store';
+import { insertTrip } from '../trips/queries';
+import { insertUser } from '../drivers/queries';
 import { countRows, makeTempDir, rawRequest, removeDir, request } from '../testing/helpers';
 import { IMMUTABLE, REVALIDATE } from './web';
 

@@ -3,17 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import { hashPassword, hashToken, issueToken } from '../drivers/sessions';
 import { HashPoolBusyError, passwordHashing } from '../drivers/hash_pool';
-import { createOperator, csrfTokenFor, type OperatorRole } from './operators';
+import { createOperator, csrfTokenFor } from './operators';
+import type { OperatorRole } from '../db/tables';
 import { currentTrip } from '../trips/assignment';
-import {
-  insertPositions,
-  insertProfile,
-  insertTrip,
-  insertUser,
-  type NewTrip,
-  type Profile,
-  type TripStatus,
-} from '../db/store';
+import { insertPositions } from '../positions/queries';
+import { insertProfile, type Profile } from '../profiles/queries';
+import { insertTrip, type NewTrip } from '../trips/queries';
+import { insertUser } from '../drivers/queries';
+import { type TripStatus } from '../db/tables';
 import { countRows, freshServerEachTest, listen, mediaOf, type Reply } from '../testing/helpers';
 import { moveTrip } from '../trips/trips';
 

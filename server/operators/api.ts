@@ -45,21 +45,17 @@ import {
   TripDetailAnswer,
   TripsAnswer,
 } from './schemas';
+import { countLiveTokens, deleteUserTokens, findUser } from '../drivers/queries';
+import { completedSince, parseTripId } from '../trips/trips';
+import { deleteOperatorSession, listDriverOverview } from './queries';
+import { findLastPosition } from '../positions/queries';
+import { getProfile } from '../profiles/queries';
 import {
-  countLiveTokens,
-  completedSince,
-  deleteOperatorSession,
-  deleteUserTokens,
-  findLastPosition,
-  findUser,
-  getProfile,
-  listDriverOverview,
   listTripHistory,
   listTripsByDriver,
   listTripSummaries,
   type TripRef,
-} from '../db/store';
-import { parseTripId } from '../trips/trips';
+} from '../trips/queries';
 
 export interface OperatorApiOptions {
   sessions: OperatorSessionPolicy;

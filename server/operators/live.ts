@@ -3,16 +3,8 @@
 
 import type { Db } from '../db/db';
 import { currentTrip } from '../trips/assignment';
-import {
-  listedTrip,
-  listTripsByDriver,
-  OPEN_STAGES,
-  TRIP_STATUSES,
-  type TripRef,
-  type TripStatus,
-} from '../db/store';
-
-export type { TripRef } from '../db/store';
+import { listedTrip, listTripsByDriver, OPEN_STAGES, type TripRef } from '../trips/queries';
+import { TRIP_STATUSES, type TripStatus } from '../db/tables';
 
 export interface LiveSettings {
   /** A position within this many minutes: live. */

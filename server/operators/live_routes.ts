@@ -21,7 +21,8 @@ import {
   SettingsAnswer,
   TrailAnswer,
 } from './schemas';
-import { findTrip, findUser } from '../db/store';
+import { findTrip } from '../trips/queries';
+import { findUser } from '../drivers/queries';
 import {
   csvChunks,
   driverStages,

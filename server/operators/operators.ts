@@ -18,10 +18,8 @@ import {
   touchOperatorSession,
   trimOperatorSessions,
   type Operator,
-  type OperatorRole,
-} from '../db/store';
-
-export type { Operator, OperatorRole } from '../db/store';
+} from './queries';
+import { type OperatorRole } from '../db/tables';
 
 // ---- accounts ----
 

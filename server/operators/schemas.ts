@@ -5,7 +5,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
 import { MAX_TRIP_TEXT_LENGTH } from '../trips/assignment';
 import { CredentialsBody, NOT_BLANK } from '../drivers/schemas';
-import { OPERATOR_ROLES, TRIP_STATUSES, type OperatorRole, type TripStatus } from '../db/store';
+import { OPERATOR_ROLES, TRIP_STATUSES, type OperatorRole, type TripStatus } from '../db/tables';
 
 // A type list and an enum rather than TypeBox's anyOf of branches: one line each in the
 // document, and what a generated client reads as a nullable field or a set of values.

@@ -6,7 +6,8 @@ import { hashToken, issueToken } from '../drivers/sessions';
 import { collect, runScript, waitForLine } from '../testing/cli';
 import { openDatabase, type Db } from '../db/db';
 import { PositionIngest } from './ingest';
-import * as store from '../db/store';
+import { findTokens, insertUser } from '../drivers/queries';
+import * as queries from './queries';
 import { countRows, failWrites, makeTempDir, removeDir } from '../testing/helpers';
 import { databaseFlags, freshDatabase, testEngine, type TestDatabase } from '../testing/databases';
 
@@ -27,8 +28,8 @@ afterEach(async () => {
 
 describe('PositionIngest', () => {
   test('reports that arrive together are written together, each answered with its row', async () => {
-    const drivers = [await store.insertUser(db, 'a', 'x'), await store.insertUser(db, 'b', 'x')];
-    const writes = jest.spyOn(store, 'insertPositions');
+    const drivers = [await insertUser(db, 'a', 'x'), await insertUser(db, 'b', 'x')];
+    const writes = jest.spyOn(queries, 'insertPositions');
     const ingest = new PositionIngest(db);
     const reports = Array.from({ length: 300 }, (_, i) => ({
       driverId: drivers[i % 2] as number,
@@ -55,8 +56,8 @@ describe('PositionIngest', () => {
   });
 
   test('reports arriving while a group is written form the next group', async () => {
-    const driver = await store.insertUser(db, 'a', 'x');
-    const writes = jest.spyOn(store, 'insertPositions');
+    const driver = await insertUser(db, 'a', 'x');
+    const writes = jest.spyOn(queries, 'insertPositions');
     const ingest = new PositionIngest(db);
     const first = ingest.add({ driverId: driver, latitude: 1, longitude: 1 });
     await new Promise((resolve) => setImmediate(resolve)); // the first group is on its way
@@ -71,13 +72,13 @@ describe('PositionIngest', () => {
   ])(
     'with %i writer(s), a group starts while others are written only when a writer is free',
     async (writers, groups) => {
-      const driver = await store.insertUser(db, 'a', 'x');
-      const write = store.insertPositions;
+      const driver = await insertUser(db, 'a', 'x');
+      const write = queries.insertPositions;
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
       const started: number[][] = [];
       // The first group is held until the others have had their chance to start.
-      jest.spyOn(store, 'insertPositions').mockImplementation(async (on, group) => {
+      jest.spyOn(queries, 'insertPositions').mockImplementation(async (on, group) => {
         started.push(group.map((p) => p.latitude));
         if (started.length === 1) await held;
         return write(on, group);
@@ -101,9 +102,9 @@ describe('PositionIngest', () => {
 
   test("each driver's newest report of a group becomes its last position", async () => {
     const [a, b, idle] = [
-      await store.insertUser(db, 'a', 'x'),
-      await store.insertUser(db, 'b', 'x'),
-      await store.insertUser(db, 'idle', 'x'),
+      await insertUser(db, 'a', 'x'),
+      await insertUser(db, 'b', 'x'),
+      await insertUser(db, 'idle', 'x'),
     ];
     const ingest = new PositionIngest(db);
     const reports = [
@@ -131,7 +132,7 @@ describe('PositionIngest', () => {
 
     // A later report replaces it.
     const later = await ingest.add({ driverId: b, latitude: 5, longitude: 5 });
-    expect(await store.findLastPosition(db, b)).toEqual({
+    expect(await queries.findLastPosition(db, b)).toEqual({
       latitude: 5,
       longitude: 5,
       received_at: later.received_at,
@@ -139,7 +140,7 @@ describe('PositionIngest', () => {
   });
 
   test('a last position is never replaced by an older one', async () => {
-    const driver = await store.insertUser(db, 'a', 'x');
+    const driver = await insertUser(db, 'a', 'x');
     // As a group that took its time at its start and committed after a newer one.
     const newer = {
       latitude: 9,
@@ -151,12 +152,12 @@ describe('PositionIngest', () => {
       .values({ driver_id: driver, ...newer })
       .execute();
     await new PositionIngest(db).add({ driverId: driver, latitude: 1, longitude: 1 });
-    expect(await store.findLastPosition(db, driver)).toEqual(newer);
+    expect(await queries.findLastPosition(db, driver)).toEqual(newer);
     expect(await countRows(db, 'positions')).toBe(1);
   });
 
   test('a report whose last position cannot be written is not stored either', async () => {
-    const driver = await store.insertUser(db, 'a', 'x');
+    const driver = await insertUser(db, 'a', 'x');
     await failWrites(db, 'last_positions', 'INSERT');
     await expect(
       new PositionIngest(db).add({ driverId: driver, latitude: 1, longitude: 1 }),
@@ -165,7 +166,7 @@ describe('PositionIngest', () => {
   });
 
   test('a report that cannot be stored fails alone', async () => {
-    const driver = await store.insertUser(db, 'a', 'x');
+    const driver = await insertUser(db, 'a', 'x');
     const ingest = new PositionIngest(db);
     const results = await Promise.allSettled([
       ingest.add({ driverId: driver, latitude: 1, longitude: 1 }),
@@ -182,7 +183,7 @@ const onSqlite = testEngine === 'sqlite' ? test : test.skip;
 onSqlite(
   'the write-ahead log stays bounded under reports alone',
   async () => {
-    const driver = await store.insertUser(db, 'a', 'x');
+    const driver = await insertUser(db, 'a', 'x');
     const tokenHash = hashToken(await issueToken(db, driver));
     const ingest = new PositionIngest(db);
     const wal = `${database.location}-wal`;
@@ -195,7 +196,7 @@ onSqlite(
         Array.from({ length: clients }, async () => {
           while (reports < until) {
             reports++;
-            await store.findTokens(db, [tokenHash]);
+            await findTokens(db, [tokenHash]);
             await ingest.add({ driverId: driver, latitude: 6.9, longitude: 79.8 });
             if (reports % 1000 === 0) largest = Math.max(largest, fs.statSync(wal).size);
           }
@@ -261,7 +262,7 @@ describe('a server killed under load', () => {
   test(`loses no acknowledged report over ${KILLS} kill -9s`, async () => {
     const tokens: string[] = [];
     for (let i = 0; i < CLIENTS; i++) {
-      tokens.push(await issueToken(db, await store.insertUser(db, `driver-${i}`, 'x')));
+      tokens.push(await issueToken(db, await insertUser(db, `driver-${i}`, 'x')));
     }
     const acknowledged: number[] = [];
     let n = 0;

@@ -4,7 +4,7 @@
 // each report at once and a busy one writes many per commit.
 
 import type { Db } from '../db/db';
-import { insertPositions, type NewPosition, type PositionRow } from '../db/store';
+import { insertPositions, type NewPosition, type PositionRow } from './queries';
 
 /** Rows per statement; far below either engine's limit on bound parameters. */
 export const MAX_GROUP = 500;

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 
 import { openDatabase, type Db } from '../db/db';
 import { listPartitions, preparePartitions, prunePositions } from './retention';
-import { insertUser } from '../db/store';
+import { insertUser } from '../drivers/queries';
 import { countRows } from '../testing/helpers';
 import { freshDatabase, testEngine, type TestDatabase } from '../testing/databases';
 

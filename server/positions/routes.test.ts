@@ -1,6 +1,8 @@
 import { issueToken } from '../drivers/sessions';
 import type { Db } from '../db/db';
-import { insertTrip, insertUser, listPositions, type NewTrip } from '../db/store';
+import { insertTrip, type NewTrip } from '../trips/queries';
+import { insertUser } from '../drivers/queries';
+import { listPositions } from './queries';
 import { countRows, freshServerEachTest, type Send } from '../testing/helpers';
 
 const server = freshServerEachTest();

@@ -9,7 +9,8 @@ import { LookupBatch } from '../db/batching';
 import { PositionIngest } from './ingest';
 import { countAttempt, type Limit } from '../drivers/limits';
 import { PositionBody } from '../drivers/schemas';
-import { nthLatestPositionTimes, takeUnannouncedTrips } from '../db/store';
+import { nthLatestPositionTimes } from './queries';
+import { takeUnannouncedTrips } from '../trips/queries';
 
 export interface TimedLimits {
   /** Reports a driver may send in any window (all of the driver's sessions together). */

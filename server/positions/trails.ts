@@ -3,7 +3,8 @@
 // never holds the month in memory.
 
 import type { Db } from '../db/db';
-import { listTripHistory, type TripStatus } from '../db/store';
+import { listTripHistory } from '../trips/queries';
+import { type TripStatus } from '../db/tables';
 
 export const MAX_TRAIL_DAYS = 31;
 export const TRAIL_PAGE = 1000;

@@ -20,7 +20,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionOf } from '../drivers/sessions';
 import type { Db } from '../db/db';
 import { ImageHeaderReader, type ImageType } from './images';
-import { getProfile, insertProfile, updateProfile, type Profile } from '../db/store';
+import { getProfile, insertProfile, updateProfile, type Profile } from './queries';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const MAX_TEXT_BYTES = 4096;

@@ -6,15 +6,15 @@ import { publish } from '../events/feed';
 import {
   deleteUnacceptedTrip,
   findTrip,
-  findUser,
   insertTrip,
   listTripSummaries,
   reassignUnacceptedTrip,
   type NewTrip,
-  type TripStatus,
   type TripSummary,
   type TripRef,
-} from '../db/store';
+} from './queries';
+import { findUser } from '../drivers/queries';
+import { type TripStatus } from '../db/tables';
 
 /** What a trip's texts may hold: the console's form checks the same. */
 export const MAX_TRIP_TEXT_LENGTH = 200;

@@ -1,16 +1,9 @@
 import { issueToken } from '../drivers/sessions';
 import type { Db } from '../db/db';
 import { DEMO_TRIPS, seedDemo, seedDemoTrips } from '../cli/seed';
-import {
-  findTrip,
-  insertTrip,
-  insertUser,
-  listTripHistory,
-  setTripStatus,
-  TRIP_STATUSES,
-  type NewTrip,
-  type TripStatus,
-} from '../db/store';
+import { findTrip, insertTrip, listTripHistory, setTripStatus, type NewTrip } from './queries';
+import { insertUser } from '../drivers/queries';
+import { TRIP_STATUSES, type TripStatus } from '../db/tables';
 import { countRows, freshServerEachTest, type Reply, type Send } from '../testing/helpers';
 import { moveTrip } from './trips';
 

@@ -9,16 +9,23 @@ import type { Db } from '../db/db';
 import { tripSummary } from './assignment';
 import { publish } from '../events/feed';
 import { StatusBody } from '../drivers/schemas';
-import {
-  completedSince,
-  findTrip,
-  insertTripHistory,
-  listDriverTrips,
-  nextTripStatus,
-  setTripStatus,
-  type Trip,
-  type TripStatus,
-} from '../db/store';
+import { TRIP_STATUSES, type TripStatus } from '../db/tables';
+import { DAY_MS } from '../time';
+import { findTrip, insertTripHistory, listDriverTrips, setTripStatus, type Trip } from './queries';
+
+export function isTripStatus(value: string): value is TripStatus {
+  return (TRIP_STATUSES as readonly string[]).includes(value);
+}
+
+/** The stage after this one, or null after the last. */
+export function nextTripStatus(status: TripStatus): TripStatus | null {
+  return TRIP_STATUSES[TRIP_STATUSES.indexOf(status) + 1] ?? null;
+}
+
+/** From when a completed trip is still listed: its completion within the last `days`. */
+export function completedSince(now: Date, days: number): string {
+  return new Date(now.getTime() - days * DAY_MS).toISOString();
+}
 
 export type StatusChange =
   | { outcome: 'changed' | 'unchanged'; trip: Trip }
