@@ -664,7 +664,7 @@ async function dispatcherQuery(
     if (existing < BIG_TABLE) {
       await fill(db, firstId, existing, BIG_TABLE, spanFor(BIG_TABLE));
     }
-    if (db.engine === 'postgres') await sql`ANALYZE positions`.execute(db.kysely);
+    if (db.engine.name === 'postgres') await sql`ANALYZE positions`.execute(db.kysely);
     console.log(
       `positions: ${int(existing)} from the ingest runs + ${int(Math.max(0, BIG_TABLE - existing))}` +
         ` added over ${int(DRIVERS)} drivers (yesterday and today) in ${seconds(t)}`,
@@ -700,7 +700,7 @@ async function dispatcherQuery(
     const query = await listPositionsQuery(db, driver(0));
     console.log(`query: ${query.sql}   parameters: ${JSON.stringify(query.parameters)}`);
     let plan: string[];
-    if (db.engine === 'sqlite') {
+    if (db.engine.name === 'sqlite') {
       const { rows } = await db.kysely.executeQuery<{ detail: string }>(
         CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
       );

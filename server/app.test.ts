@@ -319,7 +319,7 @@ describe('get-profile', () => {
 describe('what is stored', () => {
   // The SQLite file and its log as bytes; PostgreSQL's files are its own, checked through SQL.
   function fileText(): string {
-    if (db.engine !== 'sqlite') return '';
+    if (db.engine.name !== 'sqlite') return '';
     return ['', '-wal']
       .map((suffix) => database + suffix)
       .filter((file) => fs.existsSync(file))

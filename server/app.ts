@@ -14,7 +14,7 @@ import {
   guardConnections,
   type ConnectionLimits,
 } from './http/connections';
-import { isPostgresUrl, openDatabase, type Db } from './db/db';
+import { openDatabase, type Db } from './db/db';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './drivers/limits';
 import { registerLocationRoutes, type TimedLimits } from './positions/routes';
 import { registerMediaRoute, registerProfileRoutes } from './profiles/profiles';
@@ -90,13 +90,6 @@ export interface ServerOptions extends Partial<ConnectionLimits> {
   streamTimings?: Partial<StreamTimings>;
   /** The server's clock, for tests that move it. */
   now?: () => Date;
-}
-
-export const DEFAULT_MEDIA_ROOT = path.join(__dirname, 'data', 'media');
-
-function defaultMediaRoot(database: string): string {
-  if (isPostgresUrl(database)) return DEFAULT_MEDIA_ROOT;
-  return path.join(path.dirname(path.resolve(database)), 'media');
 }
 
 /** Paths that are never the web app's pages: an unknown one is a JSON 404. */
@@ -218,7 +211,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerErrorHandling(app, webRoot);
     if (webRoot !== undefined) await registerWeb(app, webRoot);
     if (consoleRoot !== undefined) await registerConsole(app, consoleRoot);
-    const media = { mediaRoot: options.mediaRoot ?? defaultMediaRoot(options.database) };
+    const media = { mediaRoot: options.mediaRoot ?? db.engine.defaultMediaRoot };
     const sessions: SessionPolicy = {
       idleDays: options.sessionIdleDays ?? DEFAULT_SESSION_POLICY.idleDays,
       perDriver: options.sessionsPerDriver ?? DEFAULT_SESSION_POLICY.perDriver,

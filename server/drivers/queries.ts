@@ -1,7 +1,5 @@
 // The drivers' accounts and their sessions' tokens (stored as hashes only).
 
-import { sql } from 'kysely';
-
 import type { Db } from '../db/db';
 
 export interface UserRow {
@@ -67,14 +65,11 @@ export async function findTokens(
   db: Db,
   tokenHashes: readonly string[],
 ): Promise<Map<string, TokenRow>> {
-  // One statement text for any number of hashes, so that it is parsed and planned once.
-  const { rows } = await (
-    db.engine === 'postgres'
-      ? sql<TokenRow & { token_hash: string }>`SELECT token_hash, user_id, created_at, last_used_at
-          FROM tokens WHERE token_hash = ANY(${[...tokenHashes]}::text[])`
-      : sql<TokenRow & { token_hash: string }>`SELECT token_hash, user_id, created_at, last_used_at
-          FROM tokens WHERE token_hash IN (SELECT value FROM json_each(${JSON.stringify(tokenHashes)}))`
-  ).execute(db.kysely);
+  const rows = await db.kysely
+    .selectFrom('tokens')
+    .select(['token_hash', 'user_id', 'created_at', 'last_used_at'])
+    .where(db.engine.oneOf('token_hash', tokenHashes, 'text'))
+    .execute();
   return new Map(rows.map(({ token_hash, ...row }) => [token_hash, row]));
 }
 

@@ -42,14 +42,14 @@ function notices(event: LiveEvent): LiveEvent[] {
  * the transaction's handle.
  */
 export async function publish(db: Db, event: LiveEvent): Promise<void> {
-  if (db.engine === 'sqlite' && db.outbox) {
+  if (db.outbox) {
     await db.kysely
       .insertInto('event_outbox')
       .values({ payload: JSON.stringify(event), created_at: new Date().toISOString() })
       .execute();
     return;
   }
-  if (db.engine === 'sqlite') {
+  if (db.engine.name === 'sqlite') {
     db.afterCommit(() => db.local.emit(LOCAL_EVENT, event));
     return;
   }
@@ -145,7 +145,7 @@ export async function startEventHub(
     listeners.add(listener);
     return () => void listeners.delete(listener);
   };
-  if (db.engine === 'sqlite') {
+  if (db.engine.name === 'sqlite') {
     db.local.on(LOCAL_EVENT, deliver);
     const outbox = await followOutbox(db, deliver, onError);
     return {

@@ -144,7 +144,7 @@ export class LiveStreams {
     this.open.add(entry);
     if (this.unsubscribe === null) {
       this.unsubscribe = this.hub.subscribe(this.onEvent);
-      if (this.db.engine === 'postgres') this.startPolling();
+      if (this.db.engine.name === 'postgres') this.startPolling();
     }
     res.on('close', end);
     res.on('error', end);

@@ -4,13 +4,12 @@ import { buildServer } from '../app';
 import { hashPassword, hashToken, issueToken } from '../drivers/sessions';
 import { HashPoolBusyError, passwordHashing } from '../drivers/hash_pool';
 import { createOperator, csrfTokenFor } from './operators';
-import type { OperatorRole } from '../db/tables';
 import { currentTrip } from '../trips/assignment';
 import { insertPositions } from '../positions/queries';
 import { insertProfile, type Profile } from '../profiles/queries';
 import { insertTrip, type NewTrip } from '../trips/queries';
 import { insertUser } from '../drivers/queries';
-import { type TripStatus } from '../db/tables';
+import type { OperatorRole, TripStatus } from '../db/tables';
 import { countRows, freshServerEachTest, listen, mediaOf, type Reply } from '../testing/helpers';
 import { moveTrip } from '../trips/trips';
 

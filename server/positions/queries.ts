@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 
 import type { Db } from '../db/db';
+import type { PositionInsert, StoredPosition } from '../db/engine';
 import { publish } from '../events/feed';
 
 export interface PositionRow {
@@ -12,76 +13,38 @@ export interface PositionRow {
   received_at: string;
 }
 
-export interface NewPosition {
-  driverId: number;
-  latitude: number;
-  longitude: number;
-}
-
-type StoredPosition = PositionRow & { driver_id: number };
+export type NewPosition = PositionInsert;
 
 /**
  * Stores the positions and returns each one's row, in the order given; each driver's newest
- * becomes its last position, atomically with them. Statement texts do not depend on how many
- * positions there are, so each is parsed and planned once.
+ * becomes its last position, atomically with them.
  */
 export async function insertPositions(
   db: Db,
   positions: readonly NewPosition[],
 ): Promise<PositionRow[]> {
   if (positions.length === 0) return [];
-  if (db.engine === 'postgres') {
-    // One statement, one round trip; last positions are upserted in driver order so that two
-    // groups take those rows' locks in the same order. A group committed late (its time taken
-    // at its start) never replaces a newer one.
-    const { rows } = await sql<StoredPosition>`WITH stored AS (
-        INSERT INTO positions (driver_id, latitude, longitude)
-        SELECT * FROM unnest(${positions.map((p) => p.driverId)}::integer[],
-                             ${positions.map((p) => p.latitude)}::double precision[],
-                             ${positions.map((p) => p.longitude)}::double precision[])
-        RETURNING id, driver_id, latitude, longitude, received_at
-      ), newest AS (
-        INSERT INTO last_positions AS l (driver_id, latitude, longitude, received_at)
-        SELECT DISTINCT ON (driver_id) driver_id, latitude, longitude, received_at FROM stored
-        ORDER BY driver_id, received_at DESC, id DESC
-        ON CONFLICT (driver_id) DO UPDATE
-          SET latitude = excluded.latitude, longitude = excluded.longitude,
-              received_at = excluded.received_at
-          WHERE excluded.received_at >= l.received_at
-      )
-      SELECT id, driver_id, latitude, longitude, received_at FROM stored`.execute(db.kysely);
-    // Positions go to open streams from last_positions (see live_stream.ts): a NOTIFY in every
-    // report's commit would serialise all commits.
-    return matchRows(positions, rows);
-  }
-  // In-process: a prepared statement per row costs less than building one for the group.
   return db.transaction(async (tx) => {
-    const rows: StoredPosition[] = [];
-    for (const p of positions) {
-      const { rows: stored } = await sql<StoredPosition>`INSERT INTO positions
-          (driver_id, latitude, longitude) VALUES (${p.driverId}, ${p.latitude}, ${p.longitude})
-          RETURNING id, driver_id, latitude, longitude, received_at`.execute(tx.kysely);
-      rows.push(stored[0] as StoredPosition);
+    const rows = await tx.engine.insertPositions(tx, positions);
+    if (tx.engine.name === 'sqlite') {
+      const newest = new Map<number, StoredPosition>();
+      for (const row of rows) {
+        const seen = newest.get(row.driver_id);
+        if (seen === undefined || newer(row, seen)) newest.set(row.driver_id, row);
+      }
+      await publish(tx, {
+        type: 'positions',
+        drivers: [...newest.values()]
+          .sort((a, b) => a.driver_id - b.driver_id)
+          .map((p) => ({
+            id: p.driver_id,
+            latitude: p.latitude,
+            longitude: p.longitude,
+            received_at: p.received_at,
+          })),
+      });
     }
-    const newest = newestByDriver(rows);
-    for (const p of newest) {
-      await sql`INSERT INTO last_positions (driver_id, latitude, longitude, received_at)
-          VALUES (${p.driver_id}, ${p.latitude}, ${p.longitude}, ${p.received_at})
-          ON CONFLICT (driver_id) DO UPDATE
-            SET latitude = excluded.latitude, longitude = excluded.longitude,
-                received_at = excluded.received_at
-            WHERE excluded.received_at >= last_positions.received_at`.execute(tx.kysely);
-    }
-    await publish(tx, {
-      type: 'positions',
-      drivers: newest.map((p) => ({
-        id: p.driver_id,
-        latitude: p.latitude,
-        longitude: p.longitude,
-        received_at: p.received_at,
-      })),
-    });
-    return rows.map(({ driver_id: _, ...row }) => row);
+    return matchRows(positions, rows);
   });
 }
 
@@ -110,16 +73,6 @@ function matchRows(
 const newer = (a: PositionRow, b: PositionRow) =>
   a.received_at > b.received_at || (a.received_at === b.received_at && a.id > b.id);
 
-/** Each driver's newest of `rows`, in driver order. */
-function newestByDriver(rows: readonly StoredPosition[]): StoredPosition[] {
-  const newest = new Map<number, StoredPosition>();
-  for (const row of rows) {
-    const seen = newest.get(row.driver_id);
-    if (seen === undefined || newer(row, seen)) newest.set(row.driver_id, row);
-  }
-  return [...newest.values()].sort((a, b) => a.driver_id - b.driver_id);
-}
-
 export interface LastPosition {
   latitude: number;
   longitude: number;
@@ -144,19 +97,11 @@ export async function nthLatestPositionTimes(
   n: number,
   since: string,
 ): Promise<Map<number, string>> {
-  const { rows } = await (
-    db.engine === 'postgres'
-      ? sql<{ driver_id: number; nth: string | null }>`SELECT d.driver_id,
-          (SELECT p.received_at FROM positions p
-            WHERE p.driver_id = d.driver_id AND p.received_at > ${since}::timestamptz
-            ORDER BY p.received_at DESC LIMIT 1 OFFSET ${n - 1}) AS nth
-          FROM unnest(${[...driverIds]}::integer[]) AS d(driver_id)`
-      : sql<{ driver_id: number; nth: string | null }>`SELECT d.value AS driver_id,
-          (SELECT p.received_at FROM positions p
-            WHERE p.driver_id = d.value AND p.received_at > ${since}
-            ORDER BY p.received_at DESC LIMIT 1 OFFSET ${n - 1}) AS nth
-          FROM json_each(${JSON.stringify(driverIds)}) AS d`
-  ).execute(db.kysely);
+  const { rows } = await sql<{ driver_id: number; nth: string | null }>`SELECT d.value AS driver_id,
+      (SELECT p.received_at FROM positions p
+        WHERE p.driver_id = d.value AND p.received_at > ${since}
+        ORDER BY p.received_at DESC LIMIT 1 OFFSET ${n - 1}) AS nth
+      FROM ${db.engine.valuesTable(driverIds, 'integer', 'd')}`.execute(db.kysely);
   const found = new Map<number, string>();
   for (const row of rows) if (row.nth !== null) found.set(Number(row.driver_id), row.nth);
   return found;

@@ -20,8 +20,6 @@ export interface TimedLimits {
 }
 
 const MINUTE = 60 * 1000;
-/** Groups of reports written at once on PostgreSQL; each holds one of the pool's connections. */
-const POSTGRES_WRITERS = 3;
 
 // The app reports about once a minute from the screen and once from the background service,
 // and polls every five minutes: these leave room for bursts and refuse floods.
@@ -41,7 +39,7 @@ export function registerLocationRoutes(
   }: { now?: () => Date; limits?: TimedLimits } = {},
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const ingest = new PositionIngest(db, db.engine === 'postgres' ? POSTGRES_WRITERS : 1);
+  const ingest = new PositionIngest(db, db.engine.positionWriters);
   const { max, windowMs } = limits.reports;
   // Counted from the stored reports themselves (their times are the database's): a read, no
   // write per report. The window is full when the max-th newest is still inside it.

@@ -19,7 +19,7 @@ export const PROFILE_FIELDS = [
 
 /**
  * The driver's profile. `forUpdate` inside a transaction keeps it from changing until the
- * transaction ends (a row lock on PostgreSQL; SQLite's transactions hold the write lock).
+ * transaction ends (Engine.lockForUpdate).
  */
 export function getProfile(
   db: Db,
@@ -30,7 +30,7 @@ export function getProfile(
     .selectFrom('profiles')
     .select(PROFILE_FIELDS)
     .where('user_id', '=', userId)
-    .$if(forUpdate && db.engine === 'postgres', (q) => q.forUpdate())
+    .$call((q) => (forUpdate ? db.engine.lockForUpdate(q) : q))
     .executeTakeFirst();
 }
 

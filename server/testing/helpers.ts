@@ -129,7 +129,7 @@ export async function failWrites(
   on: 'INSERT' | 'UPDATE',
 ): Promise<void> {
   const trigger = sql.id(`fail_${on.toLowerCase()}_${table}`);
-  if (db.engine === 'sqlite') {
+  if (db.engine.name === 'sqlite') {
     await sql`CREATE TRIGGER ${trigger} BEFORE ${sql.raw(on)} ON ${sql.table(table)}
               BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(db.kysely);
     return;

@@ -104,7 +104,7 @@ export function findTrip(
     .selectFrom('trips')
     .select([...TRIP_COLUMNS, 'driver_id'])
     .where('id', '=', tripId)
-    .$if(forUpdate && db.engine === 'postgres', (q) => q.forUpdate())
+    .$call((q) => (forUpdate ? db.engine.lockForUpdate(q) : q))
     .executeTakeFirst();
 }
 

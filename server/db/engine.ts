@@ -1,0 +1,95 @@
+// What the server needs of a database engine. SQLite (sqlite.ts) and PostgreSQL (postgres.ts)
+// each implement it once; everything above db/ goes through it and never asks which one it has.
+
+import type { Kysely, RawBuilder, SqlBool } from 'kysely';
+
+import type { Tables } from './tables';
+
+export type EngineName = 'sqlite' | 'postgres';
+
+export interface Db {
+  readonly engine: Engine;
+  readonly kysely: Kysely<Tables>;
+  /**
+   * Runs `work` in one transaction and commits when it resolves. On SQLite the transaction
+   * takes the write lock at its start (BEGIN IMMEDIATE); on PostgreSQL it is READ COMMITTED
+   * and takes row locks where it reads what it then changes (Engine.lockForUpdate). Inside a
+   * transaction already, `work` joins it.
+   */
+  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  /**
+   * Runs `callback` once the changes made so far are committed: at once outside a transaction,
+   * after the outermost commit inside one, never when it rolls back.
+   */
+  afterCommit(callback: () => void): void;
+  /** Ends every connection; the handle of a transaction cannot be closed. */
+  close(): Promise<void>;
+}
+
+/** A position report to store. */
+export interface PositionInsert {
+  driverId: number;
+  latitude: number;
+  longitude: number;
+}
+
+export interface StoredPosition {
+  id: number;
+  driver_id: number;
+  latitude: number;
+  longitude: number;
+  received_at: string;
+}
+
+export interface PositionPruning {
+  /** Rows deleted per statement, where rows are deleted one batch at a time. */
+  batchSize: number;
+  /** Waited between batches, so that requests get the database in between. */
+  pause: () => Promise<void>;
+}
+
+/** The types a list of values given to oneOf and valuesTable may have. */
+export type ListType = 'text' | 'integer';
+
+export interface Engine {
+  /** For messages and measurements; code above db/ never branches on it. */
+  readonly name: EngineName;
+  /** Whether several server processes may serve one database together. */
+  readonly sharedByProcesses: boolean;
+  /**
+   * Groups of position reports one process writes at once. One on SQLite, whose one
+   * connection writes one at a time anyway; more on PostgreSQL, where a busy process would
+   * otherwise wait on each group's round trip before it sends the next.
+   */
+  readonly positionWriters: number;
+  /** Where uploaded photos go when no folder is given. */
+  readonly defaultMediaRoot: string;
+
+  /**
+   * `query` (a select) that keeps the rows it reads from changing until the transaction ends.
+   * PostgreSQL locks them (FOR UPDATE); SQLite's transactions hold the write lock already.
+   */
+  lockForUpdate<Q extends { forUpdate(): Q }>(query: Q): Q;
+  /**
+   * The condition that the column `column` holds one of `values`. One statement text for any
+   * number of values, so that it is parsed and planned once.
+   */
+  oneOf(column: string, values: readonly (string | number)[], type: ListType): RawBuilder<SqlBool>;
+  /** `values` as a table for a FROM clause, named `alias`, with one column `value`. */
+  valuesTable(
+    values: readonly (string | number)[],
+    type: ListType,
+    alias: string,
+  ): RawBuilder<unknown>;
+
+  /**
+   * Stores a group of positions and makes each driver's newest its last position, atomically;
+   * a last position is never replaced by an older one. Returns the stored rows in any order.
+   * Statement texts do not depend on the group's size.
+   */
+  insertPositions(db: Db, positions: readonly PositionInsert[]): Promise<StoredPosition[]>;
+  /** Makes ready what positions received around `now` are stored in. */
+  preparePositions(db: Db, now: Date): Promise<void>;
+  /** Removes the positions received before `cutoff`; returns how many rows (or days) went. */
+  prunePositions(db: Db, cutoff: Date, options: PositionPruning): Promise<number>;
+}
