@@ -23,7 +23,7 @@ import { describeFailure, type SchemaError } from './drivers/schemas';
 import { DEFAULT_COMPLETED_TRIP_DAYS, registerTripRoutes } from './trips/trips';
 import { DEFAULT_OPERATOR_SESSION_HOURS } from './operators/operators';
 import { registerOperatorApi } from './operators/api';
-import { startEventHub } from './events/feed';
+import { ChangeFeed } from './events/feed';
 import {
   DEFAULT_LIVE_SETTINGS,
   liveSettingsRefusal,
@@ -171,33 +171,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     onError: (err) => app.log.error({ err }, 'position upkeep failed'),
   });
   let streams: LiveStreams | undefined;
-  let closeHub = async () => {};
+  let feed: ChangeFeed | undefined;
   // Open streams never go idle: they are ended before the server waits for its connections.
   app.addHook('preClose', (done) => {
     streams?.endAll();
     done();
   });
   app.addHook('onClose', async () => {
-    await closeHub();
+    await feed?.close();
     await upkeep.stop();
     await db.close();
   });
 
   try {
-    const hub = await startEventHub(db, options.database, (err) =>
-      app.log.error({ err }, 'live events failed'),
-    );
-    closeHub = () => hub.close();
+    const timings = { ...DEFAULT_STREAM_TIMINGS, ...options.streamTimings };
+    feed = await ChangeFeed.open(db, {
+      positionsEveryMs: timings.positionsEveryMs,
+      onError: (err) => app.log.error({ err }, 'live events failed'),
+    });
     const now = options.now ?? DEFAULT_SESSION_POLICY.now;
-    streams = new LiveStreams(
-      db,
-      hub,
-      { ...DEFAULT_STREAM_TIMINGS, ...options.streamTimings },
-      {
-        idleHours: options.operatorSessionHours ?? DEFAULT_OPERATOR_SESSION_HOURS,
-        now,
-      },
-    );
+    streams = new LiveStreams(db, feed, timings, {
+      idleHours: options.operatorSessionHours ?? DEFAULT_OPERATOR_SESSION_HOURS,
+      now,
+    });
     // First: its hooks time every body and refuse a request without Host before any other runs.
     guardConnections(app, limits);
     if (options.log) registerAccessLog(app, options.log);
@@ -229,6 +225,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         registerLocationRoutes(api, db, sessionOf, {
           now: options.now,
           limits: options.timedLimits,
+          feed,
         });
         await registerProfileRoutes(api, db, sessionOf, media);
       },

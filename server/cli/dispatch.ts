@@ -420,8 +420,7 @@ export async function runDispatch(
     } catch (err) {
       throw new UsageError(messageOf(err));
     }
-    // A process of its own: on SQLite its changes reach the server's consoles by the outbox.
-    db = await openDatabase(location, { outbox: true });
+    db = await openDatabase(location);
     await job(db, io.out);
     return 0;
   } catch (err) {

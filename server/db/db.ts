@@ -1,39 +1,24 @@
 // The database behind the server: an SQLite file (the default) or a PostgreSQL database, both
 // reached through one typed query layer, with the schema brought up to date on open.
 
-import { EventEmitter } from 'node:events';
 import path from 'node:path';
 
 import { Migrator, type Kysely } from 'kysely';
 
-import type { Db as Handle, Engine } from './engine';
+import type { Db, Engine } from './engine';
 import { migrations } from './migrations';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 import type { Tables } from './tables';
 
-export type { Engine, EngineName } from './engine';
+export type { Db, Engine, EngineName } from './engine';
 export type { Tables } from './tables';
 
 export const DEFAULT_DB_PATH = path.join(__dirname, '..', 'data', 'haulvane.db');
 
-export interface Db extends Handle {
-  /** This process's listeners of committed changes (see events.ts), shared by its handles. */
-  readonly local: EventEmitter;
-  /**
-   * On SQLite, whether this handle's changes are announced through the event_outbox table
-   * rather than to this process's listeners: set by commands run in a process of their own
-   * (the dispatcher), so that the server's process hears of their changes too.
-   */
-  readonly outbox: boolean;
-  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
-}
-
 export interface OpenOptions {
   /** Connections in this process's PostgreSQL pool. */
   poolSize?: number;
-  /** See Db.outbox; without effect on PostgreSQL, where every process hears every change. */
-  outbox?: boolean;
 }
 
 /** Whether a database location names a PostgreSQL server rather than an SQLite file. */
@@ -76,12 +61,7 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
   const opened = isPostgresUrl(location)
     ? openPostgres(location, { poolSize: options.poolSize })
     : openSqlite(location);
-  const db = handle(
-    opened.engine,
-    opened.kysely,
-    opened.engine.name === 'sqlite' ? emitterOf(location) : new EventEmitter(),
-    opened.engine.name === 'sqlite' && options.outbox === true,
-  );
+  const db = handle(opened.engine, opened.kysely);
   try {
     await migrate(db);
     await db.engine.preparePositions(db, new Date());
@@ -92,22 +72,7 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
   return db;
 }
 
-// Every handle of one SQLite file in this process shares its listeners, as the server's own
-// handle and a command run in the same process (or a test's second handle) both write to it.
-const emitters = new Map<string, EventEmitter>();
-
-function emitterOf(file: string): EventEmitter {
-  const key = file === ':memory:' ? `:memory:${emitters.size}` : path.resolve(file);
-  let emitter = emitters.get(key);
-  if (emitter === undefined) {
-    emitter = new EventEmitter();
-    emitter.setMaxListeners(0);
-    emitters.set(key, emitter);
-  }
-  return emitter;
-}
-
-function handle(engine: Engine, kysely: Kysely<Tables>, local: EventEmitter, outbox: boolean): Db {
+function handle(engine: Engine, kysely: Kysely<Tables>): Db {
   const db: Db = {
     engine,
     kysely,
@@ -115,32 +80,22 @@ function handle(engine: Engine, kysely: Kysely<Tables>, local: EventEmitter, out
       const committed: (() => void)[] = [];
       const result = await kysely
         .transaction()
-        .execute((trx) => work(inTransaction(engine, trx, local, outbox, committed)));
+        .execute((trx) => work(inTransaction(engine, trx, committed)));
       for (const callback of committed) callback();
       return result;
     },
     afterCommit: (callback) => callback(),
-    local,
-    outbox,
     close: () => kysely.destroy(),
   };
   return db;
 }
 
-function inTransaction(
-  engine: Engine,
-  trx: Kysely<Tables>,
-  local: EventEmitter,
-  outbox: boolean,
-  committed: (() => void)[],
-): Db {
+function inTransaction(engine: Engine, trx: Kysely<Tables>, committed: (() => void)[]): Db {
   const tx: Db = {
     engine,
     kysely: trx,
     transaction: (work) => work(tx),
     afterCommit: (callback) => committed.push(callback),
-    local,
-    outbox,
     close: () => Promise.reject(new Error('A transaction is closed by its owner')),
   };
   return tx;

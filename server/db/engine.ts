@@ -92,4 +92,27 @@ export interface Engine {
   preparePositions(db: Db, now: Date): Promise<void>;
   /** Removes the positions received before `cutoff`; returns how many rows (or days) went. */
   prunePositions(db: Db, cutoff: Date, options: PositionPruning): Promise<number>;
+
+  /** How changes travel to every process that listens: what the change feed is built on. */
+  readonly changes: ChangeTransport;
+}
+
+export interface ChangeTransport {
+  /** The largest payload it carries, in bytes of UTF-8. */
+  readonly maxPayloadBytes: number;
+  /**
+   * Sends the payloads, in order, to every listener of the database, this process's own
+   * included. Sent on a transaction's handle they go when it commits and never when it rolls
+   * back; otherwise at once.
+   */
+  send(db: Db, payloads: readonly string[]): Promise<void>;
+  /**
+   * Hears every payload sent from now on. A lost connection is reported to `onError` and made
+   * again; payloads sent in the gap are lost.
+   */
+  listen(
+    db: Db,
+    onPayload: (payload: string) => void,
+    onError: (err: unknown) => void,
+  ): Promise<{ close(): Promise<void> }>;
 }

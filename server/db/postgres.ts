@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely';
 import pg from 'pg';
 
 import { DAY_MS } from '../time';
-import type { Db, Engine, PositionInsert, StoredPosition } from './engine';
+import type { ChangeTransport, Db, Engine, PositionInsert, StoredPosition } from './engine';
 import type { Tables } from './tables';
 
 /** Where photos go unless a folder is given: the server's own data folder. */
@@ -38,12 +38,12 @@ export function openPostgres(
   { poolSize = 10 }: { poolSize?: number },
 ): { engine: Engine; kysely: Kysely<Tables> } {
   return {
-    engine: postgresEngine(),
+    engine: postgresEngine(url),
     kysely: new Kysely<Tables>({ dialect: dialect(url, poolSize) }),
   };
 }
 
-function postgresEngine(): Engine {
+function postgresEngine(url: string): Engine {
   return {
     name: 'postgres',
     sharedByProcesses: true,
@@ -57,6 +57,7 @@ function postgresEngine(): Engine {
     insertPositions,
     preparePositions: preparePartitions,
     prunePositions: (db, cutoff) => dropOldPartitions(db, cutoff.getTime()),
+    changes: notifications(url),
   };
 }
 
@@ -152,4 +153,80 @@ async function tableExists(db: Db, name: string): Promise<boolean> {
   const { rows } = await sql<{ found: string | null }>`
     SELECT to_regclass(${name})::text AS found`.execute(db.kysely);
   return rows[0]?.found != null;
+}
+
+// ---- changes: NOTIFY, heard by every process on one LISTEN connection each ----
+
+const CHANNEL = 'haulvane_events';
+/** PostgreSQL refuses payloads of 8000 bytes or more. */
+const MAX_PAYLOAD_BYTES = 7900;
+const RECONNECT_MS = 1000;
+
+function notifications(url: string): ChangeTransport {
+  return {
+    maxPayloadBytes: MAX_PAYLOAD_BYTES,
+    // Inside a transaction PostgreSQL delivers them at its commit, never on a rollback. One
+    // statement for all of them: one round trip, one commit outside a transaction.
+    send: async (db, payloads) => {
+      if (payloads.length === 0) return;
+      await sql`SELECT pg_notify(${CHANNEL}, p)
+                  FROM unnest(${[...payloads]}::text[]) AS p`.execute(db.kysely);
+    },
+    listen: (_db, onPayload, onError) => listen(url, onPayload, onError),
+  };
+}
+
+async function listen(
+  url: string,
+  onPayload: (payload: string) => void,
+  onError: (err: unknown) => void,
+): Promise<{ close(): Promise<void> }> {
+  let client: pg.Client | null = null;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: url });
+    next.on('notification', (message) => {
+      if (message.channel === CHANNEL && message.payload !== undefined) onPayload(message.payload);
+    });
+    // A client's 'error' with no listener would end the process.
+    next.on('error', (err) => {
+      onError(err);
+      lost(next);
+    });
+    next.on('end', () => lost(next));
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${CHANNEL}`);
+    } catch (err) {
+      next.end().catch(() => {});
+      throw err;
+    }
+    if (closed) {
+      await next.end();
+      return;
+    }
+    client = next;
+  };
+  const lost = (which: pg.Client) => {
+    if (client !== which || closed) return;
+    client = null;
+    which.end().catch(() => {});
+    retry = setTimeout(function again() {
+      connect().catch((err: unknown) => {
+        onError(err);
+        if (!closed) retry = setTimeout(again, RECONNECT_MS);
+      });
+    }, RECONNECT_MS);
+  };
+  await connect();
+  return {
+    close: async () => {
+      closed = true;
+      clearTimeout(retry);
+      const last = client;
+      client = null;
+      await last?.end().catch(() => {});
+    },
+  };
 }

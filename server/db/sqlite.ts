@@ -1,6 +1,7 @@
 // SQLite: one file, one connection per process, and one process that serves it (others, like
 // the dispatcher's command line, may write to it briefly).
 
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -18,7 +19,14 @@ import {
   type QueryResult,
 } from 'kysely';
 
-import type { Db, Engine, PositionInsert, PositionPruning, StoredPosition } from './engine';
+import type {
+  ChangeTransport,
+  Db,
+  Engine,
+  PositionInsert,
+  PositionPruning,
+  StoredPosition,
+} from './engine';
 import type { Tables } from './tables';
 
 export function openSqlite(file: string): { engine: Engine; kysely: Kysely<Tables> } {
@@ -43,6 +51,7 @@ function sqliteEngine(file: string): Engine {
     insertPositions,
     preparePositions: async () => {},
     prunePositions,
+    changes: changesOf(file),
   };
 }
 
@@ -109,6 +118,116 @@ async function prunePositions(
     await pause();
   }
 }
+
+// ---- changes: to this process's listeners, or by the outbox table from other processes ----
+
+// One process serves an SQLite file and listens to its changes. Every handle of the file in
+// that process (the server's, a command's run in it, a test's) shares the listeners, and its
+// changes go to them after the commit. A process without a listener (the dispatcher's command
+// line) writes them to event_outbox instead, in its transaction, for the listener to read.
+const LOCAL_EVENT = 'change';
+const emitters = new Map<string, EventEmitter>();
+
+function emitterOf(file: string): EventEmitter {
+  const key = file === ':memory:' ? `:memory:${emitters.size}` : path.resolve(file);
+  let emitter = emitters.get(key);
+  if (emitter === undefined) {
+    emitter = new EventEmitter();
+    emitter.setMaxListeners(0);
+    emitters.set(key, emitter);
+  }
+  return emitter;
+}
+
+/** How often a listener reads the outbox. */
+const OUTBOX_POLL_MS = 1000;
+/** Outbox rows older than this are removed: every process that follows them has read them. */
+const OUTBOX_KEEP_MS = 60_000;
+const OUTBOX_PRUNE_EVERY = 60;
+
+function changesOf(file: string): ChangeTransport {
+  const local = emitterOf(file);
+  return {
+    maxPayloadBytes: Infinity,
+    send: async (db, payloads) => {
+      if (local.listenerCount(LOCAL_EVENT) > 0) {
+        db.afterCommit(() => {
+          for (const payload of payloads) local.emit(LOCAL_EVENT, payload);
+        });
+        return;
+      }
+      if (payloads.length === 0) return;
+      // The system's clock, not a test's: rows are read and pruned by their real age.
+      const created_at = new Date().toISOString();
+      await db.kysely
+        .insertInto('event_outbox')
+        .values(payloads.map((payload) => ({ payload, created_at })))
+        .execute();
+    },
+    listen: async (db, onPayload, onError) => {
+      local.on(LOCAL_EVENT, onPayload);
+      try {
+        const outbox = await followOutbox(db, onPayload, onError);
+        return {
+          close: async () => {
+            local.off(LOCAL_EVENT, onPayload);
+            await outbox.stop();
+          },
+        };
+      } catch (err) {
+        local.off(LOCAL_EVENT, onPayload);
+        throw err;
+      }
+    },
+  };
+}
+
+/**
+ * Delivers the outbox's rows as they come, from the newest at the start on (an index range on
+ * the id, every OUTBOX_POLL_MS), and removes the old ones.
+ */
+async function followOutbox(
+  db: Db,
+  deliver: (payload: string) => void,
+  onError: (err: unknown) => void,
+): Promise<{ stop(): Promise<void> }> {
+  const newest = await db.kysely
+    .selectFrom('event_outbox')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  let last = Number(newest?.id ?? 0);
+  let running: Promise<void> = Promise.resolve();
+  let polls = 0;
+  const poll = async () => {
+    const rows = await db.kysely
+      .selectFrom('event_outbox')
+      .select(['id', 'payload'])
+      .where('id', '>', last)
+      .orderBy('id')
+      .execute();
+    for (const row of rows) {
+      last = row.id;
+      deliver(row.payload);
+    }
+    // Now and then, and only once something came: an empty table costs no write.
+    if (++polls % OUTBOX_PRUNE_EVERY === 0 && last > 0) {
+      const before = new Date(Date.now() - OUTBOX_KEEP_MS).toISOString();
+      await db.kysely.deleteFrom('event_outbox').where('created_at', '<', before).execute();
+    }
+  };
+  const timer = setInterval(() => {
+    running = running.then(poll).catch(onError);
+  }, OUTBOX_POLL_MS);
+  timer.unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
+
+// ---- the connection ----
 
 function openSqliteFile(file: string): BetterSqlite3.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

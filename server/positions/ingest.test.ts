@@ -8,6 +8,8 @@ import { openDatabase, type Db } from '../db/db';
 import { PositionIngest } from './ingest';
 import { findTokens, insertUser } from '../drivers/queries';
 import * as queries from './queries';
+import type { PositionRow } from './queries';
+import type { PositionEntry } from '../events/feed';
 import { countRows, failWrites, makeTempDir, removeDir } from '../testing/helpers';
 import { databaseFlags, freshDatabase, testEngine, type TestDatabase } from '../testing/databases';
 
@@ -83,7 +85,7 @@ describe('PositionIngest', () => {
         if (started.length === 1) await held;
         return write(on, group);
       });
-      const ingest = new PositionIngest(db, writers);
+      const ingest = new PositionIngest(db, { writers });
       const tick = () => new Promise((resolve) => setImmediate(resolve));
       const all = [ingest.add({ driverId: driver, latitude: 1, longitude: 1 })];
       await tick();
@@ -163,6 +165,34 @@ describe('PositionIngest', () => {
       new PositionIngest(db).add({ driverId: driver, latitude: 1, longitude: 1 }),
     ).rejects.toHaveProperty('message', expect.stringMatching(/disk full/));
     expect(await countRows(db, 'positions')).toBe(0);
+  });
+
+  test("once committed, each driver's newest of a group goes to the feed; a refused one never", async () => {
+    const [a, b] = [await insertUser(db, 'a', 'x'), await insertUser(db, 'b', 'x')];
+    const handed: PositionEntry[][] = [];
+    const ingest = new PositionIngest(db, { feed: { positions: (e) => handed.push([...e]) } });
+    const rows = await Promise.all(
+      [
+        { driverId: a, latitude: 1, longitude: 1 },
+        { driverId: b, latitude: 2, longitude: 2 },
+        { driverId: a, latitude: 3, longitude: 3 },
+      ].map((r) => ingest.add(r)),
+    );
+    const entryOf = (id: number, row: PositionRow) => ({
+      id,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      received_at: row.received_at,
+    });
+    expect(handed).toEqual([[entryOf(a, rows[2]!), entryOf(b, rows[1]!)]]);
+
+    handed.length = 0;
+    const results = await Promise.allSettled([
+      ingest.add({ driverId: 999_999, latitude: 4, longitude: 4 }),
+      ingest.add({ driverId: b, latitude: 5, longitude: 5 }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
+    expect(handed.flat().map((e) => [e.id, e.latitude])).toEqual([[b, 5]]);
   });
 
   test('a report that cannot be stored fails alone', async () => {

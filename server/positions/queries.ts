@@ -4,7 +4,6 @@ import { sql } from 'kysely';
 
 import type { Db } from '../db/db';
 import type { PositionInsert, StoredPosition } from '../db/engine';
-import { publish } from '../events/feed';
 
 export interface PositionRow {
   id: number;
@@ -24,28 +23,7 @@ export async function insertPositions(
   positions: readonly NewPosition[],
 ): Promise<PositionRow[]> {
   if (positions.length === 0) return [];
-  return db.transaction(async (tx) => {
-    const rows = await tx.engine.insertPositions(tx, positions);
-    if (tx.engine.name === 'sqlite') {
-      const newest = new Map<number, StoredPosition>();
-      for (const row of rows) {
-        const seen = newest.get(row.driver_id);
-        if (seen === undefined || newer(row, seen)) newest.set(row.driver_id, row);
-      }
-      await publish(tx, {
-        type: 'positions',
-        drivers: [...newest.values()]
-          .sort((a, b) => a.driver_id - b.driver_id)
-          .map((p) => ({
-            id: p.driver_id,
-            latitude: p.latitude,
-            longitude: p.longitude,
-            received_at: p.received_at,
-          })),
-      });
-    }
-    return matchRows(positions, rows);
-  });
+  return matchRows(positions, await db.engine.insertPositions(db, positions));
 }
 
 // Neither engine promises RETURNING in the order of the rows given: match rows to reports by
@@ -69,9 +47,6 @@ function matchRows(
     return row;
   });
 }
-
-const newer = (a: PositionRow, b: PositionRow) =>
-  a.received_at > b.received_at || (a.received_at === b.received_at && a.id > b.id);
 
 export interface LastPosition {
   latitude: number;
@@ -117,29 +92,4 @@ export function listPositions(db: Db, driverId: number, limit: number): Promise<
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
-}
-
-/**
- * The last positions received after `since` (all of them when null), oldest first: an index
- * range on last_positions(received_at).
- */
-export function listLastPositionsSince(
-  db: Db,
-  since: string | null,
-): Promise<{ driver_id: number; latitude: number; longitude: number; received_at: string }[]> {
-  return db.kysely
-    .selectFrom('last_positions')
-    .select(['driver_id', 'latitude', 'longitude', 'received_at'])
-    .$if(since !== null, (q) => q.where('received_at', '>', since as string))
-    .orderBy('received_at')
-    .execute();
-}
-
-/** The newest time in last_positions, or null when there is none. */
-export async function newestLastPosition(db: Db): Promise<string | null> {
-  const row = await db.kysely
-    .selectFrom('last_positions')
-    .select((eb) => eb.fn.max('received_at').as('newest'))
-    .executeTakeFirst();
-  return (row?.newest as string | null | undefined) ?? null;
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SessionOf } from '../drivers/sessions';
 import type { Db } from '../db/db';
 import { LookupBatch } from '../db/batching';
+import type { ChangeFeed } from '../events/feed';
 import { PositionIngest } from './ingest';
 import { countAttempt, type Limit } from '../drivers/limits';
 import { PositionBody } from '../drivers/schemas';
@@ -36,10 +37,11 @@ export function registerLocationRoutes(
   {
     now = () => new Date(),
     limits = DEFAULT_TIMED_LIMITS,
-  }: { now?: () => Date; limits?: TimedLimits } = {},
+    feed,
+  }: { now?: () => Date; limits?: TimedLimits; feed?: Pick<ChangeFeed, 'positions'> } = {},
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const ingest = new PositionIngest(db, db.engine.positionWriters);
+  const ingest = new PositionIngest(db, { feed });
   const { max, windowMs } = limits.reports;
   // Counted from the stored reports themselves (their times are the database's): a read, no
   // write per report. The window is full when the max-th newest is still inside it.

@@ -140,6 +140,20 @@ export async function failWrites(
             FOR EACH ROW EXECUTE FUNCTION fail_write()`.execute(db.kysely);
 }
 
+/** Undoes failWrites. */
+export async function allowWrites(
+  db: Db,
+  table: keyof Tables,
+  on: 'INSERT' | 'UPDATE',
+): Promise<void> {
+  const trigger = sql.id(`fail_${on.toLowerCase()}_${table}`);
+  await (
+    db.engine.name === 'sqlite'
+      ? sql`DROP TRIGGER ${trigger}`
+      : sql`DROP TRIGGER ${trigger} ON ${sql.table(table)}`
+  ).execute(db.kysely);
+}
+
 /** A whole profile form for the driver (the six details), with one photo when given. */
 export function profileForm(boundary: string, userId: number, photo?: Buffer): Buffer {
   const text = {
