@@ -168,6 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db: Db = await openDatabase(options.database, { poolSize: options.poolSize });
   const upkeep = startUpkeep(db, {
     days: options.positionDays ?? DEFAULT_POSITION_DAYS,
+    now: options.now,
     onError: (err) => app.log.error({ err }, 'position upkeep failed'),
   });
   let streams: LiveStreams | undefined;
@@ -221,7 +222,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       db,
       async (api, sessionOf) => {
         registerLogoutRoute(api, db, sessionOf);
-        registerTripRoutes(api, db, sessionOf, { completedTripDays: options.completedTripDays });
+        registerTripRoutes(api, db, sessionOf, {
+          completedTripDays: options.completedTripDays,
+          now: options.now,
+        });
         registerLocationRoutes(api, db, sessionOf, {
           now: options.now,
           limits: options.timedLimits,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Migrator, type Kysely } from 'kysely';
 
 import type { Db, Engine } from './engine';
+import { systemClock } from '../time';
 import { migrations } from './migrations';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
@@ -64,7 +65,8 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
   const db = handle(opened.engine, opened.kysely);
   try {
     await migrate(db);
-    await db.engine.preparePositions(db, new Date());
+    // The server's upkeep prepares the days of its own clock as well.
+    await db.engine.preparePositions(db, systemClock());
   } catch (err) {
     await db.close();
     throw err;

@@ -83,11 +83,16 @@ export interface Engine {
   ): RawBuilder<unknown>;
 
   /**
-   * Stores a group of positions and makes each driver's newest its last position, atomically;
-   * a last position is never replaced by an older one. Returns the stored rows in any order.
-   * Statement texts do not depend on the group's size.
+   * Stores a group of positions received at `receivedAt` and makes each driver's newest its
+   * last position, atomically; a last position is never replaced by an older one (a group
+   * that took its time at its start and committed after a newer one). Returns the stored rows
+   * in any order. Statement texts do not depend on the group's size.
    */
-  insertPositions(db: Db, positions: readonly PositionInsert[]): Promise<StoredPosition[]>;
+  insertPositions(
+    db: Db,
+    positions: readonly PositionInsert[],
+    receivedAt: string,
+  ): Promise<StoredPosition[]>;
   /** Makes ready what positions received around `now` are stored in. */
   preparePositions(db: Db, now: Date): Promise<void>;
   /** Removes the positions received before `cutoff`; returns how many rows (or days) went. */

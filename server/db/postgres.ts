@@ -64,15 +64,16 @@ function postgresEngine(url: string): Engine {
 async function insertPositions(
   db: Db,
   positions: readonly PositionInsert[],
+  receivedAt: string,
 ): Promise<StoredPosition[]> {
   // One statement, one round trip; last positions are upserted in driver order so that two
-  // groups take those rows' locks in the same order. A group committed late (its time taken
-  // at its start) never replaces a newer one.
+  // groups take those rows' locks in the same order.
   const { rows } = await sql<StoredPosition>`WITH stored AS (
-      INSERT INTO positions (driver_id, latitude, longitude)
-      SELECT * FROM unnest(${positions.map((p) => p.driverId)}::integer[],
-                           ${positions.map((p) => p.latitude)}::double precision[],
-                           ${positions.map((p) => p.longitude)}::double precision[])
+      INSERT INTO positions (driver_id, latitude, longitude, received_at)
+      SELECT d, la, lo, ${receivedAt}::timestamptz
+        FROM unnest(${positions.map((p) => p.driverId)}::integer[],
+                    ${positions.map((p) => p.latitude)}::double precision[],
+                    ${positions.map((p) => p.longitude)}::double precision[]) AS u(d, la, lo)
       RETURNING id, driver_id, latitude, longitude, received_at
     ), newest AS (
       INSERT INTO last_positions AS l (driver_id, latitude, longitude, received_at)

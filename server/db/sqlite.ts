@@ -56,12 +56,17 @@ function sqliteEngine(file: string): Engine {
 }
 
 // In-process: a prepared statement per row costs less than building one for the group.
-function insertPositions(db: Db, positions: readonly PositionInsert[]): Promise<StoredPosition[]> {
+function insertPositions(
+  db: Db,
+  positions: readonly PositionInsert[],
+  receivedAt: string,
+): Promise<StoredPosition[]> {
   return db.transaction(async (tx) => {
     const rows: StoredPosition[] = [];
     for (const p of positions) {
       const { rows: stored } = await sql<StoredPosition>`INSERT INTO positions
-          (driver_id, latitude, longitude) VALUES (${p.driverId}, ${p.latitude}, ${p.longitude})
+          (driver_id, latitude, longitude, received_at)
+          VALUES (${p.driverId}, ${p.latitude}, ${p.longitude}, ${receivedAt})
           RETURNING id, driver_id, latitude, longitude, received_at`.execute(tx.kysely);
       rows.push(stored[0] as StoredPosition);
     }

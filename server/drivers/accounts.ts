@@ -14,6 +14,7 @@ import {
 import { isUniqueViolation, type Db } from '../db/db';
 import { attemptLogin, countAttempt, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limits';
 import { check, CredentialsBody, type Credentials } from './schemas';
+import { systemClock, type Clock } from '../time';
 import { deleteToken, findUserByUsername, insertUser } from './queries';
 import { hasProfile } from '../profiles/queries';
 
@@ -59,13 +60,14 @@ export async function createDriver<T>(
   db: Db,
   credentials: Credentials,
   alsoInside: (tx: Db, userId: number) => Promise<T>,
+  now: Clock = systemClock,
 ): Promise<T> {
   const taken = () => new UsernameTakenError(credentials.username);
   if ((await findUserByUsername(db, credentials.username)) !== undefined) throw taken();
   const passwordHash = await hashPassword(credentials.password);
   try {
     return await db.transaction(async (tx) =>
-      alsoInside(tx, await insertUser(tx, credentials.username, passwordHash)),
+      alsoInside(tx, await insertUser(tx, credentials.username, passwordHash, now().toISOString())),
     );
   } catch (err) {
     if (isUniqueViolation(err)) throw taken();
@@ -108,10 +110,12 @@ export function registerAccountRoutes(
       );
     }
     try {
-      const created = await createDriver(db, creds, async (tx, userId) => ({
-        userId,
-        token: await issueToken(tx, userId, policy),
-      }));
+      const created = await createDriver(
+        db,
+        creds,
+        async (tx, userId) => ({ userId, token: await issueToken(tx, userId, policy) }),
+        policy.now,
+      );
       return { token: created.token, user_id: created.userId, redirect: 'create_driver_profile' };
     } catch (err) {
       if (err instanceof UsernameTakenError) {

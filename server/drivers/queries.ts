@@ -1,6 +1,7 @@
 // The drivers' accounts and their sessions' tokens (stored as hashes only).
 
 import type { Db } from '../db/db';
+import { systemClock } from '../time';
 
 export interface UserRow {
   id: number;
@@ -30,11 +31,23 @@ export function findUser(db: Db, userId: number): Promise<UserSummary | undefine
     .executeTakeFirst();
 }
 
-/** Inserts a user and returns its id; throws a unique violation when the name is taken. */
-export async function insertUser(db: Db, username: string, passwordHash: string): Promise<number> {
+/**
+ * Inserts a user, made at `createdAt` (the database's time when not given), and returns its
+ * id; throws a unique violation when the name is taken.
+ */
+export async function insertUser(
+  db: Db,
+  username: string,
+  passwordHash: string,
+  createdAt?: string,
+): Promise<number> {
   const row = await db.kysely
     .insertInto('users')
-    .values({ username, password_hash: passwordHash })
+    .values({
+      username,
+      password_hash: passwordHash,
+      ...(createdAt === undefined ? {} : { created_at: createdAt }),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -46,7 +59,7 @@ export async function insertToken(
   db: Db,
   tokenHash: string,
   userId: number,
-  now: string = new Date().toISOString(),
+  now: string = systemClock().toISOString(),
 ): Promise<void> {
   await db.kysely
     .insertInto('tokens')

@@ -69,6 +69,7 @@ export class LiveStreams {
             this.pending.set(entry.id, entry);
           }
         }
+        // Real time, not the server's clock: this only spaces the events out.
         this.flushTimer ??= setTimeout(
           this.flush,
           Math.max(0, this.lastFlush + this.timings.positionsEveryMs - Date.now()),

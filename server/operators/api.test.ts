@@ -762,6 +762,15 @@ describe('trips', () => {
     expect(polls).toEqual([[created.id], []]);
   });
 
+  test("a new trip is assigned at the server's time", async () => {
+    const session = await signedInAs();
+    const kamal = await driver('kamal');
+    clock += 10 * MINUTE;
+    const res = await call(session, 'POST', '/ops/api/trips', { driver_id: kamal, ...trip });
+    const at = new Date(clock).toISOString();
+    expect(res.json()).toMatchObject({ trip: { assigned_at: at, status_changed_at: at } });
+  });
+
   test.each<[string, Record<string, unknown>, string]>([
     ['a missing field', { end_location: undefined }, '"end_location" is missing'],
     ['an empty text', { start_location: '' }, '"start_location" must not be empty'],

@@ -387,7 +387,7 @@ function registerTripRoutes(
     },
     async (req, reply) => {
       const { driver_id, ...trip } = req.body;
-      const result = await createTrip(db, driver_id, trip);
+      const result = await createTrip(db, driver_id, trip, 'unaccepted', policy.now);
       switch (result.outcome) {
         case 'no-driver':
           return driverNotFound(reply);

@@ -6,6 +6,7 @@
 
 import type { Db } from '../db/db';
 import type { ChangeFeed } from '../events/feed';
+import { systemClock, type Clock } from '../time';
 import { insertPositions, type NewPosition, type PositionRow } from './queries';
 
 /** Rows per statement; far below either engine's limit on bound parameters. */
@@ -24,17 +25,19 @@ export class PositionIngest {
 
   private readonly writers: number;
   private readonly feed: Pick<ChangeFeed, 'positions'> | undefined;
+  private readonly now: Clock;
 
   /**
    * `writers`: groups written at once, the engine's number unless given. `feed`: where the
-   * committed positions go.
+   * committed positions go. `now`: the clock that dates each group as its write starts.
    */
   constructor(
     private readonly db: Db,
-    options: { writers?: number; feed?: Pick<ChangeFeed, 'positions'> } = {},
+    options: { writers?: number; feed?: Pick<ChangeFeed, 'positions'>; now?: Clock } = {},
   ) {
     this.writers = options.writers ?? db.engine.positionWriters;
     this.feed = options.feed;
+    this.now = options.now ?? systemClock;
   }
 
   /** Resolves with the stored row once it is committed; rejects if it could not be stored. */
@@ -80,6 +83,7 @@ export class PositionIngest {
       const rows = await insertPositions(
         this.db,
         group.map((w) => w.report),
+        this.now().toISOString(),
       );
       this.committed(group, rows);
       group.forEach((w, i) => w.resolve(rows[i] as PositionRow));
@@ -92,7 +96,7 @@ export class PositionIngest {
       await Promise.all(
         group.map(async (w) => {
           try {
-            const [row] = await insertPositions(this.db, [w.report]);
+            const [row] = await insertPositions(this.db, [w.report], this.now().toISOString());
             this.committed([w], [row as PositionRow]);
             w.resolve(row as PositionRow);
           } catch (own) {

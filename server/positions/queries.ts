@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 
 import type { Db } from '../db/db';
 import type { PositionInsert, StoredPosition } from '../db/engine';
+import { systemClock } from '../time';
 
 export interface PositionRow {
   id: number;
@@ -15,15 +16,16 @@ export interface PositionRow {
 export type NewPosition = PositionInsert;
 
 /**
- * Stores the positions and returns each one's row, in the order given; each driver's newest
- * becomes its last position, atomically with them.
+ * Stores the positions, received at `receivedAt`, and returns each one's row, in the order
+ * given; each driver's newest becomes its last position, atomically with them.
  */
 export async function insertPositions(
   db: Db,
   positions: readonly NewPosition[],
+  receivedAt: string = systemClock().toISOString(),
 ): Promise<PositionRow[]> {
   if (positions.length === 0) return [];
-  return matchRows(positions, await db.engine.insertPositions(db, positions));
+  return matchRows(positions, await db.engine.insertPositions(db, positions, receivedAt));
 }
 
 // Neither engine promises RETURNING in the order of the rows given: match rows to reports by

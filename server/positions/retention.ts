@@ -3,14 +3,14 @@
 
 import type { Db } from '../db/db';
 import { pruneCounters } from '../drivers/limits';
-import { DAY_MS } from '../time';
+import { DAY_MS, HOUR_MS, systemClock, type Clock } from '../time';
 
 export const DEFAULT_POSITION_DAYS = 90;
 
 export interface PruneOptions {
   /** Positions older than this many days go. */
   days: number;
-  now?: Date;
+  now: Date;
   /** Rows deleted per statement, where the engine deletes rows in batches. */
   batchSize?: number;
   /** Waited between batches, so requests get the database in between. */
@@ -21,8 +21,7 @@ const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
 
 /** Removes the positions older than the retention; returns how many rows or days went. */
 export async function prunePositions(db: Db, options: PruneOptions): Promise<number> {
-  const now = options.now ?? new Date();
-  const cutoff = new Date(now.getTime() - options.days * DAY_MS);
+  const cutoff = new Date(options.now.getTime() - options.days * DAY_MS);
   // A driver's last known position is a position too, and is kept no longer.
   await db.kysely
     .deleteFrom('last_positions')
@@ -47,9 +46,10 @@ export function startUpkeep(
   db: Db,
   {
     days,
-    everyMs = 60 * 60 * 1000,
+    everyMs = HOUR_MS,
+    now = systemClock,
     onError,
-  }: { days: number; everyMs?: number; onError: (err: unknown) => void },
+  }: { days: number; everyMs?: number; now?: Clock; onError: (err: unknown) => void },
 ): Upkeep {
   let running: Promise<void> | null = null;
   let stopped = false;
@@ -57,11 +57,13 @@ export function startUpkeep(
     if (running) return; // the last round is still at it
     running = (async () => {
       try {
-        await db.engine.preparePositions(db, new Date());
+        // The days around the server's clock, which dates the reports.
+        await db.engine.preparePositions(db, now());
         // A day after their window, counters of failed logins only take room.
-        await pruneCounters(db, 24 * 60 * 60 * 1000, new Date());
+        await pruneCounters(db, DAY_MS, now());
         await prunePositions(db, {
           days,
+          now: now(),
           pause: async () => {
             await breathe();
             if (stopped) throw new StoppedError();

@@ -108,6 +108,7 @@ function isAbandoned(name: string, modifiedMs: number): boolean {
   // An older server's name, without an owner: nothing running writes those any more.
   if (owner === null) return true;
   const [, host, pid, instance] = owner;
+  // The file system's clock dated the file: compared with the system's, not the server's.
   if (host !== HOST) return Date.now() - modifiedMs > FOREIGN_UPLOAD_MAX_AGE_MS;
   if (Number(pid) === process.pid) return instance !== INSTANCE;
   return !isRunning(Number(pid));

@@ -14,7 +14,8 @@ import {
   type TripRef,
 } from './queries';
 import { findUser } from '../drivers/queries';
-import { type TripStatus } from '../db/tables';
+import type { TripStatus } from '../db/tables';
+import { systemClock, type Clock } from '../time';
 
 /** What a trip's texts may hold: the console's form checks the same. */
 export const MAX_TRIP_TEXT_LENGTH = 200;
@@ -52,6 +53,7 @@ export function createTrip(
   driverId: number,
   trip: NewTrip,
   status: TripStatus = 'unaccepted',
+  now: Clock = systemClock,
 ): Promise<AssignOutcome> {
   const reason = tripRefusal(trip);
   if (reason !== null) return Promise.resolve({ outcome: 'refused', reason });
@@ -63,7 +65,7 @@ export function createTrip(
   };
   return db.transaction(async (tx): Promise<AssignOutcome> => {
     if ((await findUser(tx, driverId)) === undefined) return { outcome: 'no-driver' };
-    const id = await insertTrip(tx, driverId, clean, status);
+    const id = await insertTrip(tx, driverId, clean, status, now().toISOString());
     const summary = (await tripSummary(tx, id)) as TripSummary;
     await publish(tx, { type: 'trip', change: 'created', trip: summary });
     return { outcome: 'created', trip: summary };
@@ -90,7 +92,7 @@ export function reassignTrip(
   db: Db,
   tripId: number,
   driverId: number,
-  now: () => Date = () => new Date(),
+  now: Clock = systemClock,
 ): Promise<ChangeOutcome> {
   // As moveTrip does: the trip's row is locked as it is read on PostgreSQL, and SQLite's
   // transaction holds the write lock, so a driver's accept at the same moment goes first or

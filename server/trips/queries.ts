@@ -45,12 +45,16 @@ const TRIP_COLUMNS = [
   'status_changed_at',
 ] as const satisfies readonly (keyof Trip)[];
 
-/** Inserts a trip for the driver at the given stage and returns its id. */
+/**
+ * Inserts a trip for the driver at the given stage and returns its id; `at` is when it was
+ * assigned and reached that stage, the database's time when not given.
+ */
 export async function insertTrip(
   db: Db,
   driverId: number,
   trip: NewTrip,
   status: TripStatus = 'unaccepted',
+  at?: string,
 ): Promise<number> {
   const row = await db.kysely
     .insertInto('trips')
@@ -63,6 +67,7 @@ export async function insertTrip(
       load: trip.load,
       balance_amount: trip.balance_amount,
       status,
+      ...(at === undefined ? {} : { assigned_at: at, status_changed_at: at }),
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -10,7 +10,7 @@ import { tripSummary } from './assignment';
 import { publish } from '../events/feed';
 import { StatusBody } from '../drivers/schemas';
 import { TRIP_STATUSES, type TripStatus } from '../db/tables';
-import { DAY_MS } from '../time';
+import { DAY_MS, systemClock, type Clock } from '../time';
 import { findTrip, insertTripHistory, listDriverTrips, setTripStatus, type Trip } from './queries';
 
 export function isTripStatus(value: string): value is TripStatus {
@@ -42,7 +42,7 @@ export function moveTrip(
   tripId: number,
   to: string,
   driverId: number | null,
-  now: () => Date = () => new Date(),
+  now: Clock = systemClock,
 ): Promise<StatusChange> {
   // The read and the write must see the same stage, whoever else moves the trip meanwhile: on
   // SQLite the transaction holds the write lock from its start, on PostgreSQL the trip's row
@@ -87,13 +87,16 @@ export function registerTripRoutes(
   scope: FastifyInstance,
   db: Db,
   sessionOf: SessionOf,
-  { completedTripDays = DEFAULT_COMPLETED_TRIP_DAYS }: { completedTripDays?: number } = {},
+  {
+    completedTripDays = DEFAULT_COMPLETED_TRIP_DAYS,
+    now = systemClock,
+  }: { completedTripDays?: number; now?: Clock } = {},
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
   // The list is fetched every minute while the screen is open: trips completed long ago stay
   // out of it, so it does not grow with every trip a driver ever had.
   api.get('/api/driver-trips/', async (req) =>
-    listDriverTrips(db, sessionOf(req).userId, completedSince(new Date(), completedTripDays)),
+    listDriverTrips(db, sessionOf(req).userId, completedSince(now(), completedTripDays)),
   );
 
   const schema = { params: Type.Object({ id: Type.String() }), body: StatusBody };
@@ -103,7 +106,7 @@ export function registerTripRoutes(
     if (tripId === null) return notFound();
     const body = req.body;
 
-    const change = await moveTrip(db, tripId, body.status, sessionOf(req).userId);
+    const change = await moveTrip(db, tripId, body.status, sessionOf(req).userId, now);
     switch (change.outcome) {
       case 'not-found':
         return notFound();
