@@ -1,8 +1,7 @@
 // Time: the units the server counts in, and the system's clock, which the server reads only
 // where no clock is injected (ServerOptions.now in tests; commands run without a server).
 
-export const SECOND_MS = 1000;
-export const MINUTE_MS = 60 * SECOND_MS;
+export const MINUTE_MS = 60 * 1000;
 export const HOUR_MS = 60 * MINUTE_MS;
 export const DAY_MS = 24 * HOUR_MS;
 

@@ -17,7 +17,8 @@ import { createOperator, operatorRefusal, type NewOperatorAccount } from '../ope
 import { deleteUserTokens, findUserByUsername } from '../drivers/queries';
 import { findTrip, listDriverTrips, type NewTrip } from '../trips/queries';
 import { insertProfile } from '../profiles/queries';
-import { isTripStatus, nextTripStatus, moveTrip, parseTripId } from '../trips/trips';
+import { isTripStatus, nextTripStatus, moveTrip } from '../trips/trips';
+import { parseId } from '../ids';
 import { listPositions } from '../positions/queries';
 import { TRIP_STATUSES, type TripStatus } from '../db/tables';
 
@@ -118,7 +119,7 @@ function amount(values: Values, flag: string): number {
 }
 
 function tripId(values: Values): number {
-  const id = parseTripId(text(values, 'trip'));
+  const id = parseId(text(values, 'trip'));
   if (id === null) throw new UsageError('--trip must be a trip id, like 12');
   return id;
 }

@@ -27,6 +27,7 @@ import type {
   PositionPruning,
   StoredPosition,
 } from './engine';
+import { MINUTE_MS } from '../time';
 import type { Tables } from './tables';
 
 export function openSqlite(file: string): { engine: Engine; kysely: Kysely<Tables> } {
@@ -147,7 +148,7 @@ function emitterOf(file: string): EventEmitter {
 /** How often a listener reads the outbox. */
 const OUTBOX_POLL_MS = 1000;
 /** Outbox rows older than this are removed: every process that follows them has read them. */
-const OUTBOX_KEEP_MS = 60_000;
+const OUTBOX_KEEP_MS = MINUTE_MS;
 const OUTBOX_PRUNE_EVERY = 60;
 
 function changesOf(file: string): ChangeTransport {

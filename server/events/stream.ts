@@ -7,6 +7,7 @@ import type { ServerResponse } from 'node:http';
 import type { Db } from '../db/db';
 import type { ChangeFeed, LiveEvent, PositionEntry } from './feed';
 import { findOperatorSession } from '../operators/queries';
+import { HOUR_MS, MINUTE_MS, type Clock } from '../time';
 
 export interface StreamTimings {
   /** Least time between two positions events of one connection. */
@@ -19,12 +20,11 @@ export interface StreamTimings {
 export const DEFAULT_STREAM_TIMINGS: StreamTimings = {
   positionsEveryMs: 1000,
   heartbeatMs: 15_000,
-  sessionCheckMs: 60_000,
+  sessionCheckMs: MINUTE_MS,
 };
 
 /** A console that reads slower than this much piles up: it is dropped and reconnects. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
-const HOUR_MS = 60 * 60 * 1000;
 
 function frame(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -53,7 +53,7 @@ export class LiveStreams {
     private readonly db: Db,
     private readonly feed: Pick<ChangeFeed, 'subscribe'>,
     private readonly timings: StreamTimings,
-    private readonly session: { idleHours: number; now: () => Date },
+    private readonly session: { idleHours: number; now: Clock },
   ) {}
 
   get size(): number {

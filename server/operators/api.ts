@@ -46,7 +46,9 @@ import {
   TripsAnswer,
 } from './schemas';
 import { countLiveTokens, deleteUserTokens, findUser } from '../drivers/queries';
-import { completedSince, parseTripId } from '../trips/trips';
+import { completedSince } from '../trips/trips';
+import { parseId } from '../ids';
+import { DAY_MS } from '../time';
 import { deleteOperatorSession, listDriverOverview } from './queries';
 import { findLastPosition } from '../positions/queries';
 import { getProfile } from '../profiles/queries';
@@ -68,8 +70,6 @@ export interface OperatorApiOptions {
   /** How long a completed trip stays on the board, as in the driver's list. */
   completedTripDays: number;
 }
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 // Security requirements as the OpenAPI document states them.
 const READ = [{ session: [] }];
@@ -291,7 +291,7 @@ function registerDriverRoutes(
       },
     },
     async (req, reply) => {
-      const id = parseTripId(req.params.id);
+      const id = parseId(req.params.id);
       const user = id === null ? undefined : await findUser(db, id);
       if (user === undefined) return notFound(reply);
       const since = new Date(policy.now().getTime() - driverIdleDays * DAY_MS).toISOString();
@@ -327,7 +327,7 @@ function registerDriverRoutes(
       if (operator.role !== 'admin') {
         return reply.code(403).send({ error: 'Only an admin may do this' });
       }
-      const id = parseTripId(req.params.id);
+      const id = parseId(req.params.id);
       const user = id === null ? undefined : await findUser(db, id);
       if (user === undefined) return notFound(reply);
       const ended = await deleteUserTokens(db, user.id);
@@ -411,7 +411,7 @@ function registerTripRoutes(
       },
     },
     async (req, reply) => {
-      const id = parseTripId(req.params.id);
+      const id = parseId(req.params.id);
       const trip = id === null ? undefined : await tripSummary(db, id);
       if (trip === undefined) return tripNotFound(reply);
       const history = await listTripHistory(db, trip.id);
@@ -446,7 +446,7 @@ function registerTripRoutes(
       },
     },
     async (req, reply) => {
-      const id = parseTripId(req.params.id);
+      const id = parseId(req.params.id);
       if (id === null) return tripNotFound(reply);
       const result = await reassignTrip(db, id, req.body.driver_id, policy.now);
       switch (result.outcome) {
@@ -480,7 +480,7 @@ function registerTripRoutes(
       },
     },
     async (req, reply) => {
-      const id = parseTripId(req.params.id);
+      const id = parseId(req.params.id);
       if (id === null) return tripNotFound(reply);
       const result = await withdrawTrip(db, id);
       switch (result.outcome) {

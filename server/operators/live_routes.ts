@@ -33,7 +33,7 @@ import {
   type TrailRange,
   type TrailStage,
 } from '../positions/trails';
-import { parseTripId } from '../trips/trips';
+import { parseId } from '../ids';
 
 export interface LiveRouteOptions {
   settings: LiveSettings;
@@ -224,7 +224,7 @@ function registerTrailRoutes(scope: FastifyInstance, db: Db, now: () => Date): v
         },
       },
       async (req, reply) => {
-        const id = parseTripId(req.params.id);
+        const id = parseId(req.params.id);
         const user = id === null ? undefined : await findUser(db, id);
         if (user === undefined) return reply.code(404).send({ error: 'Driver not found' });
         const parsed = parseRange(req.query.from, req.query.to);
@@ -250,7 +250,7 @@ function registerTrailRoutes(scope: FastifyInstance, db: Db, now: () => Date): v
         },
       },
       async (req, reply) => {
-        const id = parseTripId(req.params.id);
+        const id = parseId(req.params.id);
         const trip = id === null ? undefined : await findTrip(db, id);
         if (trip === undefined) return reply.code(404).send({ error: 'Trip not found' });
         const trail = await tripTrail(db, trip.id, trip.driver_id, now());

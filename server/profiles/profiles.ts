@@ -19,6 +19,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionOf } from '../drivers/sessions';
 import type { Db } from '../db/db';
+import { DAY_MS } from '../time';
 import { ImageHeaderReader, type ImageType } from './images';
 import { getProfile, insertProfile, updateProfile, type Profile } from './queries';
 
@@ -86,7 +87,7 @@ const INSTANCE = randomBytes(4).toString('hex');
 const TEMP_PREFIX = '.upload-';
 const TEMP_NAME = /^\.upload-([0-9a-f]{8})-(\d+)-([0-9a-f]{8})-[0-9a-f]{32}$/;
 /** Another machine's temporary file unchanged for this long is taken as abandoned. */
-export const FOREIGN_UPLOAD_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+export const FOREIGN_UPLOAD_MAX_AGE_MS = DAY_MS;
 
 function tempName(): string {
   return `${TEMP_PREFIX}${HOST}-${process.pid}-${INSTANCE}-${randomBytes(16).toString('hex')}`;

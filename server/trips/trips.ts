@@ -10,6 +10,7 @@ import { tripSummary } from './assignment';
 import { publish } from '../events/feed';
 import { StatusBody } from '../drivers/schemas';
 import { TRIP_STATUSES, type TripStatus } from '../db/tables';
+import { parseId } from '../ids';
 import { DAY_MS, systemClock, type Clock } from '../time';
 import { findTrip, insertTripHistory, listDriverTrips, setTripStatus, type Trip } from './queries';
 
@@ -74,12 +75,6 @@ export function refusalMessage(from: string, to: string): string {
   return `Cannot move trip from ${JSON.stringify(from)} to ${JSON.stringify(to)}`;
 }
 
-/** The trip id of a path, or null when it is not a whole decimal number. */
-export function parseTripId(text: string): number | null {
-  if (!/^\d{1,15}$/.test(text)) return null;
-  return Number(text);
-}
-
 export const DEFAULT_COMPLETED_TRIP_DAYS = 2;
 
 /** The driver's trips and their stage changes, in the scope whose routes need a session. */
@@ -102,7 +97,7 @@ export function registerTripRoutes(
   const schema = { params: Type.Object({ id: Type.String() }), body: StatusBody };
   api.patch('/api/trip/:id/update_status/', { schema }, async (req, reply) => {
     const notFound = () => reply.code(404).send({ error: 'Trip not found' });
-    const tripId = parseTripId(req.params.id);
+    const tripId = parseId(req.params.id);
     if (tripId === null) return notFound();
     const body = req.body;
 
