@@ -3,7 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 
-import { databaseLocation, DEFAULT_DB_PATH, openDatabase, type Db } from './db';
+import { databaseLocation, DEFAULT_DB_PATH, openDatabase, sharedByProcesses, type Db } from './db';
 import { insertProfile, type Profile } from '../profiles/queries';
 import { insertToken, insertUser } from '../drivers/queries';
 import { countRows, makeTempDir, removeDir } from '../testing/helpers';
@@ -282,5 +282,21 @@ describe('databaseLocation', () => {
     ['a file name as the URL', {}, { HAULVANE_DATABASE_URL: 'x.db' }, /postgres:\/\//],
   ])('refuses %s', (_case, flags, env, message) => {
     expect(() => databaseLocation(flags, env)).toThrow(message);
+  });
+});
+
+describe('sharedByProcesses', () => {
+  test.each([
+    ['a PostgreSQL URL', 'postgres://haulvane@db.example/haulvane', true],
+    ['a postgresql:// URL', 'postgresql://db.example/haulvane', true],
+    ['an SQLite file', 'server/data/haulvane.db', false],
+  ])('%s: %s', (_case, location, shared) => {
+    expect(sharedByProcesses(location)).toBe(shared);
+  });
+
+  test('says what the opened engine says', async () => {
+    await withDb(database.location, async (db) => {
+      expect(db.engine.sharedByProcesses).toBe(sharedByProcesses(database.location));
+    });
   });
 });

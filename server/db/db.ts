@@ -5,11 +5,11 @@ import path from 'node:path';
 
 import { Migrator, type Kysely } from 'kysely';
 
-import type { Db, Engine } from './engine';
+import type { Db, Engine, EngineKind } from './engine';
 import { systemClock } from '../time';
 import { migrations } from './migrations';
-import { openPostgres } from './postgres';
-import { openSqlite } from './sqlite';
+import { postgres } from './postgres';
+import { sqlite } from './sqlite';
 import type { Tables } from './tables';
 
 export type { Db, Engine, EngineName } from './engine';
@@ -27,9 +27,13 @@ export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
+function kindOf(location: string): EngineKind {
+  return isPostgresUrl(location) ? postgres : sqlite;
+}
+
 /** Whether several server processes may serve the database at `location` together. */
 export function sharedByProcesses(location: string): boolean {
-  return isPostgresUrl(location);
+  return kindOf(location).sharedByProcesses;
 }
 
 /**
@@ -59,9 +63,7 @@ export function databaseLocation(
  * with its folder when missing) and brings its schema up to date.
  */
 export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
-  const opened = isPostgresUrl(location)
-    ? openPostgres(location, { poolSize: options.poolSize })
-    : openSqlite(location);
+  const opened = kindOf(location).open(location, options);
   const db = handle(opened.engine, opened.kysely);
   try {
     await migrate(db);

@@ -51,11 +51,20 @@ export interface PositionPruning {
 /** The types a list of values given to oneOf and valuesTable may have. */
 export type ListType = 'text' | 'integer';
 
-export interface Engine {
+/** An engine before any database is opened: what is known of it by its location alone. */
+export interface EngineKind {
   /** For messages and measurements; code above db/ never branches on it. */
   readonly name: EngineName;
   /** Whether several server processes may serve one database together. */
   readonly sharedByProcesses: boolean;
+  /** Connects to the database at `location`; the schema is not looked at yet. */
+  open(
+    location: string,
+    options: { poolSize?: number },
+  ): { engine: Engine; kysely: Kysely<Tables> };
+}
+
+export interface Engine extends Omit<EngineKind, 'open'> {
   /**
    * Groups of position reports one process writes at once. One on SQLite, whose one
    * connection writes one at a time anyway; more on PostgreSQL, where a busy process would

@@ -6,7 +6,14 @@ import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely';
 import pg from 'pg';
 
 import { DAY_MS } from '../time';
-import type { ChangeTransport, Db, Engine, PositionInsert, StoredPosition } from './engine';
+import type {
+  ChangeTransport,
+  Db,
+  Engine,
+  EngineKind,
+  PositionInsert,
+  StoredPosition,
+} from './engine';
 import type { Tables } from './tables';
 
 /** Where photos go unless a folder is given: the server's own data folder. */
@@ -33,20 +40,19 @@ function dialect(url: string, poolSize: number): Dialect {
   return new PostgresDialect({ pool });
 }
 
-export function openPostgres(
-  url: string,
-  { poolSize = 10 }: { poolSize?: number },
-): { engine: Engine; kysely: Kysely<Tables> } {
-  return {
+export const postgres: EngineKind = {
+  name: 'postgres',
+  sharedByProcesses: true,
+  open: (url, { poolSize = 10 }) => ({
     engine: postgresEngine(url),
     kysely: new Kysely<Tables>({ dialect: dialect(url, poolSize) }),
-  };
-}
+  }),
+};
 
 function postgresEngine(url: string): Engine {
   return {
-    name: 'postgres',
-    sharedByProcesses: true,
+    name: postgres.name,
+    sharedByProcesses: postgres.sharedByProcesses,
     positionWriters: POSITION_WRITERS,
     defaultMediaRoot: DEFAULT_MEDIA_ROOT,
     lockForUpdate: (query) => query.forUpdate(),

@@ -23,6 +23,7 @@ import type {
   ChangeTransport,
   Db,
   Engine,
+  EngineKind,
   PositionInsert,
   PositionPruning,
   StoredPosition,
@@ -30,18 +31,20 @@ import type {
 import { MINUTE_MS } from '../time';
 import type { Tables } from './tables';
 
-export function openSqlite(file: string): { engine: Engine; kysely: Kysely<Tables> } {
-  return {
+export const sqlite: EngineKind = {
+  name: 'sqlite',
+  // One writer at a time, and this process's connection keeps its statements prepared.
+  sharedByProcesses: false,
+  open: (file) => ({
     engine: sqliteEngine(file),
     kysely: new Kysely<Tables>({ dialect: sqliteDialect(file) }),
-  };
-}
+  }),
+};
 
 function sqliteEngine(file: string): Engine {
   return {
-    name: 'sqlite',
-    // One writer at a time, and this process's connection keeps its statements prepared.
-    sharedByProcesses: false,
+    name: sqlite.name,
+    sharedByProcesses: sqlite.sharedByProcesses,
     positionWriters: 1,
     defaultMediaRoot: path.join(path.dirname(path.resolve(file)), 'media'),
     lockForUpdate: (query) => query,
