@@ -13,7 +13,7 @@ import path from 'node:path';
 import { hashToken, newToken } from '../server/drivers/sessions';
 import { openDatabase } from '../server/db/db';
 import { createOperator } from '../server/operators/operators';
-import { insertToken, insertUser } from '../server/db/store';
+import { insertToken, insertUser } from '../server/drivers/queries';
 import { freePort } from '../server/testing/free_port';
 import { startPgCluster } from '../server/testing/pg_cluster';
 import { startServer, type ServerProcess } from './processes';

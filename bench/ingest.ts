@@ -17,7 +17,8 @@ import { CompiledQuery, sql, type KyselyPlugin } from 'kysely';
 
 import { issueToken } from '../server/drivers/sessions';
 import { openDatabase, type Db } from '../server/db/db';
-import { listPositions, insertUser } from '../server/db/store';
+import { listPositions } from '../server/positions/queries';
+import { insertUser } from '../server/drivers/queries';
 import { freePort } from '../server/testing/free_port';
 import { startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
 import type { OpenLoopPart, OpenLoopRun, Warm } from './open_loop_client';
@@ -663,7 +664,7 @@ async function dispatcherQuery(
     if (existing < BIG_TABLE) {
       await fill(db, firstId, existing, BIG_TABLE, spanFor(BIG_TABLE));
     }
-    if (db.engine === 'postgres') await sql`ANALYZE positions`.execute(db.kysely);
+    if (db.engine.name === 'postgres') await sql`ANALYZE positions`.execute(db.kysely);
     console.log(
       `positions: ${int(existing)} from the ingest runs + ${int(Math.max(0, BIG_TABLE - existing))}` +
         ` added over ${int(DRIVERS)} drivers (yesterday and today) in ${seconds(t)}`,
@@ -699,7 +700,7 @@ async function dispatcherQuery(
     const query = await listPositionsQuery(db, driver(0));
     console.log(`query: ${query.sql}   parameters: ${JSON.stringify(query.parameters)}`);
     let plan: string[];
-    if (db.engine === 'sqlite') {
+    if (db.engine.name === 'sqlite') {
       const { rows } = await db.kysely.executeQuery<{ detail: string }>(
         CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
       );

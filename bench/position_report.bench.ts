@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { issueToken } from '../server/drivers/sessions';
 import { openDatabase } from '../server/db/db';
-import { insertUser } from '../server/db/store';
+import { insertUser } from '../server/drivers/queries';
 import { freePort } from '../server/testing/free_port';
 import { endpoints, positionRequest } from '../src/backend';
 import type { HttpRequest } from '../src/platform/ports';

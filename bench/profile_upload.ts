@@ -10,7 +10,8 @@ import { buildServer } from '../server/app';
 import { issueToken } from '../server/drivers/sessions';
 import { openDatabase } from '../server/db/db';
 import { DEMO_PROFILE } from '../server/cli/seed';
-import { insertProfile, insertUser } from '../server/db/store';
+import { insertProfile } from '../server/profiles/queries';
+import { insertUser } from '../server/drivers/queries';
 import { JPEG } from '../server/testing/image_fixtures';
 import { multipartBody, newBoundary } from '../src/multipart';
 

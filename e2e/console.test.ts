@@ -4,7 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openDatabase, type Db } from '../server/db/db';
 import { createTrip } from '../server/trips/assignment';
 import { demoCredentials, demoOperatorCredentials } from '../server/cli/seed';
-import { findUserByUsername, listTripHistory } from '../server/db/store';
+import { findUserByUsername } from '../server/drivers/queries';
+import { listTripHistory } from '../server/trips/queries';
 import {
   launchBrowser,
   logIn,

@@ -15,7 +15,9 @@ import {
   seedDemo,
   seedDemoOperator,
 } from '../server/cli/seed';
-import { insertPositions, TRIP_STATUSES, updateProfile } from '../server/db/store';
+import { insertPositions } from '../server/positions/queries';
+import { TRIP_STATUSES } from '../server/db/tables';
+import { updateProfile } from '../server/profiles/queries';
 import { freePort } from '../server/testing/free_port';
 import { moveTrip } from '../server/trips/trips';
 import { launchBrowser } from './harness';

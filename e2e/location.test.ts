@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 
 import { openDatabase, type Db } from '../server/db/db';
 import { addDriver, assignTrip } from '../server/cli/dispatch';
-import { listPositions } from '../server/db/store';
+import { listPositions } from '../server/positions/queries';
 import {
   launchBrowser,
   logIn,

@@ -10,7 +10,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { openDatabase, type Db } from '../server/db/db';
 import { addDriver, assignTrip } from '../server/cli/dispatch';
-import { findTrip, listPositions } from '../server/db/store';
+import { findTrip } from '../server/trips/queries';
+import { listPositions } from '../server/positions/queries';
 import { startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
 import { launchBrowser, logIn, origin } from './harness';
 

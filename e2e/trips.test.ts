@@ -3,7 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { openDatabase, type Db } from '../server/db/db';
 import { addDriver, assignTrip } from '../server/cli/dispatch';
 import { demoCredentials } from '../server/cli/seed';
-import { findTrip, listTripHistory, type NewTrip, type TripStatus } from '../server/db/store';
+import { findTrip, listTripHistory, type NewTrip } from '../server/trips/queries';
+import { type TripStatus } from '../server/db/tables';
 import { moveTrip } from '../server/trips/trips';
 import { launchBrowser, logIn, openApp, uniqueName } from './harness';
 

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { readCredentials } from './drivers/accounts';
 import { buildServer } from './app';
 import type { Db } from './db/db';
-import { insertProfile, type Profile } from './db/store';
+import { insertProfile, type Profile } from './profiles/queries';
 import { countRows, listen, freshServerEachTest, type Reply, type Send } from './testing/helpers';
 
 const SIGNUP = '/api/signup/driver/';
@@ -319,7 +319,7 @@ describe('get-profile', () => {
 describe('what is stored', () => {
   // The SQLite file and its log as bytes; PostgreSQL's files are its own, checked through SQL.
   function fileText(): string {
-    if (db.engine !== 'sqlite') return '';
+    if (db.engine.name !== 'sqlite') return '';
     return ['', '-wal']
       .map((suffix) => database + suffix)
       .filter((file) => fs.existsSync(file))

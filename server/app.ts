@@ -17,7 +17,7 @@ import { startUpkeep } from './positions/retention';
 import { describeFailure, type SchemaError } from './drivers/schemas';
 import { registerTripRoutes } from './trips/trips';
 import { registerOperatorApi } from './operators/api';
-import { startEventHub } from './events/feed';
+import { ChangeFeed } from './events/feed';
 import { tileSource, type LiveSettings } from './operators/live';
 import { DEFAULT_STREAM_TIMINGS, LiveStreams, type StreamTimings } from './events/stream';
 import { registerCompression } from './http/compression';
@@ -96,36 +96,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db: Db = await openDatabase(config.database, { poolSize: config.poolSize });
   const upkeep = startUpkeep(db, {
     days: config.positionDays,
+    now: options.now,
     onError: (err) => app.log.error({ err }, 'position upkeep failed'),
   });
   let streams: LiveStreams | undefined;
-  let closeHub = async () => {};
+  let feed: ChangeFeed | undefined;
   // Open streams never go idle: they are ended before the server waits for its connections.
   app.addHook('preClose', (done) => {
     streams?.endAll();
     done();
   });
   app.addHook('onClose', async () => {
-    await closeHub();
+    await feed?.close();
     await upkeep.stop();
     await db.close();
   });
 
   try {
-    const hub = await startEventHub(db, config.database, (err) =>
-      app.log.error({ err }, 'live events failed'),
-    );
-    closeHub = () => hub.close();
+    const timings = { ...DEFAULT_STREAM_TIMINGS, ...options.streamTimings };
+    feed = await ChangeFeed.open(db, {
+      positionsEveryMs: timings.positionsEveryMs,
+      onError: (err) => app.log.error({ err }, 'live events failed'),
+    });
     const now = options.now ?? DEFAULT_SESSION_POLICY.now;
-    streams = new LiveStreams(
-      db,
-      hub,
-      { ...DEFAULT_STREAM_TIMINGS, ...options.streamTimings },
-      {
-        idleHours: config.operatorSessionHours,
-        now,
-      },
-    );
+    streams = new LiveStreams(db, feed, timings, {
+      idleHours: config.operatorSessionHours,
+      now,
+    });
     // First: its hooks time every body and refuse a request without Host before any other runs.
     guardConnections(app, config);
     if (options.log) registerAccessLog(app, options.log);
@@ -154,10 +151,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       db,
       async (api, sessionOf) => {
         registerLogoutRoute(api, db, sessionOf);
-        registerTripRoutes(api, db, sessionOf, { completedTripDays: config.completedTripDays });
+        registerTripRoutes(api, db, sessionOf, {
+          completedTripDays: config.completedTripDays,
+          now: options.now,
+        });
         registerLocationRoutes(api, db, sessionOf, {
           now: options.now,
           limits: config.timedLimits,
+          feed,
         });
         await registerProfileRoutes(api, db, sessionOf, media);
       },

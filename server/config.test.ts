@@ -1,7 +1,7 @@
 import path from 'node:path';
 
-import { configWith, DEFAULT_MEDIA_ROOT, defaultConfig, readConfig, type Config } from './config';
-import { DEFAULT_DB_PATH } from './db/db';
+import { configWith, defaultConfig, readConfig, type Config } from './config';
+import { DEFAULT_DB_PATH, DEFAULT_MEDIA_ROOT } from './db/db';
 import { DEFAULT_LOGIN_LIMITS } from './drivers/limits';
 import { DEFAULT_LIVE_SETTINGS } from './operators/live';
 

@@ -2,10 +2,9 @@
 // read from, its default, and the check its text must pass. Flags win over the environment,
 // which wins over the defaults. Defaults that are a feature's own rule (how long a session
 // lasts, how many logins may fail) are named here from that feature.
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { databaseLocation, DEFAULT_DB_PATH, isPostgresUrl } from './db/db';
+import { databaseLocation, DEFAULT_DB_PATH, defaultMediaRoot, sharedByProcesses } from './db/db';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './drivers/limits';
 import { DEFAULT_SESSION_POLICY } from './drivers/sessions';
 import type { ConnectionLimits } from './http/connections';
@@ -58,16 +57,9 @@ export interface Config extends ConnectionLimits, LiveSettings {
   timedLimits: TimedLimits;
 }
 
-export const DEFAULT_MEDIA_ROOT = path.join(__dirname, 'data', 'media');
 const MAX_WORKERS = 64;
 /** The most a count of the environment may be: nine digits. */
 const MAX_COUNT = 999_999_999;
-
-/** Photos sit beside an SQLite file; with PostgreSQL, in DEFAULT_MEDIA_ROOT. */
-function defaultMediaRoot(database: string): string {
-  if (isPostgresUrl(database)) return DEFAULT_MEDIA_ROOT;
-  return path.join(path.dirname(path.resolve(database)), 'media');
-}
 
 /** One setting read from text: a flag, an environment variable or both. */
 interface Setting<T> {
@@ -308,7 +300,7 @@ function checked(config: Config): Config {
       throw new Error(`Not an http(s) origin: ${origin} (e.g. https://drivers.example.com)`);
     }
   }
-  if (config.workers > 1 && !isPostgresUrl(config.database)) {
+  if (config.workers > 1 && !sharedByProcesses(config.database)) {
     throw new Error(
       `--workers ${config.workers} needs PostgreSQL (--database-url or HAULVANE_DATABASE_URL): ` +
         'an SQLite file has one writer, so it is served by one process.',

@@ -6,15 +6,10 @@ import { collect, runScript } from '../testing/cli';
 import { isPostgresUrl, openDatabase, type Db } from '../db/db';
 import { runDispatch } from './dispatch';
 import { checkOperatorCredentials } from '../operators/operators';
-import {
-  findUserByUsername,
-  getProfile,
-  insertPositions,
-  listDriverTrips,
-  listTripHistory,
-  listTripSummaries,
-  type Trip,
-} from '../db/store';
+import { findUserByUsername } from '../drivers/queries';
+import { getProfile } from '../profiles/queries';
+import { insertPositions } from '../positions/queries';
+import { listDriverTrips, listTripHistory, listTripSummaries, type Trip } from '../trips/queries';
 import { makeTempDir, removeDir } from '../testing/helpers';
 import { databaseFlags, freshDatabase, type TestDatabase } from '../testing/databases';
 import { moveTrip } from '../trips/trips';

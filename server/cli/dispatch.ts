@@ -14,20 +14,13 @@ import {
   withdrawTrip,
 } from '../trips/assignment';
 import { createOperator, operatorRefusal, type NewOperatorAccount } from '../operators/operators';
-import {
-  deleteUserTokens,
-  findTrip,
-  findUserByUsername,
-  insertProfile,
-  isTripStatus,
-  listDriverTrips,
-  listPositions,
-  nextTripStatus,
-  TRIP_STATUSES,
-  type NewTrip,
-  type TripStatus,
-} from '../db/store';
-import { moveTrip, parseTripId } from '../trips/trips';
+import { deleteUserTokens, findUserByUsername } from '../drivers/queries';
+import { findTrip, listDriverTrips, type NewTrip } from '../trips/queries';
+import { insertProfile } from '../profiles/queries';
+import { isTripStatus, nextTripStatus, moveTrip } from '../trips/trips';
+import { parseId } from '../ids';
+import { listPositions } from '../positions/queries';
+import { TRIP_STATUSES, type TripStatus } from '../db/tables';
 
 /** Bad input: the message goes out with the usage and exit code 2. */
 export class UsageError extends Error {}
@@ -126,7 +119,7 @@ function amount(values: Values, flag: string): number {
 }
 
 function tripId(values: Values): number {
-  const id = parseTripId(text(values, 'trip'));
+  const id = parseId(text(values, 'trip'));
   if (id === null) throw new UsageError('--trip must be a trip id, like 12');
   return id;
 }
@@ -428,8 +421,7 @@ export async function runDispatch(
     } catch (err) {
       throw new UsageError(messageOf(err));
     }
-    // A process of its own: on SQLite its changes reach the server's consoles by the outbox.
-    db = await openDatabase(location, { outbox: true });
+    db = await openDatabase(location);
     await job(db, io.out);
     return 0;
   } catch (err) {

@@ -4,15 +4,11 @@ import { createDriver, UsernameTakenError } from '../drivers/accounts';
 import { databaseLocation, openDatabase, type Db } from '../db/db';
 import { createTrip } from '../trips/assignment';
 import { createOperator } from '../operators/operators';
-import {
-  findOperatorByUsername,
-  findUserByUsername,
-  insertProfile,
-  listDriverTrips,
-  type NewTrip,
-  type Profile,
-  type TripStatus,
-} from '../db/store';
+import { findOperatorByUsername } from '../operators/queries';
+import { findUserByUsername } from '../drivers/queries';
+import { insertProfile, type Profile } from '../profiles/queries';
+import { listDriverTrips, type NewTrip } from '../trips/queries';
+import { type TripStatus } from '../db/tables';
 
 /** Environment variables; a plain record so callers (and tests) can pass their own. */
 export type Env = Readonly<Record<string, string | undefined>>;

@@ -3,20 +3,12 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 
-import { databaseLocation, DEFAULT_DB_PATH, openDatabase, type Db } from './db';
-import {
-  insertProfile,
-  insertToken,
-  insertTrip,
-  insertUser,
-  listPositions,
-  listTripHistory,
-  type Profile,
-} from './store';
+import { databaseLocation, DEFAULT_DB_PATH, openDatabase, sharedByProcesses, type Db } from './db';
+import { insertProfile, type Profile } from '../profiles/queries';
+import { insertToken, insertUser } from '../drivers/queries';
 import { countRows, makeTempDir, removeDir } from '../testing/helpers';
 import { collect, runScript } from '../testing/cli';
 import { databaseFlags, freshDatabase, testEngine, type TestDatabase } from '../testing/databases';
-import { moveTrip } from '../trips/trips';
 
 let dir: string;
 let database: TestDatabase;
@@ -48,15 +40,6 @@ const profile: Profile = {
   profile_image: null,
   nic_copy: null,
   dl_copy: null,
-};
-
-const trip = {
-  truck_sheet_no: 'TS-1',
-  start_location: 'Galle',
-  end_location: 'Kandy',
-  complete_distance: 120.5,
-  load: 5000,
-  balance_amount: 25000,
 };
 
 const TABLES = [
@@ -203,7 +186,7 @@ onSqlite('an SQLite file', () => {
     });
   });
 
-  // The schema as servers before this query layer wrote it, with a row in every table.
+  // The schema as the last server before migrations wrote it, with a row in every table.
   const EARLIER_SCHEMA = `
     CREATE TABLE users (id INTEGER PRIMARY KEY, username TEXT UNIQUE NOT NULL,
       password_hash TEXT NOT NULL, created_at TEXT NOT NULL DEFAULT 'then');
@@ -244,36 +227,39 @@ onSqlite('an SQLite file', () => {
       VALUES (7, 6.9, 79.8, '2026-01-01T08:00:00.000Z');
   `;
 
-  test('from an earlier server is taken over with its rows, and works on', async () => {
-    const file = path.join(dir, 'earlier.db');
-    const earlier = new BetterSqlite3(file);
-    earlier.exec(EARLIER_SCHEMA);
-    earlier.close();
-
-    await withDb(file, async (db) => {
-      // History keeps the order it was written in, whatever its times say.
-      expect((await listTripHistory(db, 3)).map((h) => h.to_status)).toEqual([
-        'hire_accepted',
-        'arrived_to_loading_point',
-      ]);
-      expect(await listPositions(db, 7, 5)).toEqual([
-        { id: 1, latitude: 6.9, longitude: 79.8, received_at: '2026-01-01T08:00:00.000Z' },
-      ]);
-      expect((await moveTrip(db, 3, 'loading_started', 7)).outcome).toBe('changed');
-      expect(await listTripHistory(db, 3)).toHaveLength(3);
-      expect(await insertTrip(db, 7, trip)).toBe(4);
-    });
-    // And is not taken over twice.
-    await withDb(file, async (db) => expect(await listTripHistory(db, 3)).toHaveLength(3));
-  });
-
-  test('from an early development build is refused with what to do', async () => {
-    const file = path.join(dir, 'early.db');
-    const early = new BetterSqlite3(file);
-    early.exec('CREATE TABLE users (id INTEGER PRIMARY KEY); PRAGMA user_version = 1;');
-    early.close();
-    await expect(openDatabase(file)).rejects.toThrow(/development build.*move it aside/);
-  });
+  // Numbered schemas came from builds before migrations, never released: refused, not adopted.
+  test.each([
+    ['the last numbered schema', EARLIER_SCHEMA, 3],
+    [
+      'an early development build',
+      'CREATE TABLE users (id INTEGER PRIMARY KEY); PRAGMA user_version = 1;',
+      1,
+    ],
+  ])(
+    'a file of %s is refused with what to do, its tables left as they were',
+    async (_name, schema, version) => {
+      const file = path.join(dir, 'earlier.db');
+      const earlier = new BetterSqlite3(file);
+      earlier.exec(schema);
+      // Its own tables: the migrator makes its bookkeeping tables before any migration runs.
+      const tables = () =>
+        earlier
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name",
+          )
+          .all();
+      const before = tables();
+      try {
+        await expect(openDatabase(file)).rejects.toThrow(
+          new RegExp(`schema version ${version}, from a development build.*move it aside`),
+        );
+        expect(tables()).toEqual(before);
+        expect(earlier.pragma('user_version', { simple: true })).toBe(version);
+      } finally {
+        earlier.close();
+      }
+    },
+  );
 });
 
 describe('databaseLocation', () => {
@@ -296,5 +282,21 @@ describe('databaseLocation', () => {
     ['a file name as the URL', {}, { HAULVANE_DATABASE_URL: 'x.db' }, /postgres:\/\//],
   ])('refuses %s', (_case, flags, env, message) => {
     expect(() => databaseLocation(flags, env)).toThrow(message);
+  });
+});
+
+describe('sharedByProcesses', () => {
+  test.each([
+    ['a PostgreSQL URL', 'postgres://haulvane@db.example/haulvane', true],
+    ['a postgresql:// URL', 'postgresql://db.example/haulvane', true],
+    ['an SQLite file', 'server/data/haulvane.db', false],
+  ])('%s: %s', (_case, location, shared) => {
+    expect(sharedByProcesses(location)).toBe(shared);
+  });
+
+  test('says what the opened engine says', async () => {
+    await withDb(database.location, async (db) => {
+      expect(db.engine.sharedByProcesses).toBe(sharedByProcesses(database.location));
+    });
   });
 });

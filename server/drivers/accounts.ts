@@ -14,7 +14,9 @@ import {
 import { isUniqueViolation, type Db } from '../db/db';
 import { attemptLogin, countAttempt, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limits';
 import { check, CredentialsBody, type Credentials } from './schemas';
-import { deleteToken, findUserByUsername, hasProfile, insertUser } from '../db/store';
+import { systemClock, type Clock } from '../time';
+import { deleteToken, findUserByUsername, insertUser } from './queries';
+import { hasProfile } from '../profiles/queries';
 import { tooMany } from '../http/replies';
 
 export type { Credentials } from './schemas';
@@ -59,13 +61,14 @@ export async function createDriver<T>(
   db: Db,
   credentials: Credentials,
   alsoInside: (tx: Db, userId: number) => Promise<T>,
+  now: Clock = systemClock,
 ): Promise<T> {
   const taken = () => new UsernameTakenError(credentials.username);
   if ((await findUserByUsername(db, credentials.username)) !== undefined) throw taken();
   const passwordHash = await hashPassword(credentials.password);
   try {
     return await db.transaction(async (tx) =>
-      alsoInside(tx, await insertUser(tx, credentials.username, passwordHash)),
+      alsoInside(tx, await insertUser(tx, credentials.username, passwordHash, now().toISOString())),
     );
   } catch (err) {
     if (isUniqueViolation(err)) throw taken();
@@ -106,10 +109,12 @@ export function registerAccountRoutes(
       );
     }
     try {
-      const created = await createDriver(db, creds, async (tx, userId) => ({
-        userId,
-        token: await issueToken(tx, userId, policy),
-      }));
+      const created = await createDriver(
+        db,
+        creds,
+        async (tx, userId) => ({ userId, token: await issueToken(tx, userId, policy) }),
+        policy.now,
+      );
       return { token: created.token, user_id: created.userId, redirect: 'create_driver_profile' };
     } catch (err) {
       if (err instanceof UsernameTakenError) {

@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 
 import type { Db } from '../db/db';
+import { HOUR_MS, MINUTE_MS } from '../time';
 
 export interface Limit {
   /** Attempts allowed in one window; the next is refused. */
@@ -17,12 +18,10 @@ export interface LoginLimits {
   signupsPerAddress: Limit;
 }
 
-const MINUTE = 60 * 1000;
-
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
-  failuresPerName: { max: 10, windowMs: 15 * MINUTE },
-  failuresPerAddress: { max: 100, windowMs: 15 * MINUTE },
-  signupsPerAddress: { max: 20, windowMs: 60 * MINUTE },
+  failuresPerName: { max: 10, windowMs: 15 * MINUTE_MS },
+  failuresPerAddress: { max: 100, windowMs: 15 * MINUTE_MS },
+  signupsPerAddress: { max: 20, windowMs: HOUR_MS },
 };
 
 export interface Count {

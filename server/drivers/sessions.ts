@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LookupBatch } from '../db/batching';
 import type { Db } from '../db/db';
 import { passwordHashing, type HashLane } from './hash_pool';
+import { DAY_MS, HOUR_MS, systemClock, type Clock } from '../time';
 import {
   deleteToken,
   findTokens,
@@ -13,7 +14,7 @@ import {
   touchToken,
   trimTokens,
   type TokenRow,
-} from '../db/store';
+} from './queries';
 
 // ---- passwords ----
 
@@ -118,18 +119,17 @@ export interface SessionPolicy {
   idleDays: number;
   /** Live tokens a driver may hold; a new login removes the oldest beyond them. */
   perDriver: number;
-  now: () => Date;
+  now: Clock;
 }
 
 export const DEFAULT_SESSION_POLICY: SessionPolicy = {
   idleDays: 30,
   perDriver: 5,
-  now: () => new Date(),
+  now: systemClock,
 };
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 /** Use is recorded at most this often per token, so a busy phone costs no write per request. */
-const TOUCH_EVERY_MS = 60 * 60 * 1000;
+const TOUCH_EVERY_MS = HOUR_MS;
 
 /**
  * Creates a session for the user and returns the raw token; only its hash is kept. The user's

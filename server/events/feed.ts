@@ -1,14 +1,11 @@
-// Committed changes the console follows live: positions, stage moves, trips created, re-assigned
-// and withdrawn. On SQLite they go to this process's listeners once the transaction commits; on
-// PostgreSQL as NOTIFY inside the transaction (PostgreSQL delivers it at commit, never on a
-// rollback), and every process hears them, its own included, on one LISTEN connection.
-
-import pg from 'pg';
+// The change feed: committed changes the console follows live, heard by every server process
+// on the database. Stage moves and trip changes are published inside the transaction that makes
+// them and go out only if it commits. Positions are handed over once committed and go out
+// gathered, at most once a second, outside the reports' transactions: a message in every
+// report's commit would serialise PostgreSQL's commits. The engine carries the messages.
 
 import type { Db } from '../db/db';
-import type { TripSummary } from '../db/store';
-
-export const EVENTS_CHANNEL = 'haulvane_events';
+import type { TripSummary } from '../trips/queries';
 
 export interface PositionEntry {
   id: number;
@@ -17,192 +14,141 @@ export interface PositionEntry {
   received_at: string;
 }
 
-export type LiveEvent =
-  | { type: 'positions'; drivers: PositionEntry[] }
+/** A stage move or a trip's change. */
+export type ChangeEvent =
   | { type: 'stage'; trip: TripSummary }
   | { type: 'trip'; change: 'created' | 'reassigned'; trip: TripSummary }
   | { type: 'trip'; change: 'withdrawn'; trip: { id: number } };
 
-const LOCAL_EVENT = 'live';
-/** NOTIFY refuses payloads of 8000 bytes or more; a position entry is about 100. */
-const POSITIONS_PER_NOTICE = 50;
-const MAX_PAYLOAD_BYTES = 7900;
+export type LiveEvent = ChangeEvent | { type: 'positions'; drivers: PositionEntry[] };
 
-function notices(event: LiveEvent): LiveEvent[] {
-  if (event.type !== 'positions') return [event];
-  const chunks: LiveEvent[] = [];
-  for (let i = 0; i < event.drivers.length; i += POSITIONS_PER_NOTICE) {
-    chunks.push({ type: 'positions', drivers: event.drivers.slice(i, i + POSITIONS_PER_NOTICE) });
-  }
-  return chunks;
-}
+export type Listener = (event: LiveEvent) => void;
 
 /**
  * Publishes `event` once the caller's transaction commits (at once outside one). Call it with
  * the transaction's handle.
  */
-export async function publish(db: Db, event: LiveEvent): Promise<void> {
-  if (db.engine === 'sqlite' && db.outbox) {
-    await db.kysely
-      .insertInto('event_outbox')
-      .values({ payload: JSON.stringify(event), created_at: new Date().toISOString() })
-      .execute();
-    return;
+export async function publish(db: Db, event: ChangeEvent): Promise<void> {
+  const payload = JSON.stringify(event);
+  // A trip's texts are at most 200 characters each, so only a mistake makes one this long.
+  if (Buffer.byteLength(payload) > db.engine.changes.maxPayloadBytes) {
+    throw new Error('Event too large');
   }
-  if (db.engine === 'sqlite') {
-    db.afterCommit(() => db.local.emit(LOCAL_EVENT, event));
-    return;
-  }
-  for (const notice of notices(event)) {
-    const payload = JSON.stringify(notice);
-    // A trip's texts are at most 200 characters each, so only a mistake makes one this long.
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) throw new Error('Event too large');
-    await db.kysely
-      .selectNoFrom((eb) => eb.fn('pg_notify', [eb.val(EVENTS_CHANNEL), eb.val(payload)]).as('n'))
-      .execute();
-  }
+  await db.engine.changes.send(db, [payload]);
 }
 
-export type Listener = (event: LiveEvent) => void;
+const POSITIONS_HEAD = '{"type":"positions","drivers":[';
+const POSITIONS_TAIL = ']}';
 
-/** How often the server's process looks for changes that another process made on SQLite. */
-export const OUTBOX_POLL_MS = 1000;
-/** Outbox rows older than this are removed: every process that follows them has read them. */
-const OUTBOX_KEEP_MS = 60_000;
-const OUTBOX_PRUNE_EVERY = 60;
-
-/**
- * Delivers the outbox's rows as they come, from the newest at the start on (an index range on
- * the id, every OUTBOX_POLL_MS), and removes the old ones.
- */
-async function followOutbox(
-  db: Db,
-  deliver: Listener,
-  onError: (err: unknown) => void,
-): Promise<{ stop(): Promise<void> }> {
-  const newest = await db.kysely
-    .selectFrom('event_outbox')
-    .select((eb) => eb.fn.max('id').as('id'))
-    .executeTakeFirst();
-  let last = Number(newest?.id ?? 0);
-  let running: Promise<void> = Promise.resolve();
-  let polls = 0;
-  const poll = async () => {
-    const rows = await db.kysely
-      .selectFrom('event_outbox')
-      .select(['id', 'payload'])
-      .where('id', '>', last)
-      .orderBy('id')
-      .execute();
-    for (const row of rows) {
-      last = row.id;
-      deliver(JSON.parse(row.payload) as LiveEvent);
+/** The entries as positions events, each payload at most `maxBytes` long. */
+export function positionPayloads(entries: readonly PositionEntry[], maxBytes: number): string[] {
+  const payloads: string[] = [];
+  const frame = Buffer.byteLength(POSITIONS_HEAD) + Buffer.byteLength(POSITIONS_TAIL);
+  let part: string[] = [];
+  let bytes = frame;
+  for (const entry of entries) {
+    const text = JSON.stringify(entry);
+    const size = Buffer.byteLength(text);
+    if (part.length > 0 && bytes + 1 + size > maxBytes) {
+      payloads.push(POSITIONS_HEAD + part.join(',') + POSITIONS_TAIL);
+      part = [];
+      bytes = frame;
     }
-    // Now and then, and only once something came: an empty table costs no write.
-    if (++polls % OUTBOX_PRUNE_EVERY === 0 && last > 0) {
-      const before = new Date(Date.now() - OUTBOX_KEEP_MS).toISOString();
-      await db.kysely.deleteFrom('event_outbox').where('created_at', '<', before).execute();
+    bytes += (part.length > 0 ? 1 : 0) + size;
+    part.push(text);
+  }
+  if (part.length > 0) payloads.push(POSITIONS_HEAD + part.join(',') + POSITIONS_TAIL);
+  return payloads;
+}
+
+export interface FeedOptions {
+  /** Least time between two sendings of this process's positions. */
+  positionsEveryMs: number;
+  onError: (err: unknown) => void;
+}
+
+/** This process's end of the feed: it hears every process's events and sends its positions. */
+export class ChangeFeed {
+  private readonly listeners = new Set<Listener>();
+  private readonly pending = new Map<number, PositionEntry>();
+  private timer: NodeJS.Timeout | undefined;
+  private lastSent = 0;
+  private sending: Promise<void> = Promise.resolve();
+  private listening: { close(): Promise<void> } | undefined;
+
+  private constructor(
+    private readonly db: Db,
+    private readonly options: FeedOptions,
+  ) {}
+
+  /** Starts to listen on `db` (the process's own handle, not a transaction's). */
+  static async open(db: Db, options: FeedOptions): Promise<ChangeFeed> {
+    const feed = new ChangeFeed(db, options);
+    feed.listening = await db.engine.changes.listen(db, feed.deliver, options.onError);
+    return feed;
+  }
+
+  private deliver = (payload: string): void => {
+    let event: LiveEvent;
+    try {
+      event = JSON.parse(payload) as LiveEvent;
+    } catch (err) {
+      this.options.onError(err);
+      return;
     }
-  };
-  const timer = setInterval(() => {
-    running = running.then(poll).catch(onError);
-  }, OUTBOX_POLL_MS);
-  timer.unref();
-  return {
-    stop: async () => {
-      clearInterval(timer);
-      await running;
-    },
-  };
-}
-
-export interface EventHub {
-  /** Calls `listener` with every event from now on; returns the way to stop. */
-  subscribe(listener: Listener): () => void;
-  close(): Promise<void>;
-}
-
-/**
- * This process's way to hear the events: the in-process emitter on SQLite, on PostgreSQL one
- * dedicated connection to `database` that LISTENs (and connects again when it is lost).
- */
-export async function startEventHub(
-  db: Db,
-  database: string,
-  onError: (err: unknown) => void = () => {},
-): Promise<EventHub> {
-  const listeners = new Set<Listener>();
-  const deliver = (event: LiveEvent) => {
-    for (const listener of listeners) {
+    for (const listener of this.listeners) {
       try {
         listener(event);
       } catch (err) {
-        onError(err);
+        this.options.onError(err);
       }
     }
   };
-  const subscribe = (listener: Listener) => {
-    listeners.add(listener);
-    return () => void listeners.delete(listener);
-  };
-  if (db.engine === 'sqlite') {
-    db.local.on(LOCAL_EVENT, deliver);
-    const outbox = await followOutbox(db, deliver, onError);
-    return {
-      subscribe,
-      close: async () => {
-        db.local.off(LOCAL_EVENT, deliver);
-        await outbox.stop();
-      },
-    };
+
+  /** Calls `listener` with every event from now on; returns the way to stop. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
   }
 
-  let client: pg.Client | null = null;
-  let closed = false;
-  let retry: NodeJS.Timeout | undefined;
-  const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: database });
-    next.on('notification', (message) => {
-      if (message.channel !== EVENTS_CHANNEL || message.payload === undefined) return;
-      try {
-        deliver(JSON.parse(message.payload) as LiveEvent);
-      } catch (err) {
-        onError(err);
+  /**
+   * Hands over committed positions. Each driver's newest of those gathered goes out with the
+   * others in one sending, at most once every positionsEveryMs.
+   */
+  positions(entries: readonly PositionEntry[]): void {
+    for (const entry of entries) {
+      const seen = this.pending.get(entry.id);
+      if (seen === undefined || entry.received_at >= seen.received_at) {
+        this.pending.set(entry.id, entry);
       }
-    });
-    next.on('error', (err) => {
-      onError(err);
-      lost(next);
-    });
-    next.on('end', () => lost(next));
-    await next.connect();
-    await next.query(`LISTEN ${EVENTS_CHANNEL}`);
-    if (closed) {
-      await next.end();
-      return;
     }
-    client = next;
-  };
-  const lost = (which: pg.Client) => {
-    if (client !== which || closed) return;
-    client = null;
-    // Events in the gap are lost; the console refetches when its own stream opens again.
-    retry = setTimeout(function again() {
-      connect().catch((err) => {
-        onError(err);
-        if (!closed) retry = setTimeout(again, 1000);
-      });
-    }, 1000);
-  };
-  await connect();
-  return {
-    subscribe,
-    close: async () => {
-      closed = true;
-      clearTimeout(retry);
-      const last = client;
-      client = null;
-      await last?.end().catch(() => {});
-    },
-  };
+    if (this.pending.size === 0 || this.timer !== undefined) return;
+    // Real time, whatever the server's clock says: this only spaces the sendings out.
+    const wait = Math.max(0, this.lastSent + this.options.positionsEveryMs - Date.now());
+    this.timer = setTimeout(() => this.flush(), wait);
+    this.timer.unref();
+  }
+
+  private flush(): void {
+    this.timer = undefined;
+    this.lastSent = Date.now();
+    if (this.pending.size === 0) return;
+    const payloads = positionPayloads(
+      [...this.pending.values()],
+      this.db.engine.changes.maxPayloadBytes,
+    );
+    this.pending.clear();
+    this.sending = this.sending
+      .then(() => this.db.engine.changes.send(this.db, payloads))
+      .catch(this.options.onError);
+  }
+
+  /** Sends the positions gathered so far and stops listening. */
+  async close(): Promise<void> {
+    clearTimeout(this.timer);
+    this.flush();
+    await this.sending;
+    await this.listening?.close();
+    this.listeners.clear();
+  }
 }

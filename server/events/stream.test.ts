@@ -9,8 +9,17 @@ import { isPostgresUrl } from '../db/db';
 import { collect, runScript } from '../testing/cli';
 import { createTrip, reassignTrip, withdrawTrip } from '../trips/assignment';
 import { createOperator } from '../operators/operators';
-import { insertPositions, insertTrip, insertUser, type NewTrip } from '../db/store';
-import { freshServerEachTest, listen, mediaOf, type Send } from '../testing/helpers';
+import { insertTrip, type NewTrip } from '../trips/queries';
+import { insertUser } from '../drivers/queries';
+import { listPositions } from '../positions/queries';
+import {
+  allowWrites,
+  failWrites,
+  freshServerEachTest,
+  listen,
+  mediaOf,
+  type Send,
+} from '../testing/helpers';
 import { testEngine } from '../testing/databases';
 import { moveTrip } from '../trips/trips';
 
@@ -130,6 +139,26 @@ afterEach(() => {
   for (const s of streams.splice(0)) s.close();
 });
 
+/** A driver who can report positions: its id and a way to report through `send`. */
+async function reporter(
+  username: string,
+  send: Send = server.send,
+): Promise<{ id: number; report(latitude: number, longitude: number): Promise<number> }> {
+  const id = await insertUser(server.db, username, 'x');
+  const token = await issueToken(server.db, id);
+  return {
+    id,
+    report: async (latitude, longitude) =>
+      (
+        await send('/api/update_location/', {
+          method: 'POST',
+          headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ latitude, longitude }),
+        })
+      ).statusCode,
+  };
+}
+
 async function openStream(cookie: string): Promise<Stream> {
   const stream = await Stream.open(base, cookie);
   streams.push(stream);
@@ -158,46 +187,45 @@ describe('the event stream', () => {
   test('positions arrive gathered, the newest of each driver, and no more often than set', async () => {
     const { cookie } = await signIn(server.send);
     const stream = await openStream(cookie);
-    const kamal = await insertUser(server.db, 'kamal', 'x');
-    const nimal = await insertUser(server.db, 'nimal', 'x');
-    const first = await insertPositions(server.db, [
-      { driverId: kamal, latitude: 1, longitude: 2 },
-    ]);
+    const kamal = await reporter('kamal');
+    const nimal = await reporter('nimal');
+    expect(await kamal.report(1, 2)).toBe(201);
     await until('the first positions', () => stream.named('positions').length === 1);
-    await insertPositions(server.db, [{ driverId: kamal, latitude: 3, longitude: 4 }]);
-    await insertPositions(server.db, [
-      { driverId: nimal, latitude: 5, longitude: 6 },
-      { driverId: kamal, latitude: 7, longitude: 8 },
-    ]);
+    const [stored] = await listPositions(server.db, kamal.id, 1);
+    for (const [who, latitude, longitude] of [
+      [kamal, 3, 4],
+      [nimal, 5, 6],
+      [kamal, 7, 8],
+    ] as const) {
+      expect(await who.report(latitude, longitude)).toBe(201);
+    }
     await until('the second positions', () => stream.named('positions').length === 2);
     const [one, two] = stream.named('positions') as {
       drivers: { id: number; latitude: number; longitude: number; received_at: string }[];
     }[];
     expect(one).toEqual({
-      drivers: [{ id: kamal, latitude: 1, longitude: 2, received_at: first[0]?.received_at }],
+      drivers: [{ id: kamal.id, latitude: 1, longitude: 2, received_at: stored?.received_at }],
     });
     expect(two?.drivers.map(({ id, latitude }) => [id, latitude]).sort()).toEqual(
       [
-        [kamal, 7],
-        [nimal, 5],
+        [kamal.id, 7],
+        [nimal.id, 5],
       ].sort(),
     );
   });
 
-  test('a position written in a transaction that rolls back is never sent', async () => {
+  test('a position whose write rolls back is never sent', async () => {
     const { cookie } = await signIn(server.send);
     const stream = await openStream(cookie);
-    const kamal = await insertUser(server.db, 'kamal', 'x');
-    await expect(
-      server.db.transaction(async (tx) => {
-        await insertPositions(tx, [{ driverId: kamal, latitude: 1, longitude: 1 }]);
-        throw new Error('changed my mind');
-      }),
-    ).rejects.toThrow('changed my mind');
-    await insertPositions(server.db, [{ driverId: kamal, latitude: 2, longitude: 2 }]);
+    const kamal = await reporter('kamal');
+    // The report's row is written, then its last position fails: all of it is rolled back.
+    await failWrites(server.db, 'last_positions', 'INSERT');
+    expect(await kamal.report(1, 1)).toBe(500);
+    await allowWrites(server.db, 'last_positions', 'INSERT');
+    expect(await kamal.report(2, 2)).toBe(201);
     await until('positions', () => stream.named('positions').length === 1);
     expect(stream.named('positions')).toEqual([
-      { drivers: [expect.objectContaining({ id: kamal, latitude: 2 })] },
+      { drivers: [expect.objectContaining({ id: kamal.id, latitude: 2 })] },
     ]);
   });
 
@@ -360,18 +388,12 @@ onPostgres('several server processes on PostgreSQL', () => {
       const send = await listen(other);
       const { cookie } = await signIn(server.send);
       const stream = await openStream(cookie);
-      const kamal = await insertUser(server.db, 'kamal', 'x');
       // A report stored through the second server: its NOTIFY, heard on the first's LISTEN.
-      const token = await issueToken(server.db, kamal);
-      const res = await send('/api/update_location/', {
-        method: 'POST',
-        headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ latitude: 6.5, longitude: 80.1 }),
-      });
-      expect(res.statusCode).toBe(201);
+      const kamal = await reporter('kamal', send);
+      expect(await kamal.report(6.5, 80.1)).toBe(201);
       await until('positions', () => stream.named('positions').length === 1);
       expect(stream.named('positions')).toEqual([
-        { drivers: [expect.objectContaining({ id: kamal, latitude: 6.5, longitude: 80.1 })] },
+        { drivers: [expect.objectContaining({ id: kamal.id, latitude: 6.5, longitude: 80.1 })] },
       ]);
     } finally {
       await other.close();
@@ -381,11 +403,11 @@ onPostgres('several server processes on PostgreSQL', () => {
   test('many positions at once go in several notices and all arrive', async () => {
     const { cookie } = await signIn(server.send);
     const stream = await openStream(cookie);
-    const ids: number[] = [];
-    for (let i = 0; i < 130; i++) ids.push(await insertUser(server.db, `d${i}`, 'x'));
-    await insertPositions(
-      server.db,
-      ids.map((driverId) => ({ driverId, latitude: 1.25, longitude: 2.5 })),
+    const drivers = [];
+    for (let i = 0; i < 130; i++) drivers.push(await reporter(`d${i}`));
+    // Together: one sending of the feed, more than one notice can hold.
+    expect(new Set(await Promise.all(drivers.map((d) => d.report(1.25, 2.5))))).toEqual(
+      new Set([201]),
     );
     const seen = () =>
       new Set(

@@ -1,12 +1,13 @@
-// The console's event stream (text/event-stream): each open connection hears the event hub,
+// The console's event stream (text/event-stream): each open connection hears the change feed,
 // with positions gathered and sent at most once a second, a comment every 15 s so proxies keep
 // it open, and an end when its operator session ends or the server closes.
 
 import type { ServerResponse } from 'node:http';
 
 import type { Db } from '../db/db';
-import type { EventHub, LiveEvent, PositionEntry } from './feed';
-import { findOperatorSession, listLastPositionsSince, newestLastPosition } from '../db/store';
+import type { ChangeFeed, LiveEvent, PositionEntry } from './feed';
+import { findOperatorSession } from '../operators/queries';
+import { HOUR_MS, MINUTE_MS, type Clock } from '../time';
 
 export interface StreamTimings {
   /** Least time between two positions events of one connection. */
@@ -19,17 +20,11 @@ export interface StreamTimings {
 export const DEFAULT_STREAM_TIMINGS: StreamTimings = {
   positionsEveryMs: 1000,
   heartbeatMs: 15_000,
-  sessionCheckMs: 60_000,
+  sessionCheckMs: MINUTE_MS,
 };
 
 /** A console that reads slower than this much piles up: it is dropped and reconnects. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
-const HOUR_MS = 60 * 60 * 1000;
-/**
- * On PostgreSQL positions are read from last_positions; each read looks this far back past the
- * newest it saw, for reports whose commit came after a later report's.
- */
-const POSITIONS_OVERLAP_MS = 2000;
 
 function frame(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -42,9 +37,10 @@ interface Open {
 }
 
 /**
- * Every open stream of this process. Positions are gathered once for all of them and each
- * batch serialised once: with 20 consoles, 20 copies of a second's 1,700 positions each cost
- * the reports' answers more than the reports themselves.
+ * Every open stream of this process. Positions are gathered once for all of them (every server
+ * process sends its own, each at most once a second) and each batch serialised once: with 20
+ * consoles, 20 copies of a second's 1,700 positions each cost the reports' answers more than
+ * the reports themselves.
  */
 export class LiveStreams {
   private readonly open = new Set<Open>();
@@ -52,17 +48,12 @@ export class LiveStreams {
   private flushTimer: NodeJS.Timeout | undefined;
   private lastFlush = 0;
   private unsubscribe: (() => void) | null = null;
-  private poller: NodeJS.Timeout | undefined;
-  private polling: Promise<void> = Promise.resolve();
-  /** Per driver, the newest position time sent (PostgreSQL's reads overlap). */
-  private readonly sent = new Map<number, string>();
-  private newestSeen: string | null = null;
 
   constructor(
     private readonly db: Db,
-    private readonly hub: EventHub,
+    private readonly feed: Pick<ChangeFeed, 'subscribe'>,
     private readonly timings: StreamTimings,
-    private readonly session: { idleHours: number; now: () => Date },
+    private readonly session: { idleHours: number; now: Clock },
   ) {}
 
   get size(): number {
@@ -78,6 +69,7 @@ export class LiveStreams {
             this.pending.set(entry.id, entry);
           }
         }
+        // Real time, not the server's clock: this only spaces the events out.
         this.flushTimer ??= setTimeout(
           this.flush,
           Math.max(0, this.lastFlush + this.timings.positionsEveryMs - Date.now()),
@@ -141,56 +133,15 @@ export class LiveStreams {
       res.end();
     };
     this.open.add(entry);
-    if (this.unsubscribe === null) {
-      this.unsubscribe = this.hub.subscribe(this.onEvent);
-      if (this.db.engine === 'postgres') this.startPolling();
-    }
+    this.unsubscribe ??= this.feed.subscribe(this.onEvent);
     res.on('close', end);
     res.on('error', end);
 
     write(`retry: 2000\n\n${frame('hello', { now: this.session.now().toISOString() })}`);
   }
 
-  /**
-   * PostgreSQL: every positionsEveryMs, the last positions newer than the newest seen (less the
-   * overlap), each driver's sent once; every process reads for its own streams.
-   */
-  private startPolling(): void {
-    const read = async () => {
-      if (this.newestSeen === null) {
-        this.newestSeen = (await newestLastPosition(this.db)) ?? new Date(0).toISOString();
-        return;
-      }
-      const since = new Date(Date.parse(this.newestSeen) - POSITIONS_OVERLAP_MS).toISOString();
-      const rows = await listLastPositionsSince(this.db, since);
-      const drivers: PositionEntry[] = [];
-      for (const row of rows) {
-        if (row.received_at > this.newestSeen) this.newestSeen = row.received_at;
-        const before = this.sent.get(row.driver_id);
-        if (before !== undefined && before >= row.received_at) continue;
-        this.sent.set(row.driver_id, row.received_at);
-        drivers.push({
-          id: row.driver_id,
-          latitude: row.latitude,
-          longitude: row.longitude,
-          received_at: row.received_at,
-        });
-      }
-      if (drivers.length > 0) this.onEvent({ type: 'positions', drivers });
-    };
-    const tick = () => {
-      this.polling = this.polling.then(read).catch(() => {}); // a hiccup: read again next time
-    };
-    tick();
-    this.poller = setInterval(tick, this.timings.positionsEveryMs);
-  }
-
   /** With no stream open, nothing is gathered. */
   private quiet(): void {
-    clearInterval(this.poller);
-    this.poller = undefined;
-    this.sent.clear();
-    this.newestSeen = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
     clearTimeout(this.flushTimer);

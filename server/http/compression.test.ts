@@ -2,7 +2,8 @@ import zlib from 'node:zlib';
 
 import { issueToken } from '../drivers/sessions';
 import { openDatabase } from '../db/db';
-import { insertTrip, insertUser } from '../db/store';
+import { insertTrip } from '../trips/queries';
+import { insertUser } from '../drivers/queries';
 import { countRows } from '../testing/helpers';
 import { BUNDLE, bundleText, LOGO, png, serveWebBuildEachTest } from '../testing/web_build';
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../app';
 import { openDatabase, type Db } from '../db/db';
-import { getProfile } from '../db/store';
+import { getProfile } from '../profiles/queries';
 import {
   countRows,
   makeTempDir,

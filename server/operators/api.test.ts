@@ -3,17 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import { hashPassword, hashToken, issueToken } from '../drivers/sessions';
 import { HashPoolBusyError, passwordHashing } from '../drivers/hash_pool';
-import { createOperator, csrfTokenFor, type OperatorRole } from './operators';
+import { createOperator, csrfTokenFor } from './operators';
 import { currentTrip } from '../trips/assignment';
-import {
-  insertPositions,
-  insertProfile,
-  insertTrip,
-  insertUser,
-  type NewTrip,
-  type Profile,
-  type TripStatus,
-} from '../db/store';
+import { insertPositions } from '../positions/queries';
+import { insertProfile, type Profile } from '../profiles/queries';
+import { insertTrip, type NewTrip } from '../trips/queries';
+import { insertUser } from '../drivers/queries';
+import type { OperatorRole, TripStatus } from '../db/tables';
 import { countRows, freshServerEachTest, listen, mediaOf, type Reply } from '../testing/helpers';
 import { moveTrip } from '../trips/trips';
 
@@ -764,6 +760,15 @@ describe('trips', () => {
       await server.send('/api/new-trips/', { headers: auth }),
     ].map((r) => r.json<{ id: number }[]>().map((t) => t.id));
     expect(polls).toEqual([[created.id], []]);
+  });
+
+  test("a new trip is assigned at the server's time", async () => {
+    const session = await signedInAs();
+    const kamal = await driver('kamal');
+    clock += 10 * MINUTE;
+    const res = await call(session, 'POST', '/ops/api/trips', { driver_id: kamal, ...trip });
+    const at = new Date(clock).toISOString();
+    expect(res.json()).toMatchObject({ trip: { assigned_at: at, status_changed_at: at } });
   });
 
   test.each<[string, Record<string, unknown>, string]>([

@@ -45,21 +45,19 @@ import {
   TripDetailAnswer,
   TripsAnswer,
 } from './schemas';
+import { countLiveTokens, deleteUserTokens, findUser } from '../drivers/queries';
+import { completedSince } from '../trips/trips';
+import { parseId } from '../ids';
+import { DAY_MS } from '../time';
+import { deleteOperatorSession, listDriverOverview } from './queries';
+import { findLastPosition } from '../positions/queries';
+import { getProfile } from '../profiles/queries';
 import {
-  countLiveTokens,
-  completedSince,
-  deleteOperatorSession,
-  deleteUserTokens,
-  findLastPosition,
-  findUser,
-  getProfile,
-  listDriverOverview,
   listTripHistory,
   listTripsByDriver,
   listTripSummaries,
   type TripRef,
-} from '../db/store';
-import { parseTripId } from '../trips/trips';
+} from '../trips/queries';
 import { notFound, tooMany } from '../http/replies';
 
 export interface OperatorApiOptions {
@@ -73,8 +71,6 @@ export interface OperatorApiOptions {
   /** How long a completed trip stays on the board, as in the driver's list. */
   completedTripDays: number;
 }
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 // Security requirements as the OpenAPI document states them.
 const READ = [{ session: [] }];
@@ -293,7 +289,7 @@ function registerDriverRoutes(
       },
     },
     async (req, reply) => {
-      const id = parseTripId(req.params.id);
+      const id = parseId(req.params.id);
       const user = id === null ? undefined : await findUser(db, id);
       if (user === undefined) return driverNotFound(reply);
       const since = new Date(policy.now().getTime() - driverIdleDays * DAY_MS).toISOString();
@@ -329,7 +325,7 @@ function registerDriverRoutes(
       if (operator.role !== 'admin') {
         return reply.code(403).send({ error: 'Only an admin may do this' });
       }
-      const id = parseTripId(req.params.id);
+      const id = parseId(req.params.id);
       const user = id === null ? undefined : await findUser(db, id);
       if (user === undefined) return driverNotFound(reply);
       const ended = await deleteUserTokens(db, user.id);
@@ -388,7 +384,7 @@ function registerTripRoutes(
     },
     async (req, reply) => {
       const { driver_id, ...trip } = req.body;
-      const result = await createTrip(db, driver_id, trip);
+      const result = await createTrip(db, driver_id, trip, 'unaccepted', policy.now);
       switch (result.outcome) {
         case 'no-driver':
           return driverNotFound(reply);
@@ -412,7 +408,7 @@ function registerTripRoutes(
       },
     },
     async (req, reply) => {
-      const id = parseTripId(req.params.id);
+      const id = parseId(req.params.id);
       const trip = id === null ? undefined : await tripSummary(db, id);
       if (trip === undefined) return tripNotFound(reply);
       const history = await listTripHistory(db, trip.id);
@@ -447,7 +443,7 @@ function registerTripRoutes(
       },
     },
     async (req, reply) => {
-      const id = parseTripId(req.params.id);
+      const id = parseId(req.params.id);
       if (id === null) return tripNotFound(reply);
       const result = await reassignTrip(db, id, req.body.driver_id, policy.now);
       switch (result.outcome) {
@@ -481,7 +477,7 @@ function registerTripRoutes(
       },
     },
     async (req, reply) => {
-      const id = parseTripId(req.params.id);
+      const id = parseId(req.params.id);
       if (id === null) return tripNotFound(reply);
       const result = await withdrawTrip(db, id);
       switch (result.outcome) {

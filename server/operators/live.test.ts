@@ -3,15 +3,10 @@ import { CompiledQuery } from 'kysely';
 import { buildServer } from '../app';
 import { createOperator } from './operators';
 import { DEFAULT_LIVE_SETTINGS, listAlerts, overview, tileSource } from './live';
-import {
-  insertProfile,
-  insertTrip,
-  insertTripHistory,
-  insertUser,
-  type NewTrip,
-  type Profile,
-  type TripStatus,
-} from '../db/store';
+import { insertProfile, type Profile } from '../profiles/queries';
+import { insertTrip, insertTripHistory, type NewTrip } from '../trips/queries';
+import { insertUser } from '../drivers/queries';
+import { type TripStatus } from '../db/tables';
 import { freshServerEachTest, makeTempDir, removeDir, type Reply } from '../testing/helpers';
 import type { Db } from '../db/db';
 import { testEngine } from '../testing/databases';

@@ -2,17 +2,10 @@
 // and the overview as of a moment the page's clock chooses, all from indexed reads.
 
 import type { Db } from '../db/db';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../time';
 import { currentTrip } from '../trips/assignment';
-import {
-  listedTrip,
-  listTripsByDriver,
-  OPEN_STAGES,
-  TRIP_STATUSES,
-  type TripRef,
-  type TripStatus,
-} from '../db/store';
-
-export type { TripRef } from '../db/store';
+import { listedTrip, listTripsByDriver, OPEN_STAGES, type TripRef } from '../trips/queries';
+import { TRIP_STATUSES, type TripStatus } from '../db/tables';
 
 export interface LiveSettings {
   /** A position within this many minutes: live. */
@@ -71,10 +64,6 @@ export function liveSettingsRefusal(settings: LiveSettings): string | null {
   }
   return null;
 }
-
-const MINUTE_MS = 60 * 1000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
 
 const ago = (at: Date, ms: number) => new Date(at.getTime() - ms).toISOString();
 

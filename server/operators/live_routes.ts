@@ -21,7 +21,8 @@ import {
   SettingsAnswer,
   TrailAnswer,
 } from './schemas';
-import { findTrip, findUser } from '../db/store';
+import { findTrip } from '../trips/queries';
+import { findUser } from '../drivers/queries';
 import {
   csvChunks,
   driverStages,
@@ -32,7 +33,7 @@ import {
   type TrailRange,
   type TrailStage,
 } from '../positions/trails';
-import { parseTripId } from '../trips/trips';
+import { parseId } from '../ids';
 import { notFound } from '../http/replies';
 
 export interface LiveRouteOptions {
@@ -224,7 +225,7 @@ function registerTrailRoutes(scope: FastifyInstance, db: Db, now: () => Date): v
         },
       },
       async (req, reply) => {
-        const id = parseTripId(req.params.id);
+        const id = parseId(req.params.id);
         const user = id === null ? undefined : await findUser(db, id);
         if (user === undefined) return notFound(reply, 'Driver not found');
         const parsed = parseRange(req.query.from, req.query.to);
@@ -250,7 +251,7 @@ function registerTrailRoutes(scope: FastifyInstance, db: Db, now: () => Date): v
         },
       },
       async (req, reply) => {
-        const id = parseTripId(req.params.id);
+        const id = parseId(req.params.id);
         const trip = id === null ? undefined : await findTrip(db, id);
         if (trip === undefined) return notFound(reply, 'Trip not found');
         const trail = await tripTrail(db, trip.id, trip.driver_id, now());

@@ -10,6 +10,7 @@ import { usernameRefusal, UsernameTakenError } from '../drivers/accounts';
 import { hashPassword, hashToken, newToken, passwordMatches } from '../drivers/sessions';
 import { isUniqueViolation, type Db } from '../db/db';
 import { check, CredentialsBody } from '../drivers/schemas';
+import { HOUR_MS, MINUTE_MS, type Clock } from '../time';
 import {
   deleteOperatorSession,
   findOperatorByUsername,
@@ -19,10 +20,8 @@ import {
   touchOperatorSession,
   trimOperatorSessions,
   type Operator,
-  type OperatorRole,
-} from '../db/store';
-
-export type { Operator, OperatorRole } from '../db/store';
+} from './queries';
+import { type OperatorRole } from '../db/tables';
 
 // ---- accounts ----
 
@@ -101,22 +100,15 @@ export const DEFAULT_OPERATOR_SESSION_HOURS = 12;
 /** Sign-ins kept per operator; a new one beyond them ends the oldest. */
 export const SESSIONS_PER_OPERATOR = 20;
 /** Use is recorded at most this often, so a busy console costs no write per request. */
-const TOUCH_EVERY_MS = 5 * 60 * 1000;
-const HOUR_MS = 60 * 60 * 1000;
+const TOUCH_EVERY_MS = 5 * MINUTE_MS;
 
 export interface OperatorSessionPolicy {
   /** A session unused for this long ends. */
   idleHours: number;
-  now: () => Date;
+  now: Clock;
   /** Whether the cookie is marked Secure (the public origin is https). */
   secure: boolean;
 }
-
-export const DEFAULT_OPERATOR_SESSION_POLICY: OperatorSessionPolicy = {
-  idleHours: DEFAULT_OPERATOR_SESSION_HOURS,
-  now: () => new Date(),
-  secure: false,
-};
 
 export interface OperatorSession {
   operator: Operator;

@@ -6,7 +6,10 @@ import { hashToken, issueToken } from '../drivers/sessions';
 import { collect, runScript, waitForLine } from '../testing/cli';
 import { openDatabase, type Db } from '../db/db';
 import { PositionIngest } from './ingest';
-import * as store from '../db/store';
+import { findTokens, insertUser } from '../drivers/queries';
+import * as queries from './queries';
+import type { PositionRow } from './queries';
+import type { PositionEntry } from '../events/feed';
 import { countRows, failWrites, makeTempDir, removeDir } from '../testing/helpers';
 import { databaseFlags, freshDatabase, testEngine, type TestDatabase } from '../testing/databases';
 
@@ -27,8 +30,8 @@ afterEach(async () => {
 
 describe('PositionIngest', () => {
   test('reports that arrive together are written together, each answered with its row', async () => {
-    const drivers = [await store.insertUser(db, 'a', 'x'), await store.insertUser(db, 'b', 'x')];
-    const writes = jest.spyOn(store, 'insertPositions');
+    const drivers = [await insertUser(db, 'a', 'x'), await insertUser(db, 'b', 'x')];
+    const writes = jest.spyOn(queries, 'insertPositions');
     const ingest = new PositionIngest(db);
     const reports = Array.from({ length: 300 }, (_, i) => ({
       driverId: drivers[i % 2] as number,
@@ -55,8 +58,8 @@ describe('PositionIngest', () => {
   });
 
   test('reports arriving while a group is written form the next group', async () => {
-    const driver = await store.insertUser(db, 'a', 'x');
-    const writes = jest.spyOn(store, 'insertPositions');
+    const driver = await insertUser(db, 'a', 'x');
+    const writes = jest.spyOn(queries, 'insertPositions');
     const ingest = new PositionIngest(db);
     const first = ingest.add({ driverId: driver, latitude: 1, longitude: 1 });
     await new Promise((resolve) => setImmediate(resolve)); // the first group is on its way
@@ -71,18 +74,18 @@ describe('PositionIngest', () => {
   ])(
     'with %i writer(s), a group starts while others are written only when a writer is free',
     async (writers, groups) => {
-      const driver = await store.insertUser(db, 'a', 'x');
-      const write = store.insertPositions;
+      const driver = await insertUser(db, 'a', 'x');
+      const write = queries.insertPositions;
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
       const started: number[][] = [];
       // The first group is held until the others have had their chance to start.
-      jest.spyOn(store, 'insertPositions').mockImplementation(async (on, group) => {
+      jest.spyOn(queries, 'insertPositions').mockImplementation(async (on, group) => {
         started.push(group.map((p) => p.latitude));
         if (started.length === 1) await held;
         return write(on, group);
       });
-      const ingest = new PositionIngest(db, writers);
+      const ingest = new PositionIngest(db, { writers });
       const tick = () => new Promise((resolve) => setImmediate(resolve));
       const all = [ingest.add({ driverId: driver, latitude: 1, longitude: 1 })];
       await tick();
@@ -101,9 +104,9 @@ describe('PositionIngest', () => {
 
   test("each driver's newest report of a group becomes its last position", async () => {
     const [a, b, idle] = [
-      await store.insertUser(db, 'a', 'x'),
-      await store.insertUser(db, 'b', 'x'),
-      await store.insertUser(db, 'idle', 'x'),
+      await insertUser(db, 'a', 'x'),
+      await insertUser(db, 'b', 'x'),
+      await insertUser(db, 'idle', 'x'),
     ];
     const ingest = new PositionIngest(db);
     const reports = [
@@ -131,7 +134,7 @@ describe('PositionIngest', () => {
 
     // A later report replaces it.
     const later = await ingest.add({ driverId: b, latitude: 5, longitude: 5 });
-    expect(await store.findLastPosition(db, b)).toEqual({
+    expect(await queries.findLastPosition(db, b)).toEqual({
       latitude: 5,
       longitude: 5,
       received_at: later.received_at,
@@ -139,7 +142,7 @@ describe('PositionIngest', () => {
   });
 
   test('a last position is never replaced by an older one', async () => {
-    const driver = await store.insertUser(db, 'a', 'x');
+    const driver = await insertUser(db, 'a', 'x');
     // As a group that took its time at its start and committed after a newer one.
     const newer = {
       latitude: 9,
@@ -151,12 +154,12 @@ describe('PositionIngest', () => {
       .values({ driver_id: driver, ...newer })
       .execute();
     await new PositionIngest(db).add({ driverId: driver, latitude: 1, longitude: 1 });
-    expect(await store.findLastPosition(db, driver)).toEqual(newer);
+    expect(await queries.findLastPosition(db, driver)).toEqual(newer);
     expect(await countRows(db, 'positions')).toBe(1);
   });
 
   test('a report whose last position cannot be written is not stored either', async () => {
-    const driver = await store.insertUser(db, 'a', 'x');
+    const driver = await insertUser(db, 'a', 'x');
     await failWrites(db, 'last_positions', 'INSERT');
     await expect(
       new PositionIngest(db).add({ driverId: driver, latitude: 1, longitude: 1 }),
@@ -164,8 +167,36 @@ describe('PositionIngest', () => {
     expect(await countRows(db, 'positions')).toBe(0);
   });
 
+  test("once committed, each driver's newest of a group goes to the feed; a refused one never", async () => {
+    const [a, b] = [await insertUser(db, 'a', 'x'), await insertUser(db, 'b', 'x')];
+    const handed: PositionEntry[][] = [];
+    const ingest = new PositionIngest(db, { feed: { positions: (e) => handed.push([...e]) } });
+    const rows = await Promise.all(
+      [
+        { driverId: a, latitude: 1, longitude: 1 },
+        { driverId: b, latitude: 2, longitude: 2 },
+        { driverId: a, latitude: 3, longitude: 3 },
+      ].map((r) => ingest.add(r)),
+    );
+    const entryOf = (id: number, row: PositionRow) => ({
+      id,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      received_at: row.received_at,
+    });
+    expect(handed).toEqual([[entryOf(a, rows[2]!), entryOf(b, rows[1]!)]]);
+
+    handed.length = 0;
+    const results = await Promise.allSettled([
+      ingest.add({ driverId: 999_999, latitude: 4, longitude: 4 }),
+      ingest.add({ driverId: b, latitude: 5, longitude: 5 }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
+    expect(handed.flat().map((e) => [e.id, e.latitude])).toEqual([[b, 5]]);
+  });
+
   test('a report that cannot be stored fails alone', async () => {
-    const driver = await store.insertUser(db, 'a', 'x');
+    const driver = await insertUser(db, 'a', 'x');
     const ingest = new PositionIngest(db);
     const results = await Promise.allSettled([
       ingest.add({ driverId: driver, latitude: 1, longitude: 1 }),
@@ -182,7 +213,7 @@ const onSqlite = testEngine === 'sqlite' ? test : test.skip;
 onSqlite(
   'the write-ahead log stays bounded under reports alone',
   async () => {
-    const driver = await store.insertUser(db, 'a', 'x');
+    const driver = await insertUser(db, 'a', 'x');
     const tokenHash = hashToken(await issueToken(db, driver));
     const ingest = new PositionIngest(db);
     const wal = `${database.location}-wal`;
@@ -195,7 +226,7 @@ onSqlite(
         Array.from({ length: clients }, async () => {
           while (reports < until) {
             reports++;
-            await store.findTokens(db, [tokenHash]);
+            await findTokens(db, [tokenHash]);
             await ingest.add({ driverId: driver, latitude: 6.9, longitude: 79.8 });
             if (reports % 1000 === 0) largest = Math.max(largest, fs.statSync(wal).size);
           }
@@ -261,7 +292,7 @@ describe('a server killed under load', () => {
   test(`loses no acknowledged report over ${KILLS} kill -9s`, async () => {
     const tokens: string[] = [];
     for (let i = 0; i < CLIENTS; i++) {
-      tokens.push(await issueToken(db, await store.insertUser(db, `driver-${i}`, 'x')));
+      tokens.push(await issueToken(db, await insertUser(db, `driver-${i}`, 'x')));
     }
     const acknowledged: number[] = [];
     let n = 0;

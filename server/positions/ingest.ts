@@ -1,10 +1,13 @@
 // Position reports arrive by the thousand a second. Each is answered only after it is
 // committed, but reports that arrive together share one commit (on PostgreSQL one statement):
 // while the groups in hand are being written the next one gathers, so a quiet server writes
-// each report at once and a busy one writes many per commit.
+// each report at once and a busy one writes many per commit. Once committed, each driver's
+// newest is handed to the change feed.
 
 import type { Db } from '../db/db';
-import { insertPositions, type NewPosition, type PositionRow } from '../db/store';
+import type { ChangeFeed } from '../events/feed';
+import { systemClock, type Clock } from '../time';
+import { insertPositions, type NewPosition, type PositionRow } from './queries';
 
 /** Rows per statement; far below either engine's limit on bound parameters. */
 export const MAX_GROUP = 500;
@@ -20,15 +23,22 @@ export class PositionIngest {
   private readonly writing = new Set<Promise<void>>();
   private scheduled = false;
 
+  private readonly writers: number;
+  private readonly feed: Pick<ChangeFeed, 'positions'> | undefined;
+  private readonly now: Clock;
+
   /**
-   * `writers`: groups written at once. One on SQLite, whose one connection writes one at a
-   * time anyway; more on PostgreSQL, where a busy process would otherwise wait on each
-   * group's round trip before it sends the next.
+   * `writers`: groups written at once, the engine's number unless given. `feed`: where the
+   * committed positions go. `now`: the clock that dates each group as its write starts.
    */
   constructor(
     private readonly db: Db,
-    private readonly writers = 1,
-  ) {}
+    options: { writers?: number; feed?: Pick<ChangeFeed, 'positions'>; now?: Clock } = {},
+  ) {
+    this.writers = options.writers ?? db.engine.positionWriters;
+    this.feed = options.feed;
+    this.now = options.now ?? systemClock;
+  }
 
   /** Resolves with the stored row once it is committed; rejects if it could not be stored. */
   add(report: NewPosition): Promise<PositionRow> {
@@ -73,7 +83,9 @@ export class PositionIngest {
       const rows = await insertPositions(
         this.db,
         group.map((w) => w.report),
+        this.now().toISOString(),
       );
+      this.committed(group, rows);
       group.forEach((w, i) => w.resolve(rows[i] as PositionRow));
     } catch (err) {
       if (group.length === 1) {
@@ -84,7 +96,8 @@ export class PositionIngest {
       await Promise.all(
         group.map(async (w) => {
           try {
-            const [row] = await insertPositions(this.db, [w.report]);
+            const [row] = await insertPositions(this.db, [w.report], this.now().toISOString());
+            this.committed([w], [row as PositionRow]);
             w.resolve(row as PositionRow);
           } catch (own) {
             w.reject(own);
@@ -92,5 +105,30 @@ export class PositionIngest {
         }),
       );
     }
+  }
+
+  /** Hands each driver's newest of the stored rows to the feed, as its last position is. */
+  private committed(group: readonly Waiting[], rows: readonly PositionRow[]): void {
+    if (this.feed === undefined) return;
+    const newest = new Map<number, PositionRow>();
+    group.forEach(({ report }, i) => {
+      const row = rows[i] as PositionRow;
+      const seen = newest.get(report.driverId);
+      if (
+        seen === undefined ||
+        row.received_at > seen.received_at ||
+        (row.received_at === seen.received_at && row.id > seen.id)
+      ) {
+        newest.set(report.driverId, row);
+      }
+    });
+    this.feed.positions(
+      [...newest].map(([id, { latitude, longitude, received_at }]) => ({
+        id,
+        latitude,
+        longitude,
+        received_at,
+      })),
+    );
   }
 }

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 
 import { openDatabase, type Db } from '../db/db';
-import { listPartitions, preparePartitions, prunePositions } from './retention';
-import { insertUser } from '../db/store';
+import { listPartitions } from '../db/postgres';
+import { prunePositions } from './retention';
+import { insertUser } from '../drivers/queries';
 import { countRows } from '../testing/helpers';
 import { freshDatabase, testEngine, type TestDatabase } from '../testing/databases';
 
@@ -83,8 +84,8 @@ onPostgres('on PostgreSQL', () => {
 
   test('days are made ahead, and days wholly past the retention are dropped', async () => {
     // Partitions as a server running then would have made them.
-    await preparePartitions(db, daysAgo(92));
-    await preparePartitions(db, NOW);
+    await db.engine.preparePositions(db, daysAgo(92));
+    await db.engine.preparePositions(db, NOW);
     await positionsAt([daysAgo(92), daysAgo(91), daysAgo(90.4), daysAgo(1), NOW]);
 
     const before = await listPartitions(db);
@@ -111,8 +112,8 @@ onPostgres('on PostgreSQL', () => {
     const other = await openDatabase(database.location);
     try {
       await Promise.all([
-        preparePartitions(db, daysAgo(30)),
-        preparePartitions(other, daysAgo(30)),
+        db.engine.preparePositions(db, daysAgo(30)),
+        other.engine.preparePositions(other, daysAgo(30)),
       ]);
       expect(await listPartitions(db)).toContain(partitionOf(daysAgo(30)));
     } finally {

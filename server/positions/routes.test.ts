@@ -1,7 +1,10 @@
 import { issueToken } from '../drivers/sessions';
 import type { Db } from '../db/db';
-import { insertTrip, insertUser, listPositions, type NewTrip } from '../db/store';
+import { insertTrip, type NewTrip } from '../trips/queries';
+import { insertUser } from '../drivers/queries';
+import { findLastPosition, listPositions } from './queries';
 import { countRows, freshServerEachTest, type Send } from '../testing/helpers';
+import { DEFAULT_TIMED_LIMITS } from './routes';
 
 const server = freshServerEachTest();
 let send: Send;
@@ -211,5 +214,43 @@ describe('per-session limits on the timed routes', () => {
     const refused = await poll();
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+  });
+});
+
+describe("the server's clock", () => {
+  let clock = Date.now();
+  const clocked = freshServerEachTest({
+    now: () => new Date(clock),
+    timedLimits: { ...DEFAULT_TIMED_LIMITS, reports: { max: 1, windowMs: 60_000 } },
+  });
+  beforeEach(() => {
+    // Ahead of the system's, within the days PostgreSQL keeps ready for reports.
+    clock = Date.now() + 60 * 60 * 1000;
+  });
+
+  test('dates each report, and its window of the report limit', async () => {
+    const me = await insertUser(clocked.db, 'ann', 'x');
+    const headers = {
+      authorization: `Token ${await issueToken(clocked.db, me)}`,
+      'content-type': 'application/json',
+    };
+    const report = () =>
+      clocked.send('/api/update_location/', {
+        method: 'POST',
+        headers,
+        body: '{"latitude":6.9,"longitude":79.8}',
+      });
+    const first = await report();
+    expect(first.statusCode).toBe(201);
+    expect(first.json()).toMatchObject({ received_at: new Date(clock).toISOString() });
+    expect(await findLastPosition(clocked.db, me)).toMatchObject({
+      received_at: new Date(clock).toISOString(),
+    });
+    clock += 59_000;
+    const refused = await report();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('1');
+    clock += 1_000;
+    expect((await report()).statusCode).toBe(201);
   });
 });

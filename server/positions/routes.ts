@@ -6,10 +6,13 @@ import type { FastifyInstance } from 'fastify';
 import type { SessionOf } from '../drivers/sessions';
 import type { Db } from '../db/db';
 import { LookupBatch } from '../db/batching';
+import type { ChangeFeed } from '../events/feed';
 import { PositionIngest } from './ingest';
 import { countAttempt, type Limit } from '../drivers/limits';
 import { PositionBody } from '../drivers/schemas';
-import { nthLatestPositionTimes, takeUnannouncedTrips } from '../db/store';
+import { nthLatestPositionTimes } from './queries';
+import { takeUnannouncedTrips } from '../trips/queries';
+import { MINUTE_MS, systemClock, type Clock } from '../time';
 import { tooMany } from '../http/replies';
 
 export interface TimedLimits {
@@ -19,15 +22,11 @@ export interface TimedLimits {
   polls: Limit;
 }
 
-const MINUTE = 60 * 1000;
-/** Groups of reports written at once on PostgreSQL; each holds one of the pool's connections. */
-const POSTGRES_WRITERS = 3;
-
 // The app reports about once a minute from the screen and once from the background service,
 // and polls every five minutes: these leave room for bursts and refuse floods.
 export const DEFAULT_TIMED_LIMITS: TimedLimits = {
-  reports: { max: 20, windowMs: MINUTE },
-  polls: { max: 20, windowMs: 5 * MINUTE },
+  reports: { max: 20, windowMs: MINUTE_MS },
+  polls: { max: 20, windowMs: 5 * MINUTE_MS },
 };
 
 /** Position reports and the new-trips poll, in the scope whose routes need a session. */
@@ -36,17 +35,18 @@ export function registerLocationRoutes(
   db: Db,
   sessionOf: SessionOf,
   {
-    now = () => new Date(),
+    now = systemClock,
     limits = DEFAULT_TIMED_LIMITS,
-  }: { now?: () => Date; limits?: TimedLimits } = {},
+    feed,
+  }: { now?: Clock; limits?: TimedLimits; feed?: Pick<ChangeFeed, 'positions'> } = {},
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const ingest = new PositionIngest(db, db.engine === 'postgres' ? POSTGRES_WRITERS : 1);
+  const ingest = new PositionIngest(db, { feed, now });
   const { max, windowMs } = limits.reports;
-  // Counted from the stored reports themselves (their times are the database's): a read, no
-  // write per report. The window is full when the max-th newest is still inside it.
+  // Counted from the stored reports themselves (dated by the same clock): a read, no write per
+  // report. The window is full when the max-th newest is still inside it.
   const fullSince = new LookupBatch((driverIds: number[]) =>
-    nthLatestPositionTimes(db, driverIds, max, new Date(Date.now() - windowMs).toISOString()),
+    nthLatestPositionTimes(db, driverIds, max, new Date(now().getTime() - windowMs).toISOString()),
   );
   // A report whose client has gone is still being written when the server closes: let it end
   // before the database closes (this scope's hook runs before the app's own).
@@ -57,7 +57,7 @@ export function registerLocationRoutes(
     const { latitude, longitude } = req.body;
     const driverId = sessionOf(req).userId;
     const nth = await fullSince.get(driverId);
-    const wait = nth === undefined ? 0 : Date.parse(nth) + windowMs - Date.now();
+    const wait = nth === undefined ? 0 : Date.parse(nth) + windowMs - now().getTime();
     if (wait > 0) {
       req.log.warn({ driverId }, 'position report refused: too many');
       return tooMany(reply, Math.ceil(wait / 1000), 'Too many position reports; slow down');

@@ -3,12 +3,12 @@
 // never holds the month in memory.
 
 import type { Db } from '../db/db';
-import { listTripHistory, type TripStatus } from '../db/store';
+import { DAY_MS } from '../time';
+import { listTripHistory } from '../trips/queries';
+import { type TripStatus } from '../db/tables';
 
 export const MAX_TRAIL_DAYS = 31;
 export const TRAIL_PAGE = 1000;
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface TrailRange {
   driverId: number;

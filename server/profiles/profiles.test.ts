@@ -7,7 +7,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { issueToken, withSession } from '../drivers/sessions';
 import { openDatabase, type Db } from '../db/db';
 import { MAX_PHOTO_BYTES, registerMediaRoute, registerProfileRoutes } from './profiles';
-import { getProfile, insertProfile, insertUser, type Profile } from '../db/store';
+import { getProfile, insertProfile, type Profile } from './queries';
+import { insertUser } from '../drivers/queries';
 import {
   failWrites,
   makeTempDir,

@@ -20,8 +20,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_PHOTO_BYTES, MAX_PROFILE_TEXT_BYTES as MAX_TEXT_BYTES } from '../../contract/limits';
 import type { SessionOf } from '../drivers/sessions';
 import type { Db } from '../db/db';
+import { DAY_MS } from '../time';
 import { ImageHeaderReader, type ImageType } from './images';
-import { getProfile, insertProfile, updateProfile, type Profile } from '../db/store';
+import { getProfile, insertProfile, updateProfile, type Profile } from './queries';
 import { notFound } from '../http/replies';
 
 export { MAX_PHOTO_BYTES };
@@ -87,7 +88,7 @@ const INSTANCE = randomBytes(4).toString('hex');
 const TEMP_PREFIX = '.upload-';
 const TEMP_NAME = /^\.upload-([0-9a-f]{8})-(\d+)-([0-9a-f]{8})-[0-9a-f]{32}$/;
 /** Another machine's temporary file unchanged for this long is taken as abandoned. */
-export const FOREIGN_UPLOAD_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+export const FOREIGN_UPLOAD_MAX_AGE_MS = DAY_MS;
 
 function tempName(): string {
   return `${TEMP_PREFIX}${HOST}-${process.pid}-${INSTANCE}-${randomBytes(16).toString('hex')}`;
@@ -109,6 +110,7 @@ function isAbandoned(name: string, modifiedMs: number): boolean {
   // An older server's name, without an owner: nothing running writes those any more.
   if (owner === null) return true;
   const [, host, pid, instance] = owner;
+  // The file system's clock dated the file: compared with the system's, not the server's.
   if (host !== HOST) return Date.now() - modifiedMs > FOREIGN_UPLOAD_MAX_AGE_MS;
   if (Number(pid) === process.pid) return instance !== INSTANCE;
   return !isRunning(Number(pid));

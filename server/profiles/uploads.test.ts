@@ -10,7 +10,7 @@ import { issueToken } from '../drivers/sessions';
 import { collect, runScript, waitForLine, type Finished } from '../testing/cli';
 import { openDatabase } from '../db/db';
 import { FOREIGN_UPLOAD_MAX_AGE_MS, sweepAbandonedUploads } from './profiles';
-import { insertUser } from '../db/store';
+import { insertUser } from '../drivers/queries';
 import { makeTempDir, profileForm, removeDir } from '../testing/helpers';
 import { databaseFlags, freshDatabase, type TestDatabase } from '../testing/databases';
 import { JPEG, PNG } from '../testing/image_fixtures';

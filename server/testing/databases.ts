@@ -7,9 +7,9 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
-import { isPostgresUrl, type Engine } from '../db/db';
+import { isPostgresUrl, type EngineName } from '../db/db';
 
-export const testEngine: Engine =
+export const testEngine: EngineName =
   process.env.HAULVANE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 /** A database with the schema already made, copied for each test. */

@@ -129,7 +129,7 @@ export async function failWrites(
   on: 'INSERT' | 'UPDATE',
 ): Promise<void> {
   const trigger = sql.id(`fail_${on.toLowerCase()}_${table}`);
-  if (db.engine === 'sqlite') {
+  if (db.engine.name === 'sqlite') {
     await sql`CREATE TRIGGER ${trigger} BEFORE ${sql.raw(on)} ON ${sql.table(table)}
               BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(db.kysely);
     return;
@@ -138,6 +138,20 @@ export async function failWrites(
             AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`.execute(db.kysely);
   await sql`CREATE TRIGGER ${trigger} BEFORE ${sql.raw(on)} ON ${sql.table(table)}
             FOR EACH ROW EXECUTE FUNCTION fail_write()`.execute(db.kysely);
+}
+
+/** Undoes failWrites. */
+export async function allowWrites(
+  db: Db,
+  table: keyof Tables,
+  on: 'INSERT' | 'UPDATE',
+): Promise<void> {
+  const trigger = sql.id(`fail_${on.toLowerCase()}_${table}`);
+  await (
+    db.engine.name === 'sqlite'
+      ? sql`DROP TRIGGER ${trigger}`
+      : sql`DROP TRIGGER ${trigger} ON ${sql.table(table)}`
+  ).execute(db.kysely);
 }
 
 /** A whole profile form for the driver (the six details), with one photo when given. */

@@ -3,11 +3,11 @@ import { createTrip, reassignTrip, withdrawTrip } from './assignment';
 import {
   findTrip,
   insertTrip,
-  insertUser,
   listTripHistory,
   takeUnannouncedTrips,
   type NewTrip,
-} from '../db/store';
+} from './queries';
+import { insertUser } from '../drivers/queries';
 import { countRows } from '../testing/helpers';
 import { freshDatabase, type TestDatabase } from '../testing/databases';
 import { moveTrip } from './trips';

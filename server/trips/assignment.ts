@@ -7,15 +7,16 @@ import { publish } from '../events/feed';
 import {
   deleteUnacceptedTrip,
   findTrip,
-  findUser,
   insertTrip,
   listTripSummaries,
   reassignUnacceptedTrip,
   type NewTrip,
-  type TripStatus,
   type TripSummary,
   type TripRef,
-} from '../db/store';
+} from './queries';
+import { findUser } from '../drivers/queries';
+import type { TripStatus } from '../db/tables';
+import { systemClock, type Clock } from '../time';
 
 const TEXT_FIELDS = ['truck_sheet_no', 'start_location', 'end_location'] as const;
 const NUMBER_FIELDS = ['complete_distance', 'load', 'balance_amount'] as const;
@@ -50,6 +51,7 @@ export function createTrip(
   driverId: number,
   trip: NewTrip,
   status: TripStatus = 'unaccepted',
+  now: Clock = systemClock,
 ): Promise<AssignOutcome> {
   const reason = tripRefusal(trip);
   if (reason !== null) return Promise.resolve({ outcome: 'refused', reason });
@@ -61,7 +63,7 @@ export function createTrip(
   };
   return db.transaction(async (tx): Promise<AssignOutcome> => {
     if ((await findUser(tx, driverId)) === undefined) return { outcome: 'no-driver' };
-    const id = await insertTrip(tx, driverId, clean, status);
+    const id = await insertTrip(tx, driverId, clean, status, now().toISOString());
     const summary = (await tripSummary(tx, id)) as TripSummary;
     await publish(tx, { type: 'trip', change: 'created', trip: summary });
     return { outcome: 'created', trip: summary };
@@ -88,7 +90,7 @@ export function reassignTrip(
   db: Db,
   tripId: number,
   driverId: number,
-  now: () => Date = () => new Date(),
+  now: Clock = systemClock,
 ): Promise<ChangeOutcome> {
   // As moveTrip does: the trip's row is locked as it is read on PostgreSQL, and SQLite's
   // transaction holds the write lock, so a driver's accept at the same moment goes first or

@@ -1,16 +1,9 @@
 import { issueToken } from '../drivers/sessions';
 import type { Db } from '../db/db';
 import { DEMO_TRIPS, seedDemo, seedDemoTrips } from '../cli/seed';
-import {
-  findTrip,
-  insertTrip,
-  insertUser,
-  listTripHistory,
-  setTripStatus,
-  TRIP_STATUSES,
-  type NewTrip,
-  type TripStatus,
-} from '../db/store';
+import { findTrip, insertTrip, listTripHistory, setTripStatus, type NewTrip } from './queries';
+import { insertUser } from '../drivers/queries';
+import { TRIP_STATUSES, type TripStatus } from '../db/tables';
 import { countRows, freshServerEachTest, type Reply, type Send } from '../testing/helpers';
 import { moveTrip } from './trips';
 
@@ -332,5 +325,38 @@ describe('demo trips', () => {
     expect(await seedDemoTrips(db, userId)).toBe(1);
     expect((await findTrip(db, first!.id))!.status).toBe('hire_accepted');
     expect(await countRows(db, 'trips')).toBe(DEMO_TRIPS.length);
+  });
+});
+
+describe("the server's clock", () => {
+  let clock = Date.now();
+  const clocked = freshServerEachTest({ now: () => new Date(clock) });
+  // Ahead of the system's, by less than a session's idle days.
+  beforeEach(() => {
+    clock = Date.now() + 5 * 24 * 60 * 60 * 1000;
+  });
+
+  test('dates stage moves, and decides which completed trips the list still shows', async () => {
+    const id = await insertUser(clocked.db, 'kamal', 'x');
+    const auth = `Token ${await issueToken(clocked.db, id)}`;
+    const tripId = await insertTrip(clocked.db, id, sample, 'unloading_started');
+    const res = await clocked.send(statusPath(tripId), {
+      method: 'PATCH',
+      body: status('trip_completed'),
+      headers: { authorization: auth, 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(200);
+    const at = new Date(clock).toISOString();
+    expect((await findTrip(clocked.db, tripId))!.status_changed_at).toBe(at);
+    expect((await listTripHistory(clocked.db, tripId)).map((h) => h.changed_at)).toEqual([at]);
+
+    const listed = async () =>
+      (await clocked.send(LIST, { headers: { authorization: auth } }))
+        .json<{ id: number }[]>()
+        .map((t) => t.id);
+    clock += 2 * 24 * 60 * 60 * 1000 - 1;
+    expect(await listed()).toEqual([tripId]);
+    clock += 2;
+    expect(await listed()).toEqual([]);
   });
 });

@@ -9,17 +9,25 @@ import type { Db } from '../db/db';
 import { tripSummary } from './assignment';
 import { publish } from '../events/feed';
 import { StatusBody } from '../drivers/schemas';
-import {
-  completedSince,
-  findTrip,
-  insertTripHistory,
-  listDriverTrips,
-  nextTripStatus,
-  setTripStatus,
-  type Trip,
-  type TripStatus,
-} from '../db/store';
+import { TRIP_STATUSES, type TripStatus } from '../db/tables';
 import { notFound } from '../http/replies';
+import { parseId } from '../ids';
+import { DAY_MS, systemClock, type Clock } from '../time';
+import { findTrip, insertTripHistory, listDriverTrips, setTripStatus, type Trip } from './queries';
+
+export function isTripStatus(value: string): value is TripStatus {
+  return (TRIP_STATUSES as readonly string[]).includes(value);
+}
+
+/** The stage after this one, or null after the last. */
+export function nextTripStatus(status: TripStatus): TripStatus | null {
+  return TRIP_STATUSES[TRIP_STATUSES.indexOf(status) + 1] ?? null;
+}
+
+/** From when a completed trip is still listed: its completion within the last `days`. */
+export function completedSince(now: Date, days: number): string {
+  return new Date(now.getTime() - days * DAY_MS).toISOString();
+}
 
 export type StatusChange =
   | { outcome: 'changed' | 'unchanged'; trip: Trip }
@@ -36,7 +44,7 @@ export function moveTrip(
   tripId: number,
   to: string,
   driverId: number | null,
-  now: () => Date = () => new Date(),
+  now: Clock = systemClock,
 ): Promise<StatusChange> {
   // The read and the write must see the same stage, whoever else moves the trip meanwhile: on
   // SQLite the transaction holds the write lock from its start, on PostgreSQL the trip's row
@@ -68,12 +76,6 @@ export function refusalMessage(from: string, to: string): string {
   return `Cannot move trip from ${JSON.stringify(from)} to ${JSON.stringify(to)}`;
 }
 
-/** The trip id of a path, or null when it is not a whole decimal number. */
-export function parseTripId(text: string): number | null {
-  if (!/^\d{1,15}$/.test(text)) return null;
-  return Number(text);
-}
-
 export const DEFAULT_COMPLETED_TRIP_DAYS = 2;
 
 /** The driver's trips and their stage changes, in the scope whose routes need a session. */
@@ -81,22 +83,25 @@ export function registerTripRoutes(
   scope: FastifyInstance,
   db: Db,
   sessionOf: SessionOf,
-  { completedTripDays = DEFAULT_COMPLETED_TRIP_DAYS }: { completedTripDays?: number } = {},
+  {
+    completedTripDays = DEFAULT_COMPLETED_TRIP_DAYS,
+    now = systemClock,
+  }: { completedTripDays?: number; now?: Clock } = {},
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
   // The list is fetched every minute while the screen is open: trips completed long ago stay
   // out of it, so it does not grow with every trip a driver ever had.
   api.get('/api/driver-trips/', async (req) =>
-    listDriverTrips(db, sessionOf(req).userId, completedSince(new Date(), completedTripDays)),
+    listDriverTrips(db, sessionOf(req).userId, completedSince(now(), completedTripDays)),
   );
 
   const schema = { params: Type.Object({ id: Type.String() }), body: StatusBody };
   api.patch('/api/trip/:id/update_status/', { schema }, async (req, reply) => {
-    const tripId = parseTripId(req.params.id);
+    const tripId = parseId(req.params.id);
     if (tripId === null) return notFound(reply, 'Trip not found');
     const body = req.body;
 
-    const change = await moveTrip(db, tripId, body.status, sessionOf(req).userId);
+    const change = await moveTrip(db, tripId, body.status, sessionOf(req).userId, now);
     switch (change.outcome) {
       case 'not-found':
         return notFound(reply, 'Trip not found');

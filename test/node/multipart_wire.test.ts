@@ -14,7 +14,8 @@ import {
   registerMediaRoute,
   registerProfileRoutes,
 } from '../../server/profiles/profiles';
-import { getProfile, insertUser } from '../../server/db/store';
+import { getProfile } from '../../server/profiles/queries';
+import { insertUser } from '../../server/drivers/queries';
 import { makeTempDir, removeDir } from '../../server/testing/helpers';
 import { GIF as REAL_GIF, JPEG as REAL_JPEG, PNG } from '../../server/testing/image_fixtures';
 import { endpoints, multipartRequest, type FilePart } from '../../src/backend';

@@ -1,0 +1,132 @@
+// What the server needs of a database engine. SQLite (sqlite.ts) and PostgreSQL (postgres.ts)
+// each implement it once; everything above db/ goes through it and never asks which one it has.
+
+import type { Kysely, RawBuilder, SqlBool } from 'kysely';
+
+import type { Tables } from './tables';
+
+export type EngineName = 'sqlite' | 'postgres';
+
+export interface Db {
+  readonly engine: Engine;
+  readonly kysely: Kysely<Tables>;
+  /**
+   * Runs `work` in one transaction and commits when it resolves. On SQLite the transaction
+   * takes the write lock at its start (BEGIN IMMEDIATE); on PostgreSQL it is READ COMMITTED
+   * and takes row locks where it reads what it then changes (Engine.lockForUpdate). Inside a
+   * transaction already, `work` joins it.
+   */
+  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  /**
+   * Runs `callback` once the changes made so far are committed: at once outside a transaction,
+   * after the outermost commit inside one, never when it rolls back.
+   */
+  afterCommit(callback: () => void): void;
+  /** Ends every connection; the handle of a transaction cannot be closed. */
+  close(): Promise<void>;
+}
+
+/** A position report to store. */
+export interface PositionInsert {
+  driverId: number;
+  latitude: number;
+  longitude: number;
+}
+
+export interface StoredPosition {
+  id: number;
+  driver_id: number;
+  latitude: number;
+  longitude: number;
+  received_at: string;
+}
+
+export interface PositionPruning {
+  /** Rows deleted per statement, where rows are deleted one batch at a time. */
+  batchSize: number;
+  /** Waited between batches, so that requests get the database in between. */
+  pause: () => Promise<void>;
+}
+
+/** The types a list of values given to oneOf and valuesTable may have. */
+export type ListType = 'text' | 'integer';
+
+/** An engine before any database is opened: what is known of it by its location alone. */
+export interface EngineKind {
+  /** For messages and measurements; code above db/ never branches on it. */
+  readonly name: EngineName;
+  /** Whether several server processes may serve one database together. */
+  readonly sharedByProcesses: boolean;
+  /** Where uploaded photos go when no folder is given, for the database at `location`. */
+  defaultMediaRoot(location: string): string;
+  /** Connects to the database at `location`; the schema is not looked at yet. */
+  open(
+    location: string,
+    options: { poolSize?: number },
+  ): { engine: Engine; kysely: Kysely<Tables> };
+}
+
+export interface Engine extends Omit<EngineKind, 'open' | 'defaultMediaRoot'> {
+  /**
+   * Groups of position reports one process writes at once. One on SQLite, whose one
+   * connection writes one at a time anyway; more on PostgreSQL, where a busy process would
+   * otherwise wait on each group's round trip before it sends the next.
+   */
+  readonly positionWriters: number;
+
+  /**
+   * `query` (a select) that keeps the rows it reads from changing until the transaction ends.
+   * PostgreSQL locks them (FOR UPDATE); SQLite's transactions hold the write lock already.
+   */
+  lockForUpdate<Q extends { forUpdate(): Q }>(query: Q): Q;
+  /**
+   * The condition that the column `column` holds one of `values`. One statement text for any
+   * number of values, so that it is parsed and planned once.
+   */
+  oneOf(column: string, values: readonly (string | number)[], type: ListType): RawBuilder<SqlBool>;
+  /** `values` as a table for a FROM clause, named `alias`, with one column `value`. */
+  valuesTable(
+    values: readonly (string | number)[],
+    type: ListType,
+    alias: string,
+  ): RawBuilder<unknown>;
+
+  /**
+   * Stores a group of positions received at `receivedAt` and makes each driver's newest its
+   * last position, atomically; a last position is never replaced by an older one (a group
+   * that took its time at its start and committed after a newer one). Returns the stored rows
+   * in any order. Statement texts do not depend on the group's size.
+   */
+  insertPositions(
+    db: Db,
+    positions: readonly PositionInsert[],
+    receivedAt: string,
+  ): Promise<StoredPosition[]>;
+  /** Makes ready what positions received around `now` are stored in. */
+  preparePositions(db: Db, now: Date): Promise<void>;
+  /** Removes the positions received before `cutoff`; returns how many rows (or days) went. */
+  prunePositions(db: Db, cutoff: Date, options: PositionPruning): Promise<number>;
+
+  /** How changes travel to every process that listens: what the change feed is built on. */
+  readonly changes: ChangeTransport;
+}
+
+export interface ChangeTransport {
+  /** The largest payload it carries, in bytes of UTF-8. */
+  readonly maxPayloadBytes: number;
+  /**
+   * Sends the payloads, in order, to every listener of the database, this process's own
+   * included. Sent on a transaction's handle they go when it commits and never when it rolls
+   * back; otherwise at once.
+   */
+  send(db: Db, payloads: readonly string[]): Promise<void>;
+  /**
+   * Hears every payload sent from now on. A lost connection is reported to `onError` and made
+   * again; payloads sent in the gap are lost.
+   */
+  listen(
+    db: Db,
+    onPayload: (payload: string) => void,
+    onError: (err: unknown) => void,
+  ): Promise<{ close(): Promise<void> }>;
+}

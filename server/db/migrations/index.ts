@@ -1,0 +1,29 @@
+// Every migration by name, in order. Databases record the names they have run: append new
+// ones, never rename or edit old ones.
+
+import type { Kysely, Migration } from 'kysely';
+
+import type { EngineName } from '../engine';
+import * as initial from './0001_initial';
+import * as sessionsAndLimits from './0002_sessions_and_limits';
+import * as operators from './0003_operators';
+import * as tripStageIndex from './0004_trip_stage_index';
+import * as liveIndexes from './0005_live_indexes';
+import * as eventOutbox from './0006_event_outbox';
+
+type Step = { up(db: Kysely<any>, engine: EngineName): Promise<void> };
+
+const STEPS: Readonly<Record<string, Step>> = {
+  '0001_initial': initial,
+  '0002_sessions_and_limits': sessionsAndLimits,
+  '0003_operators': operators,
+  '0004_trip_stage_index': tripStageIndex,
+  '0005_live_indexes': liveIndexes,
+  '0006_event_outbox': eventOutbox,
+};
+
+export function migrations(engine: EngineName): Record<string, Migration> {
+  return Object.fromEntries(
+    Object.entries(STEPS).map(([name, step]) => [name, { up: (db) => step.up(db, engine) }]),
+  );
+}

@@ -1,0 +1,368 @@
+// SQLite: one file, one connection per process, and one process that serves it (others, like
+// the dispatcher's command line, may write to it briefly).
+
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  sql,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+
+import type {
+  ChangeTransport,
+  Db,
+  Engine,
+  EngineKind,
+  PositionInsert,
+  PositionPruning,
+  StoredPosition,
+} from './engine';
+import { MINUTE_MS } from '../time';
+import type { Tables } from './tables';
+
+export const sqlite: EngineKind = {
+  name: 'sqlite',
+  // One writer at a time, and this process's connection keeps its statements prepared.
+  sharedByProcesses: false,
+  // Beside the database file, so that each database keeps its own photos.
+  defaultMediaRoot: (file) => path.join(path.dirname(path.resolve(file)), 'media'),
+  open: (file) => ({
+    engine: sqliteEngine(file),
+    kysely: new Kysely<Tables>({ dialect: sqliteDialect(file) }),
+  }),
+};
+
+function sqliteEngine(file: string): Engine {
+  return {
+    name: sqlite.name,
+    sharedByProcesses: sqlite.sharedByProcesses,
+    positionWriters: 1,
+    lockForUpdate: (query) => query,
+    oneOf: (column, values) =>
+      sql`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`,
+    valuesTable: (values, _type, alias) =>
+      sql`json_each(${JSON.stringify(values)}) AS ${sql.id(alias)}`,
+    insertPositions,
+    preparePositions: async () => {},
+    prunePositions,
+    changes: changesOf(file),
+  };
+}
+
+// In-process: a prepared statement per row costs less than building one for the group.
+function insertPositions(
+  db: Db,
+  positions: readonly PositionInsert[],
+  receivedAt: string,
+): Promise<StoredPosition[]> {
+  return db.transaction(async (tx) => {
+    const rows: StoredPosition[] = [];
+    for (const p of positions) {
+      const { rows: stored } = await sql<StoredPosition>`INSERT INTO positions
+          (driver_id, latitude, longitude, received_at)
+          VALUES (${p.driverId}, ${p.latitude}, ${p.longitude}, ${receivedAt})
+          RETURNING id, driver_id, latitude, longitude, received_at`.execute(tx.kysely);
+      rows.push(stored[0] as StoredPosition);
+    }
+    for (const p of newestByDriver(rows)) {
+      await sql`INSERT INTO last_positions (driver_id, latitude, longitude, received_at)
+          VALUES (${p.driver_id}, ${p.latitude}, ${p.longitude}, ${p.received_at})
+          ON CONFLICT (driver_id) DO UPDATE
+            SET latitude = excluded.latitude, longitude = excluded.longitude,
+                received_at = excluded.received_at
+            WHERE excluded.received_at >= last_positions.received_at`.execute(tx.kysely);
+    }
+    return rows;
+  });
+}
+
+/** Each driver's newest of `rows`, in driver order. */
+function newestByDriver(rows: readonly StoredPosition[]): StoredPosition[] {
+  const newest = new Map<number, StoredPosition>();
+  for (const row of rows) {
+    const seen = newest.get(row.driver_id);
+    if (
+      seen === undefined ||
+      row.received_at > seen.received_at ||
+      (row.received_at === seen.received_at && row.id > seen.id)
+    ) {
+      newest.set(row.driver_id, row);
+    }
+  }
+  return [...newest.values()].sort((a, b) => a.driver_id - b.driver_id);
+}
+
+// Old rows go a small batch at a time, with a pause between batches, so no request waits long
+// behind the clean-up.
+async function prunePositions(
+  db: Db,
+  cutoff: Date,
+  { batchSize, pause }: PositionPruning,
+): Promise<number> {
+  const before = cutoff.toISOString();
+  let removed = 0;
+  for (;;) {
+    // Rows are numbered as they arrive, so the oldest are the lowest ids: each batch looks at
+    // the first rows only and never scans the table.
+    const result = await db.kysely
+      .deleteFrom('positions')
+      .where('id', 'in', (eb) =>
+        eb.selectFrom('positions').select('id').orderBy('id').limit(batchSize),
+      )
+      .where('received_at', '<', before)
+      .executeTakeFirst();
+    const count = Number(result.numDeletedRows);
+    removed += count;
+    if (count < batchSize) return removed;
+    await pause();
+  }
+}
+
+// ---- changes: to this process's listeners, or by the outbox table from other processes ----
+
+// One process serves an SQLite file and listens to its changes. Every handle of the file in
+// that process (the server's, a command's run in it, a test's) shares the listeners, and its
+// changes go to them after the commit. A process without a listener (the dispatcher's command
+// line) writes them to event_outbox instead, in its transaction, for the listener to read.
+const LOCAL_EVENT = 'change';
+const emitters = new Map<string, EventEmitter>();
+
+function emitterOf(file: string): EventEmitter {
+  const key = file === ':memory:' ? `:memory:${emitters.size}` : path.resolve(file);
+  let emitter = emitters.get(key);
+  if (emitter === undefined) {
+    emitter = new EventEmitter();
+    emitter.setMaxListeners(0);
+    emitters.set(key, emitter);
+  }
+  return emitter;
+}
+
+/** How often a listener reads the outbox. */
+const OUTBOX_POLL_MS = 1000;
+/** Outbox rows older than this are removed: every process that follows them has read them. */
+const OUTBOX_KEEP_MS = MINUTE_MS;
+const OUTBOX_PRUNE_EVERY = 60;
+
+function changesOf(file: string): ChangeTransport {
+  const local = emitterOf(file);
+  return {
+    maxPayloadBytes: Infinity,
+    send: async (db, payloads) => {
+      if (local.listenerCount(LOCAL_EVENT) > 0) {
+        db.afterCommit(() => {
+          for (const payload of payloads) local.emit(LOCAL_EVENT, payload);
+        });
+        return;
+      }
+      if (payloads.length === 0) return;
+      // The system's clock, not a test's: rows are read and pruned by their real age.
+      const created_at = new Date().toISOString();
+      await db.kysely
+        .insertInto('event_outbox')
+        .values(payloads.map((payload) => ({ payload, created_at })))
+        .execute();
+    },
+    listen: async (db, onPayload, onError) => {
+      local.on(LOCAL_EVENT, onPayload);
+      try {
+        const outbox = await followOutbox(db, onPayload, onError);
+        return {
+          close: async () => {
+            local.off(LOCAL_EVENT, onPayload);
+            await outbox.stop();
+          },
+        };
+      } catch (err) {
+        local.off(LOCAL_EVENT, onPayload);
+        throw err;
+      }
+    },
+  };
+}
+
+/**
+ * Delivers the outbox's rows as they come, from the newest at the start on (an index range on
+ * the id, every OUTBOX_POLL_MS), and removes the old ones.
+ */
+async function followOutbox(
+  db: Db,
+  deliver: (payload: string) => void,
+  onError: (err: unknown) => void,
+): Promise<{ stop(): Promise<void> }> {
+  const newest = await db.kysely
+    .selectFrom('event_outbox')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  let last = Number(newest?.id ?? 0);
+  let running: Promise<void> = Promise.resolve();
+  let polls = 0;
+  const poll = async () => {
+    const rows = await db.kysely
+      .selectFrom('event_outbox')
+      .select(['id', 'payload'])
+      .where('id', '>', last)
+      .orderBy('id')
+      .execute();
+    for (const row of rows) {
+      last = row.id;
+      deliver(row.payload);
+    }
+    // Now and then, and only once something came: an empty table costs no write.
+    if (++polls % OUTBOX_PRUNE_EVERY === 0 && last > 0) {
+      const before = new Date(Date.now() - OUTBOX_KEEP_MS).toISOString();
+      await db.kysely.deleteFrom('event_outbox').where('created_at', '<', before).execute();
+    }
+  };
+  const timer = setInterval(() => {
+    running = running.then(poll).catch(onError);
+  }, OUTBOX_POLL_MS);
+  timer.unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
+
+// ---- the connection ----
+
+function openSqliteFile(file: string): BetterSqlite3.Database {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new BetterSqlite3(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    // Chosen, not left to the build's default: NORMAL keeps every commit through a crash or
+    // kill of the process without a sync of the log on the event loop in each one; only a
+    // power cut or an operating-system crash may take the last commits back.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    // Another process may hold the write lock briefly (the dispatcher's CLI, the seed).
+    db.pragma('busy_timeout = 5000');
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+function sqliteDialect(file: string): Dialect {
+  return {
+    createAdapter: () => new TransactionalSqliteAdapter(),
+    createDriver: () => new SqliteDriver(file),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}
+
+// SQLite changes its schema inside transactions too: migrations run in one, so a second
+// process opening a new file waits for the first one's schema instead of making it again.
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * One connection, used by one query or transaction at a time. Unlike Kysely's own SQLite
+ * driver it keeps prepared statements, and every transaction begins IMMEDIATE: each one here
+ * writes, and one that began as a reader could not take the write lock after another process
+ * wrote (SQLITE_BUSY_SNAPSHOT, which no busy timeout waits out).
+ */
+class SqliteDriver implements Driver {
+  private connection: SqliteConnection | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  private release: (() => void) | undefined;
+
+  constructor(private readonly file: string) {}
+
+  async init(): Promise<void> {
+    this.connection = new SqliteConnection(openSqliteFile(this.file));
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const previous = this.queue;
+    let release!: () => void;
+    this.queue = new Promise<void>((resolve) => (release = resolve));
+    await previous;
+    this.release = release;
+    return this.connection as SqliteConnection;
+  }
+
+  async releaseConnection(): Promise<void> {
+    const release = this.release;
+    this.release = undefined;
+    release?.();
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('COMMIT'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
+  }
+
+  async destroy(): Promise<void> {
+    this.connection?.close();
+    this.connection = undefined;
+  }
+}
+
+class SqliteConnection implements DatabaseConnection {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(private readonly db: BetterSqlite3.Database) {}
+
+  private prepare(text: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(text);
+    if (statement === undefined) {
+      statement = this.db.prepare(text);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        this.statements.delete(this.statements.keys().next().value as string);
+      }
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.prepare(query.sql);
+    const parameters = query.parameters as unknown[];
+    // all() runs a statement that returns rows to its end, so none is left open (an open one
+    // holds back the WAL checkpoint).
+    if (statement.reader) return { rows: statement.all(...parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(...parameters);
+    return {
+      rows: [],
+      numAffectedRows: BigInt(changes),
+      insertId: BigInt(lastInsertRowid),
+    };
+  }
+
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Streaming queries are not used on SQLite');
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,140 @@
+// Operators, their console sessions (stored as hashes only), and the console's view of drivers.
+
+import type { Db } from '../db/db';
+import type { OperatorRole } from '../db/tables';
+
+export interface Operator {
+  id: number;
+  username: string;
+  name: string;
+  role: OperatorRole;
+}
+
+export interface NewOperator {
+  username: string;
+  name: string;
+  passwordHash: string;
+  role: OperatorRole;
+}
+
+/** Inserts an operator and returns its id; throws a unique violation when the name is taken. */
+export async function insertOperator(db: Db, operator: NewOperator): Promise<number> {
+  const row = await db.kysely
+    .insertInto('operators')
+    .values({
+      username: operator.username,
+      name: operator.name,
+      password_hash: operator.passwordHash,
+      role: operator.role,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function findOperatorByUsername(
+  db: Db,
+  username: string,
+): Promise<(Operator & { password_hash: string }) | undefined> {
+  return db.kysely
+    .selectFrom('operators')
+    .select(['id', 'username', 'name', 'role', 'password_hash'])
+    .where('username', '=', username)
+    .executeTakeFirst();
+}
+
+export async function insertOperatorSession(
+  db: Db,
+  tokenHash: string,
+  operatorId: number,
+  now: string,
+): Promise<void> {
+  await db.kysely
+    .insertInto('operator_sessions')
+    .values({ token_hash: tokenHash, operator_id: operatorId, created_at: now, last_used_at: now })
+    .execute();
+}
+
+/** Removes the operator's sessions beyond the `keep` most recently made ones. */
+export async function trimOperatorSessions(
+  db: Db,
+  operatorId: number,
+  keep: number,
+): Promise<void> {
+  await db.kysely
+    .deleteFrom('operator_sessions')
+    .where('operator_id', '=', operatorId)
+    .where('token_hash', 'not in', (eb) =>
+      eb
+        .selectFrom('operator_sessions')
+        .select('token_hash')
+        .where('operator_id', '=', operatorId)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(keep),
+    )
+    .execute();
+}
+
+/** The session's operator and when the session was last used, in one lookup. */
+export async function findOperatorSession(
+  db: Db,
+  tokenHash: string,
+): Promise<{ operator: Operator; lastUsedAt: string } | undefined> {
+  const row = await db.kysely
+    .selectFrom('operator_sessions as s')
+    .innerJoin('operators as o', 'o.id', 's.operator_id')
+    .select(['o.id', 'o.username', 'o.name', 'o.role', 's.last_used_at'])
+    .where('s.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  const { last_used_at, ...operator } = row;
+  return { operator, lastUsedAt: last_used_at };
+}
+
+export async function touchOperatorSession(db: Db, tokenHash: string, now: string): Promise<void> {
+  await db.kysely
+    .updateTable('operator_sessions')
+    .set({ last_used_at: now })
+    .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
+export async function deleteOperatorSession(db: Db, tokenHash: string): Promise<void> {
+  await db.kysely.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+// ---- the console's view of drivers ----
+
+export interface DriverOverviewRow {
+  id: number;
+  username: string;
+  name: string | null;
+  mobile_no: string | null;
+  company: string | null;
+  license_expiry_date: string | null;
+  last_position_at: string | null;
+}
+
+/** Every driver with the profile fields the console lists and the last position's time. */
+export function listDriverOverview(db: Db): Promise<DriverOverviewRow[]> {
+  return (
+    db.kysely
+      .selectFrom('users as u')
+      .leftJoin('profiles as p', 'p.user_id', 'u.id')
+      .leftJoin('last_positions as l', 'l.driver_id', 'u.id')
+      .select([
+        'u.id',
+        'u.username',
+        'p.name',
+        'p.mobile_no',
+        'p.company',
+        'p.license_expiry_date',
+        'l.received_at as last_position_at',
+      ])
+      // Roughly the console's order, so that the caller's own sort has little left to do.
+      .orderBy('p.name')
+      .orderBy('u.username')
+      .execute()
+  );
+}
