@@ -122,22 +122,32 @@ export function circles(graph: Graph): string[][] {
 
 const isTest = (file: string) => /\.test\.tsx?$/.test(file);
 
+const FEATURES = ['drivers', 'profiles', 'trips', 'positions', 'operators', 'cli'];
+const isFeature = (file: string) => FEATURES.some((f) => file.startsWith(`server/${f}/`));
+/** The layers under the features: they serve every feature and know none. */
+const UNDER_FEATURES = ['server/http/', 'server/events/'];
+
 /**
- * Arrows that break the server's layering: the data layer imports no feature (only itself and
- * the time units), and nothing of the server's production code imports its test helpers.
+ * Arrows that break the server's layering: the data layer imports nothing of the server but
+ * itself and the time units; the HTTP layer and the change feed import no feature; nothing of
+ * the server's production code imports its test helpers.
  */
 export function layerBreaches(graph: Graph): string[] {
   const breaches: string[] = [];
   for (const [from, targets] of graph) {
     if (!from.startsWith('server/') || isTest(from)) continue;
     for (const to of targets) {
-      const fromData = from.startsWith('server/db/');
-      if (fromData && to.startsWith('server/') && !to.startsWith('server/db/')) {
-        if (to !== 'server/time.ts') breaches.push(`${from} -> ${to}`);
-      }
-      if (!from.startsWith('server/testing/') && to.startsWith('server/testing/')) {
-        breaches.push(`${from} -> ${to}`);
-      }
+      const dataReachesOut =
+        from.startsWith('server/db/') &&
+        to.startsWith('server/') &&
+        !to.startsWith('server/db/') &&
+        to !== 'server/time.ts';
+      const layerReachesFeature =
+        UNDER_FEATURES.some((layer) => from.startsWith(layer)) && isFeature(to);
+      const usesTestHelpers =
+        !from.startsWith('server/testing/') && to.startsWith('server/testing/');
+      const breach = dataReachesOut || layerReachesFeature || usesTestHelpers;
+      if (breach) breaches.push(`${from} -> ${to}`);
     }
   }
   return breaches;

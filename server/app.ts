@@ -19,6 +19,7 @@ import { registerTripRoutes } from './trips/trips';
 import { registerOperatorApi } from './operators/api';
 import { ChangeFeed } from './events/feed';
 import { tileSource, type LiveSettings } from './operators/live';
+import { operatorSessionHolds } from './operators/operators';
 import { DEFAULT_STREAM_TIMINGS, LiveStreams, type StreamTimings } from './events/stream';
 import { registerCompression } from './http/compression';
 import { registerErrorHandling } from './http/errors';
@@ -119,9 +120,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       onError: (err) => app.log.error({ err }, 'live events failed'),
     });
     const now = options.now ?? DEFAULT_SESSION_POLICY.now;
-    streams = new LiveStreams(db, feed, timings, {
-      idleHours: config.operatorSessionHours,
+    const operatorSessions = { idleHours: config.operatorSessionHours, now };
+    streams = new LiveStreams(feed, timings, {
       now,
+      sessionHolds: (tokenHash) => operatorSessionHolds(db, tokenHash, operatorSessions),
     });
     // First: its hooks time every body and refuse a request without Host before any other runs.
     guardConnections(app, config);

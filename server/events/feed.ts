@@ -5,7 +5,6 @@
 // report's commit would serialise PostgreSQL's commits. The engine carries the messages.
 
 import type { Db } from '../db/db';
-import type { TripSummary } from '../trips/queries';
 
 export interface PositionEntry {
   id: number;
@@ -14,11 +13,18 @@ export interface PositionEntry {
   received_at: string;
 }
 
+/**
+ * A trip as its feature publishes it (the whole summary, or only the id of a withdrawn one):
+ * the feed carries it as given and knows nothing more of trips.
+ */
+export interface PublishedTrip {
+  readonly id: number;
+}
+
 /** A stage move or a trip's change. */
 export type ChangeEvent =
-  | { type: 'stage'; trip: TripSummary }
-  | { type: 'trip'; change: 'created' | 'reassigned'; trip: TripSummary }
-  | { type: 'trip'; change: 'withdrawn'; trip: { id: number } };
+  | { type: 'stage'; trip: PublishedTrip }
+  | { type: 'trip'; change: 'created' | 'reassigned' | 'withdrawn'; trip: PublishedTrip };
 
 export type LiveEvent = ChangeEvent | { type: 'positions'; drivers: PositionEntry[] };
 

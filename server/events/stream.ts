@@ -4,10 +4,8 @@
 
 import type { ServerResponse } from 'node:http';
 
-import type { Db } from '../db/db';
 import type { ChangeFeed, LiveEvent, PositionEntry } from './feed';
-import { findOperatorSession } from '../operators/queries';
-import { HOUR_MS, MINUTE_MS, type Clock } from '../time';
+import { MINUTE_MS, type Clock } from '../time';
 
 export interface StreamTimings {
   /** Least time between two positions events of one connection. */
@@ -49,11 +47,14 @@ export class LiveStreams {
   private lastFlush = 0;
   private unsubscribe: (() => void) | null = null;
 
+  /**
+   * `sessionHolds` says whether the session of a token hash may still follow the stream; it is
+   * asked every sessionCheckMs for each open connection.
+   */
   constructor(
-    private readonly db: Db,
     private readonly feed: Pick<ChangeFeed, 'subscribe'>,
     private readonly timings: StreamTimings,
-    private readonly session: { idleHours: number; now: Clock },
+    private readonly session: { now: Clock; sessionHolds(tokenHash: string): Promise<boolean> },
   ) {}
 
   get size(): number {
@@ -117,7 +118,7 @@ export class LiveStreams {
     };
     const heartbeat = setInterval(() => write(': keep-alive\n\n'), timings.heartbeatMs);
     const sessionCheck = setInterval(() => {
-      this.sessionHolds(tokenHash).then(
+      this.session.sessionHolds(tokenHash).then(
         (holds) => holds || end(),
         () => {}, // a database hiccup: try again at the next check
       );
@@ -147,13 +148,6 @@ export class LiveStreams {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     this.pending.clear();
-  }
-
-  private async sessionHolds(tokenHash: string): Promise<boolean> {
-    const found = await findOperatorSession(this.db, tokenHash);
-    if (found === undefined) return false;
-    const idle = this.session.now().getTime() - Date.parse(found.lastUsedAt);
-    return idle <= this.session.idleHours * HOUR_MS;
   }
 
   /** Ends this process's streams of a session that was signed out. */

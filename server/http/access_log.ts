@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 
-import { MEDIA_PREFIX } from '../profiles/profiles';
+import { MEDIA_PREFIX } from './paths';
 
 /** The path without its query, and without the name of a photo. */
 export function loggedPath(url: string): string {

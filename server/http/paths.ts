@@ -1,5 +1,8 @@
 // What the layer around the routes asks of a request's path.
 
+/** Where the stored photos are served; the rest of such a path is a photo's secret name. */
+export const MEDIA_PREFIX = '/media/';
+
 /** The path of a request URL, without its query. */
 export function pathOf(url: string): string {
   return url.split('?', 1)[0] as string;

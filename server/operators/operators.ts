@@ -130,6 +130,19 @@ export async function startOperatorSession(
   return token;
 }
 
+const isIdle = (lastUsedAt: string, now: Date, idleHours: number) =>
+  now.getTime() - Date.parse(lastUsedAt) > idleHours * HOUR_MS;
+
+/** Whether the session of a token hash exists and has not gone unused too long; changes nothing. */
+export async function operatorSessionHolds(
+  db: Db,
+  tokenHash: string,
+  policy: Pick<OperatorSessionPolicy, 'idleHours' | 'now'>,
+): Promise<boolean> {
+  const found = await findOperatorSession(db, tokenHash);
+  return found !== undefined && !isIdle(found.lastUsedAt, policy.now(), policy.idleHours);
+}
+
 /** The live session of a cookie token, or null; an idle one is removed on the way. */
 export async function findLiveOperatorSession(
   db: Db,
@@ -139,14 +152,13 @@ export async function findLiveOperatorSession(
   const tokenHash = hashToken(token);
   const found = await findOperatorSession(db, tokenHash);
   if (found === undefined) return null;
-  const now = policy.now().getTime();
-  const idle = now - Date.parse(found.lastUsedAt);
-  if (idle > policy.idleHours * HOUR_MS) {
+  const now = policy.now();
+  if (isIdle(found.lastUsedAt, now, policy.idleHours)) {
     await deleteOperatorSession(db, tokenHash);
     return null;
   }
-  if (idle >= TOUCH_EVERY_MS) {
-    await touchOperatorSession(db, tokenHash, new Date(now).toISOString());
+  if (now.getTime() - Date.parse(found.lastUsedAt) >= TOUCH_EVERY_MS) {
+    await touchOperatorSession(db, tokenHash, now.toISOString());
   }
   return { operator: found.operator, tokenHash, csrfToken: csrfTokenFor(token) };
 }

@@ -23,6 +23,7 @@ import type { Db } from '../db/db';
 import { DAY_MS } from '../time';
 import { ImageHeaderReader, type ImageType } from './images';
 import { getProfile, insertProfile, updateProfile, type Profile } from './queries';
+import { MEDIA_PREFIX } from '../http/paths';
 import { notFound } from '../http/replies';
 
 export { MAX_PHOTO_BYTES };
@@ -60,7 +61,6 @@ const CONTENT_TYPES: Record<ImageType, string> = {
 
 /** Only names of this form are ever written or served, so no path can leave the folder. */
 export const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
-export const MEDIA_PREFIX = '/media/';
 
 function newMediaName(type: ImageType): string {
   return `${randomBytes(16).toString('hex')}.${type}`;

@@ -56,15 +56,21 @@ describe('reading the graph from the sources', () => {
     expect(circles(graph)).toEqual([['src/c.ts', 'src/platform/index.web.ts']]);
   });
 
-  test('the data layer importing a feature, and production code importing test helpers', () => {
+  test('layers under the features importing one, and production code importing test helpers', () => {
     const graph = graphOf({
       'server/db/db.ts': ['server/positions/retention.ts', 'server/time.ts', 'server/db/x.ts'],
       'server/db/db.test.ts': ['server/trips/trips.ts'],
+      'server/http/access_log.ts': ['server/profiles/profiles.ts', 'server/http/paths.ts'],
+      'server/events/stream.ts': ['server/events/feed.ts', 'server/time.ts', 'server/db/db.ts'],
+      'server/events/feed.ts': ['server/operators/queries.ts'],
       'server/trips/trips.ts': ['server/testing/helpers.ts', 'server/db/db.ts'],
+      'server/operators/api.ts': ['server/trips/trips.ts', 'server/events/stream.ts'],
       'server/testing/helpers.ts': ['server/app.ts'],
     });
     expect(layerBreaches(graph)).toEqual([
       'server/db/db.ts -> server/positions/retention.ts',
+      'server/http/access_log.ts -> server/profiles/profiles.ts',
+      'server/events/feed.ts -> server/operators/queries.ts',
       'server/trips/trips.ts -> server/testing/helpers.ts',
     ]);
   });
