@@ -13,7 +13,7 @@ import { demoOperatorCredentials, seedDemoOperator } from '../server/cli/seed';
 import { insertPositions } from '../server/positions/queries';
 import { updateProfile } from '../server/profiles/queries';
 import { freePort } from '../server/testing/free_port';
-import { moveTrip } from '../server/trips/trips';
+import { moveTrip } from '../server/trips/stages';
 import { launchBrowser, logIn, openAppWithClock, origin, uniqueName } from './harness';
 
 let browser: Browser;

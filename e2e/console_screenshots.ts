@@ -19,7 +19,7 @@ import { insertPositions } from '../server/positions/queries';
 import { TRIP_STATUSES } from '../server/db/tables';
 import { updateProfile } from '../server/profiles/queries';
 import { freePort } from '../server/testing/free_port';
-import { moveTrip } from '../server/trips/trips';
+import { moveTrip } from '../server/trips/stages';
 import { launchBrowser } from './harness';
 
 const root = path.join(__dirname, '..');

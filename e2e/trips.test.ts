@@ -5,7 +5,7 @@ import { addDriver, assignTrip } from '../server/cli/dispatch';
 import { demoCredentials } from '../server/cli/seed';
 import { findTrip, listTripHistory, type NewTrip } from '../server/trips/queries';
 import { type TripStatus } from '../server/db/tables';
-import { moveTrip } from '../server/trips/trips';
+import { moveTrip } from '../server/trips/stages';
 import { launchBrowser, logIn, openApp, uniqueName } from './harness';
 
 // How long a trip's button ignores presses after its label changed.

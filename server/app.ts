@@ -15,7 +15,7 @@ import { registerLocationRoutes } from './positions/routes';
 import { registerMediaRoute, registerProfileRoutes } from './profiles/profiles';
 import { startUpkeep } from './positions/retention';
 import { describeFailure, type SchemaError } from './drivers/schemas';
-import { registerTripRoutes } from './trips/trips';
+import { registerTripRoutes } from './trips/routes';
 import { registerOperatorApi } from './operators/api';
 import { ChangeFeed } from './events/feed';
 import { tileSource, type LiveSettings } from './operators/live';

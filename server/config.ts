@@ -12,7 +12,7 @@ import { DEFAULT_LIVE_SETTINGS, liveSettingsRefusal, type LiveSettings } from '.
 import { DEFAULT_OPERATOR_SESSION_HOURS } from './operators/operators';
 import { DEFAULT_POSITION_DAYS } from './positions/retention';
 import { DEFAULT_TIMED_LIMITS, type TimedLimits } from './positions/routes';
-import { DEFAULT_COMPLETED_TRIP_DAYS } from './trips/trips';
+import { DEFAULT_COMPLETED_TRIP_DAYS } from './trips/stages';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 

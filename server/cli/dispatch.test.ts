@@ -12,7 +12,7 @@ import { insertPositions } from '../positions/queries';
 import { listDriverTrips, listTripHistory, listTripSummaries, type Trip } from '../trips/queries';
 import { makeTempDir, removeDir } from '../testing/helpers';
 import { databaseFlags, freshDatabase, type TestDatabase } from '../testing/databases';
-import { moveTrip } from '../trips/trips';
+import { moveTrip } from '../trips/stages';
 
 let dir: string;
 let database: TestDatabase;

@@ -17,7 +17,7 @@ import { createOperator, operatorRefusal, type NewOperatorAccount } from '../ope
 import { deleteUserTokens, findUserByUsername } from '../drivers/queries';
 import { findTrip, listDriverTrips, type NewTrip } from '../trips/queries';
 import { insertProfile } from '../profiles/queries';
-import { isTripStatus, nextTripStatus, moveTrip } from '../trips/trips';
+import { isTripStatus, nextTripStatus, moveTrip } from '../trips/stages';
 import { parseId } from '../ids';
 import { listPositions } from '../positions/queries';
 import { TRIP_STATUSES, type TripStatus } from '../db/tables';

@@ -21,7 +21,7 @@ import {
   type Send,
 } from '../testing/helpers';
 import { testEngine } from '../testing/databases';
-import { moveTrip } from '../trips/trips';
+import { moveTrip } from '../trips/stages';
 
 let clock = Date.now();
 const server = freshServerEachTest({

@@ -11,7 +11,7 @@ import { insertTrip, type NewTrip } from '../trips/queries';
 import { insertUser } from '../drivers/queries';
 import type { OperatorRole, TripStatus } from '../db/tables';
 import { countRows, freshServerEachTest, listen, mediaOf, type Reply } from '../testing/helpers';
-import { moveTrip } from '../trips/trips';
+import { moveTrip } from '../trips/stages';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;

@@ -46,7 +46,7 @@ import {
   TripsAnswer,
 } from './schemas';
 import { countLiveTokens, deleteUserTokens, findUser } from '../drivers/queries';
-import { completedSince } from '../trips/trips';
+import { completedSince } from '../trips/stages';
 import { parseId } from '../ids';
 import { DAY_MS } from '../time';
 import { deleteOperatorSession, listDriverOverview } from './queries';

@@ -10,7 +10,7 @@ import {
 import { insertUser } from '../drivers/queries';
 import { countRows } from '../testing/helpers';
 import { freshDatabase, type TestDatabase } from '../testing/databases';
-import { moveTrip } from './trips';
+import { moveTrip } from './stages';
 
 let database: TestDatabase;
 let db: Db;

@@ -5,7 +5,7 @@ import { findTrip, insertTrip, listTripHistory, setTripStatus, type NewTrip } fr
 import { insertUser } from '../drivers/queries';
 import { TRIP_STATUSES, type TripStatus } from '../db/tables';
 import { countRows, freshServerEachTest, type Reply, type Send } from '../testing/helpers';
-import { moveTrip } from './trips';
+import { moveTrip } from './stages';
 
 const LIST = '/api/driver-trips/';
 const statusPath = (id: number | string) => `/api/trip/${id}/update_status/`;

@@ -1,19 +1,11 @@
-// The driver's trips: the list and the eight-stage machine a driver moves each trip through.
+// The eight-stage machine a driver moves each trip through, and which completed trips stay listed.
 
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
-
-import type { SessionOf } from '../drivers/sessions';
 import type { Db } from '../db/db';
 import { tripSummary } from './assignment';
 import { publish } from '../events/feed';
-import { StatusBody } from '../drivers/schemas';
 import { TRIP_STATUSES, type TripStatus } from '../db/tables';
-import { notFound } from '../http/replies';
-import { parseId } from '../ids';
 import { DAY_MS, systemClock, type Clock } from '../time';
-import { findTrip, insertTripHistory, listDriverTrips, setTripStatus, type Trip } from './queries';
+import { findTrip, insertTripHistory, setTripStatus, type Trip } from './queries';
 
 export function isTripStatus(value: string): value is TripStatus {
   return (TRIP_STATUSES as readonly string[]).includes(value);
@@ -77,38 +69,3 @@ export function refusalMessage(from: string, to: string): string {
 }
 
 export const DEFAULT_COMPLETED_TRIP_DAYS = 2;
-
-/** The driver's trips and their stage changes, in the scope whose routes need a session. */
-export function registerTripRoutes(
-  scope: FastifyInstance,
-  db: Db,
-  sessionOf: SessionOf,
-  {
-    completedTripDays = DEFAULT_COMPLETED_TRIP_DAYS,
-    now = systemClock,
-  }: { completedTripDays?: number; now?: Clock } = {},
-): void {
-  const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-  // The list is fetched every minute while the screen is open: trips completed long ago stay
-  // out of it, so it does not grow with every trip a driver ever had.
-  api.get('/api/driver-trips/', async (req) =>
-    listDriverTrips(db, sessionOf(req).userId, completedSince(now(), completedTripDays)),
-  );
-
-  const schema = { params: Type.Object({ id: Type.String() }), body: StatusBody };
-  api.patch('/api/trip/:id/update_status/', { schema }, async (req, reply) => {
-    const tripId = parseId(req.params.id);
-    if (tripId === null) return notFound(reply, 'Trip not found');
-    const body = req.body;
-
-    const change = await moveTrip(db, tripId, body.status, sessionOf(req).userId, now);
-    switch (change.outcome) {
-      case 'not-found':
-        return notFound(reply, 'Trip not found');
-      case 'refused':
-        return reply.code(400).send({ error: refusalMessage(change.from, change.to) });
-      default:
-        return { id: change.trip.id, status: change.trip.status };
-    }
-  });
-}
