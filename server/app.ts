@@ -12,7 +12,7 @@ import {
 } from './http/connections';
 import { openDatabase, type Db } from './db/db';
 import { registerLocationRoutes } from './positions/routes';
-import { registerMediaRoute, registerProfileRoutes } from './profiles/profiles';
+import { registerMediaRoute, registerProfileRoutes } from './profiles/routes';
 import { startUpkeep } from './positions/retention';
 import { describeFailure, type SchemaError } from './drivers/schemas';
 import { registerTripRoutes } from './trips/routes';

@@ -8,12 +8,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { issueToken, withSession } from '../../server/drivers/sessions';
 import { openDatabase, type Db } from '../../server/db/db';
-import {
-  MULTIPART_OPTIONS,
-  readProfileForm,
-  registerMediaRoute,
-  registerProfileRoutes,
-} from '../../server/profiles/profiles';
+import { MULTIPART_OPTIONS, readProfileForm } from '../../server/profiles/form';
+import { registerMediaRoute, registerProfileRoutes } from '../../server/profiles/routes';
 import { getProfile } from '../../server/profiles/queries';
 import { insertUser } from '../../server/drivers/queries';
 import { makeTempDir, removeDir } from '../../server/testing/helpers';

@@ -9,7 +9,7 @@ import { buildServer } from '../app';
 import { issueToken } from '../drivers/sessions';
 import { collect, runScript, waitForLine, type Finished } from '../testing/cli';
 import { openDatabase } from '../db/db';
-import { FOREIGN_UPLOAD_MAX_AGE_MS, sweepAbandonedUploads } from './profiles';
+import { FOREIGN_UPLOAD_MAX_AGE_MS, sweepAbandonedUploads } from './media';
 import { insertUser } from '../drivers/queries';
 import { makeTempDir, profileForm, removeDir } from '../testing/helpers';
 import { databaseFlags, freshDatabase, type TestDatabase } from '../testing/databases';

@@ -6,7 +6,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { issueToken, withSession } from '../drivers/sessions';
 import { openDatabase, type Db } from '../db/db';
-import { MAX_PHOTO_BYTES, registerMediaRoute, registerProfileRoutes } from './profiles';
+import { MAX_PHOTO_BYTES } from './form';
+import { registerMediaRoute, registerProfileRoutes } from './routes';
 import { getProfile, insertProfile, type Profile } from './queries';
 import { insertUser } from '../drivers/queries';
 import {
