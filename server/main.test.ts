@@ -120,8 +120,12 @@ describe('the server command', () => {
       ]);
     } finally {
       child.kill('SIGTERM');
-      expect(await finished).toMatchObject({ code: 0 });
     }
+    const run = await finished;
+    expect(run).toMatchObject({ code: 0 });
+    // One address only: neither the start-up line nor the log names the socket's.
+    expect(run.stdout).toContain(`Server listening at http://localhost:${port}`);
+    expect(run.stdout).not.toContain(`127.0.0.1:${port}`);
   }, 30_000);
 });
 

@@ -25,7 +25,13 @@ async function serve(config: Config): Promise<{ address: string; close(): Promis
       log.end();
     });
   const app = await buildServer({ ...config, log });
-  const address = await app.listen({ port: config.port, host: config.host });
+  const address = await app.listen({
+    port: config.port,
+    host: config.host,
+    // The log names the same one address as the start-up line, not the socket's own.
+    listenTextResolver: (listening) =>
+      `Server listening at ${addressToOpen(listening, config.publicOrigin)}`,
+  });
   // Closing the app also closes the database (onClose hook); the log's last lines follow.
   return {
     address,
