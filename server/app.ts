@@ -14,7 +14,7 @@ import { openDatabase, type Db } from './db/db';
 import { registerLocationRoutes } from './positions/routes';
 import { registerMediaRoute, registerProfileRoutes } from './profiles/routes';
 import { startUpkeep } from './positions/retention';
-import { describeFailure, type SchemaError } from './drivers/schemas';
+import { describeSchemaErrors, type SchemaError } from './drivers/schemas';
 import { registerTripRoutes } from './trips/routes';
 import { registerOperatorApi } from './operators/api';
 import { ChangeFeed } from './events/feed';
@@ -91,7 +91,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...connectionServerOptions(config),
     // Bodies are taken as sent: a number given as a string is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    schemaErrorFormatter: (errors) => new Error(describeFailure(errors as SchemaError[])),
+    schemaErrorFormatter: (errors) => new Error(describeSchemaErrors(errors as SchemaError[])),
   });
 
   const db: Db = await openDatabase(config.database, { poolSize: config.poolSize });

@@ -32,7 +32,7 @@ export interface SchemaError {
 }
 
 /** The first failure as a sentence for the client. */
-export function describeFailure(errors: readonly SchemaError[]): string {
+export function describeSchemaErrors(errors: readonly SchemaError[]): string {
   const error = errors[0];
   if (error === undefined) return 'The body is not valid';
   const path = error.instancePath.split('/').filter(Boolean).join('.');
@@ -111,5 +111,5 @@ export function check<S extends TSchema>(schema: S, value: unknown): Static<S> |
   if (Value.Check(schema, value)) return value as Static<S>;
   const errors = [...Value.Errors(schema, value)].filter(countsInCharacters);
   if (errors.length === 0) return value as Static<S>;
-  return describeFailure(errors.map(asSchemaError));
+  return describeSchemaErrors(errors.map(asSchemaError));
 }
