@@ -27,8 +27,8 @@ import {
   csvChunks,
   driverStages,
   gpxChunks,
+  jsonChunks,
   parseRange,
-  trailPositions,
   tripTrail,
   type TrailRange,
   type TrailStage,
@@ -192,8 +192,11 @@ async function answerTrail(
   range: TrailRange | null,
   stages: TrailStage[],
 ) {
+  // Streamed a page at a time, as the downloads are: a month of positions is never held whole.
   if (format === 'json') {
-    return { positions: range === null ? [] : await trailPositions(db, range), stages };
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(Readable.from(jsonChunks(db, range, stages)));
   }
   // A trip not yet accepted has no range: the file's frame alone.
   const chunks = format === 'gpx' ? gpxChunks(db, range, stages, name) : csvChunks(db, range);

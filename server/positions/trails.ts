@@ -2,12 +2,15 @@
 // read in pages along the index on (driver_id, received_at, id) so that a download of a month
 // never holds the month in memory.
 
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import type { Db } from '../db/db';
 import { DAY_MS } from '../time';
 import { listTripHistory } from '../trips/queries';
 import { type TripStatus } from '../db/tables';
 
 export const MAX_TRAIL_DAYS = 31;
+/** Rows a page: a millisecond or two of the database, then the others get their turn. */
 export const TRAIL_PAGE = 1000;
 
 export interface TrailRange {
@@ -45,35 +48,53 @@ export function parseRange(
   return { from: new Date(start).toISOString(), to: new Date(end).toISOString() };
 }
 
-/** The positions of the range in time order, a page at a time. */
+interface Cursor {
+  received_at: string;
+  id: number;
+}
+
+/**
+ * One page of the range: the next `pageSize` positions after `after` (from the range's start
+ * when null). The index on (driver_id, received_at, id) is sought at the cursor's time, the only
+ * lower bound on received_at that a later page has, so a page costs the same anywhere in the
+ * range. SQLite cannot seek on the row value (id is its rowid), so the row value only skips the
+ * rows of that time already sent.
+ */
+function pageAfter(db: Db, range: TrailRange, after: Cursor | null, pageSize: number) {
+  return db.kysely
+    .selectFrom('positions')
+    .select(['id', 'latitude', 'longitude', 'received_at'])
+    .where('driver_id', '=', range.driverId)
+    .$call((q) =>
+      after === null
+        ? q.where('received_at', '>=', range.from)
+        : q
+            .where('received_at', '>=', after.received_at)
+            .where((eb) =>
+              eb(eb.refTuple('received_at', 'id'), '>', eb.tuple(after.received_at, after.id)),
+            ),
+    )
+    .where('received_at', '<=', range.to)
+    .orderBy('received_at')
+    .orderBy('id')
+    .limit(pageSize)
+    .execute();
+}
+
+/**
+ * The positions of the range in time order, a page at a time. Between pages the event loop
+ * gets a turn: on SQLite each page is a synchronous read, and a reader that takes every byte at
+ * once would otherwise keep every other request waiting until the last page.
+ */
 export async function* trailPages(
   db: Db,
   range: TrailRange | null,
   pageSize = TRAIL_PAGE,
 ): AsyncGenerator<TrailPoint[]> {
   if (range === null) return;
-  let after: { received_at: string; id: number } | null = null;
+  let after: Cursor | null = null;
   for (;;) {
-    const last: { received_at: string; id: number } | null = after;
-    const rows = await db.kysely
-      .selectFrom('positions')
-      .select(['id', 'latitude', 'longitude', 'received_at'])
-      .where('driver_id', '=', range.driverId)
-      .where('received_at', '>=', range.from)
-      .where('received_at', '<=', range.to)
-      .$if(last !== null, (q) =>
-        q.where((eb) =>
-          eb(
-            eb.refTuple('received_at', 'id'),
-            '>',
-            eb.tuple(last?.received_at as string, last?.id as number),
-          ),
-        ),
-      )
-      .orderBy('received_at')
-      .orderBy('id')
-      .limit(pageSize)
-      .execute();
+    const rows = await pageAfter(db, range, after, pageSize);
     if (rows.length > 0) {
       yield rows.map(({ latitude, longitude, received_at }) => ({
         latitude,
@@ -82,8 +103,9 @@ export async function* trailPages(
       }));
     }
     if (rows.length < pageSize) return;
-    const tail = rows[rows.length - 1] as { received_at: string; id: number };
-    after = { received_at: tail.received_at, id: tail.id };
+    const { received_at, id } = rows[rows.length - 1] as Cursor;
+    after = { received_at, id };
+    await nextTurn();
   }
 }
 
@@ -185,9 +207,27 @@ export async function* csvChunks(db: Db, range: TrailRange | null): AsyncGenerat
   }
 }
 
-/** The whole trail as JSON answers it (the console draws it whole anyway). */
-export async function trailPositions(db: Db, range: TrailRange): Promise<TrailPoint[]> {
-  const points: TrailPoint[] = [];
-  for await (const page of trailPages(db, range)) points.push(...page);
-  return points;
+/**
+ * The trail as the JSON answer, streamed: `{"positions":[…],"stages":[…]}`, with the keys in
+ * the order the answer's schema gives them.
+ */
+export async function* jsonChunks(
+  db: Db,
+  range: TrailRange | null,
+  stages: readonly TrailStage[],
+): AsyncGenerator<string> {
+  let text = '{"positions":[';
+  let comma = '';
+  for await (const page of trailPages(db, range)) {
+    for (const { latitude, longitude, received_at } of page) {
+      text += comma + JSON.stringify({ latitude, longitude, received_at });
+      comma = ',';
+    }
+    yield text;
+    text = '';
+  }
+  const stageList = stages.map(({ trip_id, to_status, changed_at }) =>
+    JSON.stringify({ trip_id, to_status, changed_at }),
+  );
+  yield `${text}],"stages":[${stageList.join(',')}]}`;
 }
