@@ -8,7 +8,7 @@ import type { Db } from '../db/db';
 import { LookupBatch } from '../db/batching';
 import type { ChangeFeed } from '../events/feed';
 import { PositionIngest } from './ingest';
-import { countAttempt, type Limit } from '../drivers/limits';
+import { withinLimit, type Limit } from '../drivers/limits';
 import { PositionBody } from '../drivers/schemas';
 import { nthLatestPositionTimes } from './queries';
 import { takeUnannouncedTrips } from '../trips/queries';
@@ -69,11 +69,13 @@ export function registerLocationRoutes(
   // Each assignment is listed by one poll only, so the phone announces it once.
   api.get('/api/new-trips/', async (req, reply) => {
     const session = sessionOf(req);
-    const polls = await countAttempt(db, `poll:${session.tokenHash}`, limits.polls, now());
-    if (polls.count > limits.polls.max) {
+    const polls = await withinLimit(db, `poll:${session.tokenHash}`, limits.polls, now(), () =>
+      takeUnannouncedTrips(db, session.userId, now().toISOString()),
+    );
+    if (!polls.ok) {
       req.log.warn({ driverId: session.userId }, 'new-trips poll refused: too many');
       return tooMany(reply, polls.retryAfter, 'Too many polls for new trips; slow down');
     }
-    return takeUnannouncedTrips(db, session.userId, now().toISOString());
+    return polls.value;
   });
 }
