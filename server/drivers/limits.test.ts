@@ -5,7 +5,16 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import { HashPool, HashPoolBusyError, passwordHashing } from './hash_pool';
 import { createOperator } from '../operators/operators';
-import { listen, freshServerEachTest, mediaOf, type Reply, type Send } from '../testing/helpers';
+import { collect, runScript, waitForLine } from '../testing/cli';
+import { databaseFlags, testEngine } from '../testing/databases';
+import {
+  listen,
+  freshServerEachTest,
+  mediaOf,
+  request,
+  type Reply,
+  type Send,
+} from '../testing/helpers';
 
 const MINUTE = 60 * 1000;
 let clock = 0;
@@ -188,6 +197,66 @@ describe('attempts sent together', () => {
     },
   );
 });
+
+const onPostgres = testEngine === 'postgres' ? test : test.skip;
+
+onPostgres(
+  'on four server processes, attempts sent together are judged up to the limit',
+  async () => {
+    const child = runScript(
+      'main.ts',
+      [...databaseFlags(server.database), '--port', '0', '--workers', '4', '--seed'],
+      {
+        HAULVANE_DEMO_USER: 'crew',
+        HAULVANE_DEMO_PASSWORD: 'crew-pass-1',
+        HAULVANE_DEMO_OPERATOR: 'desk',
+        HAULVANE_DEMO_OPERATOR_PASSWORD: 'desk-pass-1',
+        HAULVANE_LOGIN_FAILURES_PER_NAME: '10',
+        HAULVANE_SIGNUPS_PER_ADDRESS: '5',
+        HAULVANE_REPORTS_PER_MINUTE: '5',
+      },
+    );
+    const { finished } = collect(child);
+    const tallies: Record<string, Record<number, number>> = {};
+    try {
+      const [, address] = await waitForLine(child, /listening on (http:\/\/\S+)\n/);
+      // Each request on a connection of its own, which the primary hands to the next worker.
+      const send: Send = (url, options) => request(address + url, options);
+      tallies.login = tally(await together(16, () => logIn('crew', 'guess', send)));
+      tallies.operator = tally(await together(16, () => signInAsOperator(send, 'desk', 'guess')));
+      const signups = await together(16, (i) => signUpVia(send, `driver-${i}`));
+      tallies.signup = tally(signups);
+      const { token } = signups.find((r) => r.statusCode === 200)!.json<{ token: string }>();
+      tallies.report = tally(
+        await together(16, () =>
+          send('/api/update_location/', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Token ${token}` },
+            body: '{"latitude":6.9,"longitude":79.8}',
+          }),
+        ),
+      );
+    } finally {
+      child.kill('SIGTERM');
+    }
+    const run = await finished;
+    expect(tallies).toEqual({
+      login: { 401: 10, 429: 6 },
+      operator: { 401: 10, 429: 6 },
+      signup: { 200: 5, 429: 11 },
+      report: { 201: 5, 429: 11 },
+    });
+    expect(run.code).toBe(0);
+    // The failures were judged by more than one process.
+    const judgedBy = run.stdout
+      .split('\n')
+      .filter((line) => line.includes('"msg":"login failed"'))
+      .map((line) => JSON.parse(line).pid as number);
+    expect(judgedBy).toHaveLength(10);
+    expect(new Set(judgedBy).size).toBeGreaterThan(1);
+  },
+  60_000,
+);
 
 describe('what an attempt that was not a failure gives back', () => {
   test('a login refused by its address costs its name nothing', async () => {
