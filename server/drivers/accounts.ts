@@ -12,7 +12,7 @@ import {
   type SessionPolicy,
 } from './sessions';
 import { isUniqueViolation, type Db } from '../db/db';
-import { attemptLogin, countAttempt, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limits';
+import { attemptLogin, DEFAULT_LOGIN_LIMITS, withinLimit, type LoginLimits } from './limits';
 import { check, CredentialsBody, type Credentials } from './schemas';
 import { systemClock, type Clock } from '../time';
 import { deleteToken, findUserByUsername, insertUser } from './queries';
@@ -90,38 +90,41 @@ export function registerAccountRoutes(
     const creds = req.body;
     const refusal = usernameRefusal(creds.username);
     if (refusal !== null) return reply.code(400).send({ error: refusal });
-    // Counted before any password is hashed, so a flood of sign-ups costs little.
-    const signups = await countAttempt(
+    // A slot taken before any password is hashed, so a flood of sign-ups costs little. A name
+    // already taken uses its slot too; a sign-up that could not be judged gives it back.
+    const signup = await withinLimit(
       db,
       `signup:${req.ip}`,
       limits.signupsPerAddress,
       policy.now(),
+      async () => {
+        try {
+          return await createDriver(
+            db,
+            creds,
+            async (tx, userId) => ({ userId, token: await issueToken(tx, userId, policy) }),
+            policy.now,
+          );
+        } catch (err) {
+          if (err instanceof UsernameTakenError) return null;
+          throw err;
+        }
+      },
     );
-    if (signups.count > limits.signupsPerAddress.max) {
+    if (!signup.ok) {
       req.log.warn(
         { username: creds.username, ip: req.ip },
         'sign-up refused: too many from this address',
       );
       return tooMany(
         reply,
-        signups.retryAfter,
+        signup.retryAfter,
         'Too many sign-ups from this address; try again later',
       );
     }
-    try {
-      const created = await createDriver(
-        db,
-        creds,
-        async (tx, userId) => ({ userId, token: await issueToken(tx, userId, policy) }),
-        policy.now,
-      );
-      return { token: created.token, user_id: created.userId, redirect: 'create_driver_profile' };
-    } catch (err) {
-      if (err instanceof UsernameTakenError) {
-        return reply.code(409).send({ error: 'Username already taken' });
-      }
-      throw err;
-    }
+    const created = signup.value;
+    if (created === null) return reply.code(409).send({ error: 'Username already taken' });
+    return { token: created.token, user_id: created.userId, redirect: 'create_driver_profile' };
   });
 
   app.post('/api/driver_login/', { schema }, async (req, reply) => {

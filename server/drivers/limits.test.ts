@@ -4,7 +4,17 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../app';
 import { HashPool, HashPoolBusyError, passwordHashing } from './hash_pool';
-import { listen, freshServerEachTest, type Reply, type Send } from '../testing/helpers';
+import { createOperator } from '../operators/operators';
+import { collect, runScript, waitForLine } from '../testing/cli';
+import { databaseFlags, testEngine } from '../testing/databases';
+import {
+  listen,
+  freshServerEachTest,
+  mediaOf,
+  request,
+  type Reply,
+  type Send,
+} from '../testing/helpers';
 
 const MINUTE = 60 * 1000;
 let clock = 0;
@@ -29,6 +39,21 @@ const signUp = (username: string, password = 'right-password') =>
   post(server.send, '/api/signup/driver/', username, password);
 const logIn = (username: string, password: string, send = server.send) =>
   post(send, '/api/driver_login/', username, password);
+
+const signUpVia = (send: Send, username: string) =>
+  post(send, '/api/signup/driver/', username, 'right-password');
+const signInAsOperator = (send: Send, username: string, password: string) =>
+  post(send, '/ops/api/session', username, password);
+
+/** How many answers had each status. */
+function tally(replies: readonly Reply[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const { statusCode } of replies) counts[statusCode] = (counts[statusCode] ?? 0) + 1;
+  return counts;
+}
+
+const together = (n: number, send: (i: number) => Promise<Reply>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => send(i)));
 
 function expectTooMany(res: Reply, seconds: number): void {
   expect(res.statusCode).toBe(429);
@@ -85,6 +110,193 @@ describe('failed logins', () => {
     } finally {
       await other?.close();
     }
+  });
+});
+
+describe('attempts sent together', () => {
+  // Each attempt takes its place in the count before its password is hashed: none of those in
+  // flight may pass a check that the others have not been counted against yet.
+  interface Case {
+    attempt: (send: Send, i: number) => Promise<Reply>;
+    /** The status of an attempt that is judged, and how many are. */
+    judged: number;
+    limit: number;
+    /** The password each attempt sends, whose hashing is counted. */
+    password: string;
+    windowSeconds: number;
+  }
+  const cases: Record<string, Case> = {
+    'guesses at one name': {
+      attempt: (send) => logIn('kamal', 'guess', send),
+      judged: 401,
+      limit: 3,
+      password: 'guess',
+      windowSeconds: 15 * 60,
+    },
+    'guesses at many names from one address': {
+      attempt: (send, i) => logIn(`name-${i}`, 'guess', send),
+      judged: 401,
+      limit: 5,
+      password: 'guess',
+      windowSeconds: 15 * 60,
+    },
+    'sign-ups from one address': {
+      attempt: (send, i) => signUpVia(send, `driver-${i}`),
+      judged: 200,
+      // kamal's own sign-up took one of the four.
+      limit: 3,
+      password: 'right-password',
+      windowSeconds: 60 * 60,
+    },
+    "guesses at an operator's name": {
+      attempt: (send) => signInAsOperator(send, 'priya', 'guess'),
+      judged: 401,
+      limit: 3,
+      password: 'guess',
+      windowSeconds: 15 * 60,
+    },
+  };
+
+  test.each(
+    Object.keys(cases).flatMap((name) =>
+      [1, 2].map((servers): [string, number] => [name, servers]),
+    ),
+  )(
+    '%s, through %i server(s): exactly the limit is judged, the rest refused unhashed',
+    async (name, servers) => {
+      const { attempt, judged, limit, password, windowSeconds } = cases[name]!;
+      await signUp('kamal');
+      await createOperator(server.db, {
+        username: 'priya',
+        password: 'desk-password-1',
+        name: 'Priya',
+        role: 'admin',
+      });
+      let other: FastifyInstance | undefined;
+      try {
+        const sends = [server.send];
+        if (servers === 2) {
+          other = await buildServer({
+            database: server.database,
+            mediaRoot: mediaOf(server.dir),
+            now: () => new Date(clock),
+            loginLimits: limits,
+          });
+          sends.push(await listen(other));
+        }
+        const scrypt = jest.spyOn(passwordHashing, 'scrypt');
+        const replies = await together(16, (i) => attempt(sends[i % sends.length]!, i));
+        expect(tally(replies)).toEqual({ [judged]: limit, 429: 16 - limit });
+        for (const refused of replies.filter((r) => r.statusCode === 429)) {
+          expectTooMany(refused, windowSeconds);
+        }
+        expect(scrypt.mock.calls.filter(([job]) => job.password === password)).toHaveLength(limit);
+      } finally {
+        await other?.close();
+      }
+    },
+  );
+});
+
+const onPostgres = testEngine === 'postgres' ? test : test.skip;
+
+onPostgres(
+  'on four server processes, attempts sent together are judged up to the limit',
+  async () => {
+    const child = runScript(
+      'main.ts',
+      [...databaseFlags(server.database), '--port', '0', '--workers', '4', '--seed'],
+      {
+        HAULVANE_DEMO_USER: 'crew',
+        HAULVANE_DEMO_PASSWORD: 'crew-pass-1',
+        HAULVANE_DEMO_OPERATOR: 'desk',
+        HAULVANE_DEMO_OPERATOR_PASSWORD: 'desk-pass-1',
+        HAULVANE_LOGIN_FAILURES_PER_NAME: '10',
+        HAULVANE_SIGNUPS_PER_ADDRESS: '5',
+        HAULVANE_REPORTS_PER_MINUTE: '5',
+      },
+    );
+    const { finished } = collect(child);
+    const tallies: Record<string, Record<number, number>> = {};
+    try {
+      const [, address] = await waitForLine(child, /listening on (http:\/\/\S+)\n/);
+      // Each request on a connection of its own, which the primary hands to the next worker.
+      const send: Send = (url, options) => request(address + url, options);
+      tallies.login = tally(await together(16, () => logIn('crew', 'guess', send)));
+      tallies.operator = tally(await together(16, () => signInAsOperator(send, 'desk', 'guess')));
+      const signups = await together(16, (i) => signUpVia(send, `driver-${i}`));
+      tallies.signup = tally(signups);
+      const { token } = signups.find((r) => r.statusCode === 200)!.json<{ token: string }>();
+      tallies.report = tally(
+        await together(16, () =>
+          send('/api/update_location/', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Token ${token}` },
+            body: '{"latitude":6.9,"longitude":79.8}',
+          }),
+        ),
+      );
+    } finally {
+      child.kill('SIGTERM');
+    }
+    const run = await finished;
+    expect(tallies).toEqual({
+      login: { 401: 10, 429: 6 },
+      operator: { 401: 10, 429: 6 },
+      signup: { 200: 5, 429: 11 },
+      report: { 201: 5, 429: 11 },
+    });
+    expect(run.code).toBe(0);
+    // The failures were judged by more than one process.
+    const judgedBy = run.stdout
+      .split('\n')
+      .filter((line) => line.includes('"msg":"login failed"'))
+      .map((line) => JSON.parse(line).pid as number);
+    expect(judgedBy).toHaveLength(10);
+    expect(new Set(judgedBy).size).toBeGreaterThan(1);
+  },
+  60_000,
+);
+
+describe('what an attempt that was not a failure gives back', () => {
+  test('a login refused by its address costs its name nothing', async () => {
+    await signUp('kamal');
+    for (let i = 0; i < 5; i++) await logIn(`name-${i}`, 'guess');
+    clock += 14 * MINUTE;
+    for (let i = 0; i < 3; i++) expectTooMany(await logIn('kamal', 'guess'), 60);
+    // The address's window ends; the name had no failure of its own counted meanwhile.
+    clock += MINUTE;
+    expect((await logIn('kamal', 'right-password')).statusCode).toBe(200);
+  });
+
+  test('a good login leaves the count of its address as it was', async () => {
+    await signUp('kamal');
+    for (let i = 0; i < 4; i++) await logIn(`name-${i}`, 'guess');
+    expect((await logIn('kamal', 'right-password')).statusCode).toBe(200);
+    expect((await logIn('name-4', 'guess')).statusCode).toBe(401);
+    expectTooMany(await logIn('kamal', 'right-password'), 15 * 60);
+  });
+
+  test('a login or sign-up that could not be judged counts as none', async () => {
+    await signUp('kamal');
+    for (let i = 0; i < 2; i++) await logIn('kamal', 'guess');
+    jest.spyOn(passwordHashing, 'scrypt').mockRejectedValueOnce(new HashPoolBusyError());
+    expect((await logIn('kamal', 'guess')).statusCode).toBe(503);
+    expect((await logIn('kamal', 'guess')).statusCode).toBe(401);
+    expectTooMany(await logIn('kamal', 'right-password'), 15 * 60);
+
+    // kamal's sign-up took one of the address's four.
+    for (let i = 0; i < 2; i++) expect((await signUp(`driver-${i}`)).statusCode).toBe(200);
+    jest.spyOn(passwordHashing, 'scrypt').mockRejectedValueOnce(new HashPoolBusyError());
+    expect((await signUp('driver-2')).statusCode).toBe(503);
+    expect((await signUp('driver-2')).statusCode).toBe(200);
+    expectTooMany(await signUp('driver-3'), 60 * 60);
+  });
+
+  test('a sign-up for a name already taken uses its slot all the same', async () => {
+    await signUp('kamal');
+    for (let i = 0; i < 3; i++) expect((await signUp('kamal')).statusCode).toBe(409);
+    expectTooMany(await signUp('someone-new'), 60 * 60);
   });
 });
 

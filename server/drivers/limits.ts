@@ -1,5 +1,8 @@
 // Fixed-window counters in the database, so that every server process counts the same
-// attempts: failed logins per user name and per client address, sign-ups per address.
+// attempts: failed logins per user name and per client address, sign-ups per address, polls.
+// An attempt takes its slot before the work it guards (a password hashed, a driver created),
+// in the statement that checks the count: attempts in flight, in any process, cannot pass a
+// check that the others have not yet counted against.
 
 import { sql } from 'kysely';
 
@@ -24,35 +27,30 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   signupsPerAddress: { max: 20, windowMs: HOUR_MS },
 };
 
-export interface Count {
-  count: number;
-  /** Seconds until the window ends. */
-  retryAfter: number;
-}
-
 function retryAfter(windowStart: string, limit: Limit, now: Date): number {
   const end = Date.parse(windowStart) + limit.windowMs;
   return Math.max(1, Math.ceil((end - now.getTime()) / 1000));
 }
 
-/** The attempts counted for the key in its current window (0 when it has ended). */
-export async function countOf(db: Db, key: string, limit: Limit, now: Date): Promise<Count> {
-  const row = await db.kysely
-    .selectFrom('rate_limits')
-    .select(['count', 'window_start'])
-    .where('key', '=', key)
-    .executeTakeFirst();
-  if (row === undefined || Date.parse(row.window_start) + limit.windowMs <= now.getTime()) {
-    return { count: 0, retryAfter: 0 };
-  }
-  return { count: row.count, retryAfter: retryAfter(row.window_start, limit, now) };
+/** A slot of a key's window, taken; given back by `release`. */
+export interface Slot {
+  key: string;
+  windowStart: string;
+  /** The slots taken in the window, this one included. */
+  count: number;
 }
 
-/** Counts one attempt for the key, starting a new window when the last one has ended. */
-export async function countAttempt(db: Db, key: string, limit: Limit, now: Date): Promise<Count> {
+export type Reservation =
+  { slot: Slot } | { slot: null; /** Seconds until the window ends. */ retryAfter: number };
+
+/**
+ * Takes one of the key's slots in its current window, starting a new window when the last one
+ * has ended. With every slot taken nothing is written and the answer says when the window ends.
+ */
+export async function reserve(db: Db, key: string, limit: Limit, now: Date): Promise<Reservation> {
   const at = now.toISOString();
   const ended = new Date(now.getTime() - limit.windowMs).toISOString();
-  // One statement, so two processes counting at once both count.
+  // The count is checked and raised in one statement, which holds the row until it is done.
   const { rows } = await sql<{ count: number; window_start: string }>`
     INSERT INTO rate_limits (key, window_start, count) VALUES (${key}, ${at}, 1)
     ON CONFLICT (key) DO UPDATE SET
@@ -60,9 +58,31 @@ export async function countAttempt(db: Db, key: string, limit: Limit, now: Date)
                    ELSE rate_limits.count + 1 END,
       window_start = CASE WHEN rate_limits.window_start <= ${ended} THEN ${at}
                           ELSE rate_limits.window_start END
+    WHERE rate_limits.window_start <= ${ended} OR rate_limits.count < ${limit.max}
     RETURNING count, window_start`.execute(db.kysely);
-  const row = rows[0] as { count: number; window_start: string };
-  return { count: Number(row.count), retryAfter: retryAfter(row.window_start, limit, now) };
+  const row = rows[0];
+  // Limits allow one attempt at least, so a row that came back holds a slot within them.
+  if (row !== undefined) {
+    return { slot: { key, windowStart: row.window_start, count: Number(row.count) } };
+  }
+  const stored = await db.kysely
+    .selectFrom('rate_limits')
+    .select('window_start')
+    .where('key', '=', key)
+    .executeTakeFirst();
+  // The window may have ended (or been cleared) meanwhile: then another try soon may pass.
+  return { slot: null, retryAfter: stored ? retryAfter(stored.window_start, limit, now) : 1 };
+}
+
+/** Gives a slot back, unless its window has ended (a new window owes it nothing). */
+export async function release(db: Db, slot: Slot): Promise<void> {
+  await db.kysely
+    .updateTable('rate_limits')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', slot.key)
+    .where('window_start', '=', slot.windowStart)
+    .where('count', '>', 0)
+    .execute();
 }
 
 export async function forget(db: Db, key: string): Promise<void> {
@@ -77,39 +97,76 @@ export async function pruneCounters(db: Db, olderThanMs: number, now: Date): Pro
     .execute();
 }
 
+/**
+ * Runs `work` in a slot of the key's window, or answers when the window ends. A slot whose work
+ * throws is given back: nothing was judged.
+ */
+export async function withinLimit<T>(
+  db: Db,
+  key: string,
+  limit: Limit,
+  now: Date,
+  work: () => Promise<T>,
+): Promise<{ ok: true; value: T } | { ok: false; retryAfter: number }> {
+  const reservation = await reserve(db, key, limit, now);
+  if (reservation.slot === null) return { ok: false, retryAfter: reservation.retryAfter };
+  try {
+    return { ok: true, value: await work() };
+  } catch (err) {
+    await release(db, reservation.slot);
+    throw err;
+  }
+}
+
 export type LoginAttempt<T> =
   { outcome: 'blocked'; retryAfter: number } | { outcome: 'failed' } | { outcome: 'ok'; value: T };
 
 /**
- * Checks a login under the failed-login limits of its name key and its address key. Over
- * either limit even the right password is refused until the window ends, so guessing gains
- * nothing; a failure counts against both, a success clears the name's count.
+ * Checks a login under the failed-login limits of its name key and its address key. Each
+ * attempt takes a slot of both before its password is hashed; a failure keeps them, a success
+ * clears the name's count and gives the address its slot back, and an attempt that could not
+ * be judged gives both back. Over either limit even the right password is refused until the
+ * window ends, so guessing gains nothing.
  */
 export async function attemptLogin<T>(
   db: Db,
   limits: LoginLimits,
   now: Date,
   keys: { name: string; address: string },
-  /** Given the name's failed logins so far in the window. */
+  /** Given the name's failed logins so far in the window (those in flight too). */
   check: (failedBefore: number) => Promise<T | null>,
 ): Promise<LoginAttempt<T>> {
-  const [byName, byAddress] = await Promise.all([
-    countOf(db, keys.name, limits.failuresPerName, now),
-    countOf(db, keys.address, limits.failuresPerAddress, now),
-  ]);
-  const retryAfter = Math.max(
-    byName.count >= limits.failuresPerName.max ? byName.retryAfter : 0,
-    byAddress.count >= limits.failuresPerAddress.max ? byAddress.retryAfter : 0,
-  );
-  if (retryAfter > 0) return { outcome: 'blocked', retryAfter };
-  const value = await check(byName.count);
-  if (value === null) {
-    await Promise.all([
-      countAttempt(db, keys.name, limits.failuresPerName, now),
-      countAttempt(db, keys.address, limits.failuresPerAddress, now),
-    ]);
-    return { outcome: 'failed' };
+  const byName = await reserve(db, keys.name, limits.failuresPerName, now);
+  if (byName.slot === null) {
+    // Refused by the name; the address's window may end later still.
+    const byAddress = await windowOf(db, keys.address, limits.failuresPerAddress, now);
+    return { outcome: 'blocked', retryAfter: Math.max(byName.retryAfter, byAddress) };
   }
-  await forget(db, keys.name);
+  const byAddress = await reserve(db, keys.address, limits.failuresPerAddress, now);
+  if (byAddress.slot === null) {
+    await release(db, byName.slot);
+    return { outcome: 'blocked', retryAfter: byAddress.retryAfter };
+  }
+  const slots = [byName.slot, byAddress.slot];
+  let value: T | null;
+  try {
+    value = await check(byName.slot.count - 1);
+  } catch (err) {
+    await Promise.all(slots.map((slot) => release(db, slot)));
+    throw err;
+  }
+  if (value === null) return { outcome: 'failed' };
+  await Promise.all([forget(db, keys.name), release(db, byAddress.slot)]);
   return { outcome: 'ok', value };
+}
+
+/** Seconds until the key's window ends when it is full, otherwise 0. Reads only. */
+async function windowOf(db: Db, key: string, limit: Limit, now: Date): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('rate_limits')
+    .select(['count', 'window_start'])
+    .where('key', '=', key)
+    .executeTakeFirst();
+  if (row === undefined || Date.parse(row.window_start) + limit.windowMs <= now.getTime()) return 0;
+  return row.count >= limit.max ? retryAfter(row.window_start, limit, now) : 0;
 }

@@ -5,7 +5,7 @@ import http from 'node:http';
 import { hashToken, issueToken } from '../drivers/sessions';
 import { collect, runScript, waitForLine } from '../testing/cli';
 import { openDatabase, type Db } from '../db/db';
-import { PositionIngest } from './ingest';
+import { PositionIngest, TooManyReports } from './ingest';
 import { findTokens, insertUser } from '../drivers/queries';
 import * as queries from './queries';
 import type { PositionRow } from './queries';
@@ -193,6 +193,49 @@ describe('PositionIngest', () => {
     ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
     expect(handed.flat().map((e) => [e.id, e.latitude])).toEqual([[b, 5]]);
+  });
+
+  test("with a limit, a group takes each driver's reports in the order they came, up to it", async () => {
+    const [a, b] = [await insertUser(db, 'a', 'x'), await insertUser(db, 'b', 'x')];
+    const now = Date.now();
+    // b has two reports in the window already, the older 10 s ago; one 61 s ago is out of it.
+    await db.kysely
+      .insertInto('positions')
+      .values(
+        [61_000, 10_000, 5_000].map((ago) => ({
+          driver_id: b,
+          latitude: 0,
+          longitude: 0,
+          received_at: new Date(now - ago).toISOString(),
+        })),
+      )
+      .execute();
+    const writes = jest.spyOn(queries, 'insertPositions');
+    const counts = jest.spyOn(queries, 'countRecentPositions');
+    const ingest = new PositionIngest(db, {
+      now: () => new Date(now),
+      limit: { max: 3, windowMs: 60_000 },
+    });
+    const sent = [a, b, a, b, a, a, b].map((driverId, i) => ({
+      driverId,
+      latitude: i,
+      longitude: i,
+    }));
+    const results = await Promise.allSettled(sent.map((r) => ingest.add(r)));
+
+    const outcome = (r: PromiseSettledResult<PositionRow>) =>
+      r.status === 'fulfilled'
+        ? r.value.latitude
+        : r.reason instanceof TooManyReports
+          ? `wait ${r.reason.retryAfter}`
+          : r.reason;
+    // a's fourth waits the whole window (its first three are this group's); b's have 50 s to go.
+    expect(results.map(outcome)).toEqual([0, 1, 2, 'wait 50', 4, 'wait 60', 'wait 50']);
+    // One count and one write for the group, whatever its number of reports.
+    expect(counts).toHaveBeenCalledTimes(1);
+    expect(counts.mock.calls[0]![1]).toEqual([a, b]);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(await countRows(db, 'positions')).toBe(3 + 4);
   });
 
   test('a report that cannot be stored fails alone', async () => {

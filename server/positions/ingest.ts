@@ -1,16 +1,35 @@
 // Position reports arrive by the thousand a second. Each is answered only after it is
-// committed, but reports that arrive together share one commit (on PostgreSQL one statement):
-// while the groups in hand are being written the next one gathers, so a quiet server writes
-// each report at once and a busy one writes many per commit. Once committed, each driver's
-// newest is handed to the change feed.
+// committed, but reports that arrive together share one commit (on PostgreSQL one statement
+// for the rows): while the groups in hand are being written the next one gathers, so a quiet
+// server writes each report at once and a busy one writes many per commit. A driver's limit
+// is judged in the same transaction, one count for the whole group. Once committed, each
+// driver's newest is handed to the change feed.
 
 import type { Db } from '../db/db';
+import type { Limit } from '../drivers/limits';
 import type { ChangeFeed } from '../events/feed';
 import { systemClock, type Clock } from '../time';
-import { insertPositions, type NewPosition, type PositionRow } from './queries';
+import {
+  countRecentPositions,
+  insertPositions,
+  lockDrivers,
+  oldestRecentPositions,
+  type NewPosition,
+  type PositionRow,
+} from './queries';
 
 /** Rows per statement; far below either engine's limit on bound parameters. */
 export const MAX_GROUP = 500;
+
+/** The driver has sent as many reports as its limit allows in the window. */
+export class TooManyReports extends Error {
+  constructor(
+    /** Seconds until one of the driver's reports leaves the window. */
+    readonly retryAfter: number,
+  ) {
+    super('Too many position reports');
+  }
+}
 
 interface Waiting {
   report: NewPosition;
@@ -26,21 +45,32 @@ export class PositionIngest {
   private readonly writers: number;
   private readonly feed: Pick<ChangeFeed, 'positions'> | undefined;
   private readonly now: Clock;
+  private readonly limit: Limit | undefined;
 
   /**
    * `writers`: groups written at once, the engine's number unless given. `feed`: where the
    * committed positions go. `now`: the clock that dates each group as its write starts.
+   * `limit`: the reports a driver may have stored in any window, none unless given.
    */
   constructor(
     private readonly db: Db,
-    options: { writers?: number; feed?: Pick<ChangeFeed, 'positions'>; now?: Clock } = {},
+    options: {
+      writers?: number;
+      feed?: Pick<ChangeFeed, 'positions'>;
+      now?: Clock;
+      limit?: Limit;
+    } = {},
   ) {
     this.writers = options.writers ?? db.engine.positionWriters;
     this.feed = options.feed;
     this.now = options.now ?? systemClock;
+    this.limit = options.limit;
   }
 
-  /** Resolves with the stored row once it is committed; rejects if it could not be stored. */
+  /**
+   * Resolves with the stored row once it is committed; rejects with TooManyReports when the
+   * driver's limit refuses it, or with the error that kept it from being stored.
+   */
   add(report: NewPosition): Promise<PositionRow> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ report, resolve, reject });
@@ -80,13 +110,7 @@ export class PositionIngest {
 
   private async write(group: Waiting[]): Promise<void> {
     try {
-      const rows = await insertPositions(
-        this.db,
-        group.map((w) => w.report),
-        this.now().toISOString(),
-      );
-      this.committed(group, rows);
-      group.forEach((w, i) => w.resolve(rows[i] as PositionRow));
+      await this.store(group);
     } catch (err) {
       if (group.length === 1) {
         (group[0] as Waiting).reject(err);
@@ -96,15 +120,37 @@ export class PositionIngest {
       await Promise.all(
         group.map(async (w) => {
           try {
-            const [row] = await insertPositions(this.db, [w.report], this.now().toISOString());
-            this.committed([w], [row as PositionRow]);
-            w.resolve(row as PositionRow);
+            await this.store([w]);
           } catch (own) {
             w.reject(own);
           }
         }),
       );
     }
+  }
+
+  /** Stores the reports of the group that its drivers' limits let in, and answers each. */
+  private async store(group: readonly Waiting[]): Promise<void> {
+    const at = this.now();
+    const write = (on: Db, admitted: readonly Waiting[]) =>
+      insertPositions(
+        on,
+        admitted.map((w) => w.report),
+        at.toISOString(),
+      );
+    const limit = this.limit;
+    const { admitted, refused, rows } =
+      limit === undefined
+        ? { admitted: group, refused: [], rows: await write(this.db, group) }
+        : // Counted and stored in one transaction that holds the drivers: reports of one driver
+          // written at once, by this process or another, are counted one after the other.
+          await this.db.transaction(async (tx) => {
+            const verdict = await admit(tx, group, limit, at);
+            return { ...verdict, rows: await write(tx, verdict.admitted) };
+          });
+    this.committed(admitted, rows);
+    admitted.forEach((w, i) => w.resolve(rows[i] as PositionRow));
+    for (const [w, retryAfter] of refused) w.reject(new TooManyReports(retryAfter));
   }
 
   /** Hands each driver's newest of the stored rows to the feed, as its last position is. */
@@ -131,4 +177,42 @@ export class PositionIngest {
       })),
     );
   }
+}
+
+/**
+ * Splits the group into the reports its drivers' limits let in, in the order they came, and
+ * the ones refused with the seconds until the driver's oldest counted report leaves the window.
+ */
+async function admit(
+  tx: Db,
+  group: readonly Waiting[],
+  { max, windowMs }: Limit,
+  at: Date,
+): Promise<{ admitted: Waiting[]; refused: [Waiting, number][] }> {
+  const drivers = [...new Set(group.map((w) => w.report.driverId))];
+  const since = new Date(at.getTime() - windowMs).toISOString();
+  await lockDrivers(tx, drivers);
+  const counted = await countRecentPositions(tx, drivers, max, since);
+  const admitted: Waiting[] = [];
+  const over: Waiting[] = [];
+  for (const w of group) {
+    const driverId = w.report.driverId;
+    const count = counted.get(driverId) ?? 0;
+    if (count < max) {
+      admitted.push(w);
+      counted.set(driverId, count + 1);
+    } else {
+      over.push(w);
+    }
+  }
+  if (over.length === 0) return { admitted, refused: [] };
+  const overDrivers = [...new Set(over.map((w) => w.report.driverId))];
+  const oldest = await oldestRecentPositions(tx, overDrivers, max, since);
+  const refused = over.map((w): [Waiting, number] => {
+    // With none stored before, the first to leave the window are this group's own.
+    const first = oldest.get(w.report.driverId);
+    const leaves = (first === undefined ? at.getTime() : Date.parse(first)) + windowMs;
+    return [w, Math.max(1, Math.ceil((leaves - at.getTime()) / 1000))];
+  });
+  return { admitted, refused };
 }

@@ -65,22 +65,56 @@ export function findLastPosition(db: Db, driverId: number): Promise<LastPosition
 }
 
 /**
- * For each driver, when its n-th newest position since `since` arrived; a driver with fewer
- * than n is missing from the map. One query, an index range of at most n rows per driver.
+ * Holds the drivers until the transaction ends, so that no other one stores their positions
+ * meanwhile (on SQLite the transaction's write lock holds everything already). Taken in id
+ * order, so that two groups sharing drivers wait in turn, never on each other.
  */
-export async function nthLatestPositionTimes(
+export async function lockDrivers(db: Db, driverIds: readonly number[]): Promise<void> {
+  await db.engine
+    .lockForUpdate(
+      db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where(db.engine.oneOf('id', driverIds, 'integer'))
+        .orderBy('id'),
+    )
+    .execute();
+}
+
+// The driver's newest n positions received after `since`: an index range of at most n rows.
+const newestSince = (n: number, since: string) => sql`SELECT p.received_at FROM positions p
+    WHERE p.driver_id = d.value AND p.received_at > ${since}
+    ORDER BY p.received_at DESC LIMIT ${n}`;
+
+/** For each driver, how many positions it has received after `since`, counting up to n. */
+export async function countRecentPositions(
+  db: Db,
+  driverIds: readonly number[],
+  n: number,
+  since: string,
+): Promise<Map<number, number>> {
+  const { rows } = await sql<{ driver_id: number; count: number }>`SELECT d.value AS driver_id,
+      (SELECT COUNT(*) FROM (${newestSince(n, since)}) AS r) AS count
+      FROM ${db.engine.valuesTable(driverIds, 'integer', 'd')}`.execute(db.kysely);
+  return new Map(rows.map((row) => [Number(row.driver_id), Number(row.count)]));
+}
+
+/**
+ * For each driver, when the oldest of its newest n positions received after `since` arrived;
+ * a driver with none is missing from the map.
+ */
+export async function oldestRecentPositions(
   db: Db,
   driverIds: readonly number[],
   n: number,
   since: string,
 ): Promise<Map<number, string>> {
-  const { rows } = await sql<{ driver_id: number; nth: string | null }>`SELECT d.value AS driver_id,
-      (SELECT p.received_at FROM positions p
-        WHERE p.driver_id = d.value AND p.received_at > ${since}
-        ORDER BY p.received_at DESC LIMIT 1 OFFSET ${n - 1}) AS nth
+  const { rows } = await sql<{ driver_id: number; oldest: string | null }>`SELECT
+      d.value AS driver_id,
+      (SELECT MIN(r.received_at) FROM (${newestSince(n, since)}) AS r) AS oldest
       FROM ${db.engine.valuesTable(driverIds, 'integer', 'd')}`.execute(db.kysely);
   const found = new Map<number, string>();
-  for (const row of rows) if (row.nth !== null) found.set(Number(row.driver_id), row.nth);
+  for (const row of rows) if (row.oldest !== null) found.set(Number(row.driver_id), row.oldest);
   return found;
 }
 

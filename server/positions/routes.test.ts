@@ -1,9 +1,12 @@
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from '../app';
 import { issueToken } from '../drivers/sessions';
 import type { Db } from '../db/db';
 import { insertTrip, type NewTrip } from '../trips/queries';
 import { insertUser } from '../drivers/queries';
 import { findLastPosition, listPositions } from './queries';
-import { countRows, freshServerEachTest, type Send } from '../testing/helpers';
+import { countRows, freshServerEachTest, listen, mediaOf, type Send } from '../testing/helpers';
 import { DEFAULT_TIMED_LIMITS } from './routes';
 
 const server = freshServerEachTest();
@@ -194,6 +197,52 @@ describe('per-session limits on the timed routes', () => {
       [drivers[0], drivers[0], drivers[2]].sort(),
     );
   });
+
+  test.each([1, 2])(
+    "reports sent together through %i server(s), from two of the driver's sessions: the limit is stored, the rest refused",
+    async (servers) => {
+      let other: FastifyInstance | undefined;
+      try {
+        const sends = [limited.send];
+        if (servers === 2) {
+          other = await buildServer({
+            database: limited.database,
+            mediaRoot: mediaOf(limited.dir),
+            timedLimits: {
+              reports: { max: 3, windowMs: 60_000 },
+              polls: DEFAULT_TIMED_LIMITS.polls,
+            },
+          });
+          sends.push(await listen(other));
+        }
+        const sessions = [myAuth, { Authorization: `Token ${await issueToken(limited.db, me)}` }];
+        const answers = await Promise.all(
+          Array.from({ length: 16 }, (_, i) =>
+            sends[i % sends.length]!('/api/update_location/', {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', ...sessions[(i >> 1) % 2]! },
+              body: JSON.stringify({ latitude: i, longitude: 79.8 }),
+            }),
+          ),
+        );
+        const codes = answers.map((a) => a.statusCode);
+        expect(codes.filter((c) => c === 201)).toHaveLength(3);
+        expect(codes.filter((c) => c === 429)).toHaveLength(13);
+        for (const refused of answers.filter((a) => a.statusCode === 429)) {
+          expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+          expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+        }
+        // What was stored is what was acknowledged.
+        const acknowledged = answers
+          .filter((a) => a.statusCode === 201)
+          .map((a) => a.json<{ id: number }>().id);
+        const stored = await limited.db.kysely.selectFrom('positions').select('id').execute();
+        expect(stored.map((r) => r.id).sort()).toEqual(acknowledged.sort());
+      } finally {
+        await other?.close();
+      }
+    },
+  );
 
   test('reports older than the window no longer count', async () => {
     const earlier = new Date(Date.now() - 61_000).toISOString();

@@ -5,12 +5,10 @@ import type { FastifyInstance } from 'fastify';
 
 import type { SessionOf } from '../drivers/sessions';
 import type { Db } from '../db/db';
-import { LookupBatch } from '../db/batching';
 import type { ChangeFeed } from '../events/feed';
-import { PositionIngest } from './ingest';
-import { countAttempt, type Limit } from '../drivers/limits';
+import { PositionIngest, TooManyReports } from './ingest';
+import { withinLimit, type Limit } from '../drivers/limits';
 import { PositionBody } from '../drivers/schemas';
-import { nthLatestPositionTimes } from './queries';
 import { takeUnannouncedTrips } from '../trips/queries';
 import { MINUTE_MS, systemClock, type Clock } from '../time';
 import { tooMany } from '../http/replies';
@@ -41,13 +39,9 @@ export function registerLocationRoutes(
   }: { now?: Clock; limits?: TimedLimits; feed?: Pick<ChangeFeed, 'positions'> } = {},
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const ingest = new PositionIngest(db, { feed, now });
-  const { max, windowMs } = limits.reports;
-  // Counted from the stored reports themselves (dated by the same clock): a read, no write per
-  // report. The window is full when the max-th newest is still inside it.
-  const fullSince = new LookupBatch((driverIds: number[]) =>
-    nthLatestPositionTimes(db, driverIds, max, new Date(now().getTime() - windowMs).toISOString()),
-  );
+  // Counted from the stored reports themselves (dated by the same clock), as each group of
+  // reports is written: no write and no query of its own per report.
+  const ingest = new PositionIngest(db, { feed, now, limit: limits.reports });
   // A report whose client has gone is still being written when the server closes: let it end
   // before the database closes (this scope's hook runs before the app's own).
   scope.addHook('onClose', () => ingest.drain());
@@ -56,24 +50,25 @@ export function registerLocationRoutes(
   api.post('/api/update_location/', { schema: { body: PositionBody } }, async (req, reply) => {
     const { latitude, longitude } = req.body;
     const driverId = sessionOf(req).userId;
-    const nth = await fullSince.get(driverId);
-    const wait = nth === undefined ? 0 : Date.parse(nth) + windowMs - now().getTime();
-    if (wait > 0) {
+    try {
+      return reply.code(201).send(await ingest.add({ driverId, latitude, longitude }));
+    } catch (err) {
+      if (!(err instanceof TooManyReports)) throw err;
       req.log.warn({ driverId }, 'position report refused: too many');
-      return tooMany(reply, Math.ceil(wait / 1000), 'Too many position reports; slow down');
+      return tooMany(reply, err.retryAfter, 'Too many position reports; slow down');
     }
-    const row = await ingest.add({ driverId, latitude, longitude });
-    return reply.code(201).send(row);
   });
 
   // Each assignment is listed by one poll only, so the phone announces it once.
   api.get('/api/new-trips/', async (req, reply) => {
     const session = sessionOf(req);
-    const polls = await countAttempt(db, `poll:${session.tokenHash}`, limits.polls, now());
-    if (polls.count > limits.polls.max) {
+    const polls = await withinLimit(db, `poll:${session.tokenHash}`, limits.polls, now(), () =>
+      takeUnannouncedTrips(db, session.userId, now().toISOString()),
+    );
+    if (!polls.ok) {
       req.log.warn({ driverId: session.userId }, 'new-trips poll refused: too many');
       return tooMany(reply, polls.retryAfter, 'Too many polls for new trips; slow down');
     }
-    return takeUnannouncedTrips(db, session.userId, now().toISOString());
+    return polls.value;
   });
 }
