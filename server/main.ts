@@ -129,8 +129,8 @@ async function startWorkers(
   let failedStarts = 0;
   const waiting = new Set<NodeJS.Timeout>();
 
-  const replace = () => {
-    if (stopping) return;
+  /** Forks a replacement, later the more starts failed in a row; returns the wait. */
+  const replace = (): number => {
     const wait =
       failedStarts === 0
         ? 0
@@ -140,6 +140,7 @@ async function startWorkers(
       if (!stopping) void fork();
     }, wait);
     waiting.add(timer);
+    return wait;
   };
 
   const fork = (): Promise<void> =>
@@ -161,17 +162,19 @@ async function startWorkers(
         }
         resolve();
         if (stopping) return;
+        const pid = worker.process.pid;
         if (listened) {
           // One process lost is served on by the others; replace it.
-          console.error(`Server process ${worker.process.pid} ended (${how}); restarting`);
-        } else {
-          failedStarts += 1;
-          console.error(
-            `Server process ${worker.process.pid} ended before it listened (${how}); ` +
-              'starting another',
-          );
+          replace();
+          console.error(`Server process ${pid} ended (${how}); restarting`);
+          return;
         }
-        replace();
+        failedStarts += 1;
+        const wait = replace();
+        console.error(
+          `Server process ${pid} ended before it listened (${how}); ` +
+            `starting another in ${wait / 1000} s`,
+        );
       });
     });
 
