@@ -1,11 +1,17 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
+import { openDatabase } from './db/db';
+import { insertUser } from './drivers/queries';
+import { hashPassword, issueToken } from './drivers/sessions';
+import { createOperator } from './operators/operators';
 import { collect, runScript, waitForLine } from './testing/cli';
 import { freePort } from './testing/free_port';
 import { makeTempDir, removeDir, request } from './testing/helpers';
 import { databaseFlags, freshDatabase, testEngine, type TestDatabase } from './testing/databases';
+import { startPgCluster, type PgCluster } from './testing/pg_cluster';
 
 describe('the server command', () => {
   let dir: string;
@@ -131,6 +137,27 @@ describe('the server command', () => {
 
 const onPostgres = testEngine === 'postgres' ? describe : describe.skip;
 
+/** The server processes the primary `pid` forked (not a helper such as esbuild's service). */
+const childPids = (pid: number): number[] => {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid), '-f', 'main\\.ts'], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return []; // pgrep finds none
+  }
+};
+
+async function until(what: string, check: () => boolean, ms: number): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error(`Waited ${ms} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 onPostgres('several server processes', () => {
   let database: TestDatabase;
   beforeEach(async () => {
@@ -139,18 +166,6 @@ onPostgres('several server processes', () => {
   afterEach(async () => {
     await database.drop();
   });
-
-  const childPids = (pid: number): number[] => {
-    try {
-      return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
-        .trim()
-        .split('\n')
-        .filter(Boolean)
-        .map(Number);
-    } catch {
-      return []; // pgrep finds none
-    }
-  };
 
   test('share one port, replace one that dies, and all stop on SIGTERM', async () => {
     const child = runScript(
@@ -195,4 +210,264 @@ onPostgres('several server processes', () => {
     expect(await finished).toMatchObject({ code: 0 });
     for (const pid of replaced) expect(() => process.kill(pid, 0)).toThrow();
   }, 60_000);
+});
+
+interface Answer {
+  status: number;
+  retryAfter: string | undefined;
+  body: string;
+}
+
+/** One position report; a connection error or no answer within `limitMs` rejects. */
+function report(base: string, token: string, latitude: number, limitMs: number): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}/api/update_location/`,
+      {
+        method: 'POST',
+        headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
+        agent: false,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('error', reject);
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: res.headers['retry-after'],
+            body,
+          }),
+        );
+      },
+    );
+    req.setTimeout(limitMs, () => req.destroy(new Error(`no answer within ${limitMs} ms`)));
+    req.on('error', reject);
+    req.end(JSON.stringify({ latitude, longitude: 80 }));
+  });
+}
+
+onPostgres('a PostgreSQL restart', () => {
+  let cluster: PgCluster;
+  beforeAll(async () => {
+    cluster = await startPgCluster({ database: 'restarts' });
+    const db = await openDatabase(cluster.url);
+    try {
+      await createOperator(db, {
+        username: 'desk',
+        password: 'desk-password-1',
+        name: 'Desk',
+        role: 'admin',
+      });
+    } finally {
+      await db.close();
+    }
+  }, 60_000);
+  afterAll(() => cluster?.stop());
+  // A failed test must not leave its server running.
+  const servers: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of servers.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  });
+
+  /** Drivers with a session each, made before the server starts. */
+  async function arrange(drivers: number): Promise<{ id: number; token: string }[]> {
+    const db = await openDatabase(cluster.url);
+    try {
+      const hash = await hashPassword('load-pass-1');
+      const tokens: { id: number; token: string }[] = [];
+      for (let i = 0; i < drivers; i++) {
+        const id = await insertUser(db, `load${i}_${Date.now()}`, hash);
+        tokens.push({ id, token: await issueToken(db, id) });
+      }
+      return tokens;
+    } finally {
+      await db.close();
+    }
+  }
+
+  /** The desk operator's event stream: how often it was told to read afresh. */
+  async function followEvents(base: string): Promise<{ resyncs(): number; close(): void }> {
+    const signIn = await request(`${base}/ops/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'desk', password: 'desk-password-1' }),
+    });
+    expect(signIn.statusCode).toBe(200);
+    const cookie = String(signIn.headers['set-cookie']).split(';', 1)[0] as string;
+    return new Promise((resolve, reject) => {
+      let text = '';
+      const req = http.get(
+        `${base}/ops/api/events`,
+        { headers: { cookie }, agent: false },
+        (res) => {
+          expect(res.statusCode).toBe(200);
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          resolve({
+            resyncs: () => text.split('event: resync\n').length - 1,
+            close: () => req.destroy(),
+          });
+        },
+      );
+      req.on('error', reject);
+    });
+  }
+
+  function startServer(workers: number) {
+    const child = runScript(
+      'main.ts',
+      [...databaseFlags(cluster.url), '--port', '0', '--workers', String(workers)],
+      { HAULVANE_REPORTS_PER_MINUTE: '999999999' },
+    );
+    servers.push(child);
+    const output = collect(child);
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    return { child, ...output, stderr: () => stderr };
+  }
+
+  test('three times under load: no process ends, no acknowledged report is lost', async () => {
+    const CONNECTIONS = 32;
+    const tokens = await arrange(CONNECTIONS);
+    const server = startServer(4);
+    const [, base] = await waitForLine(server.child, /listening on (http:\/\/\S+)\n/);
+    const before = childPids(server.child.pid!).sort();
+    expect(before).toHaveLength(4);
+    const events = await followEvents(base!);
+
+    let sent = 0;
+    const acknowledged = new Map<number, { driver_id: number; latitude: number }>();
+    let created = 0;
+    let refused = 0;
+    const faults: string[] = [];
+    let loading = true;
+    const loop = async ({ id: driverId, token }: { id: number; token: string }) => {
+      while (loading) {
+        const latitude = 6 + ++sent / 1e6;
+        try {
+          const answer = await report(base!, token, latitude, 15_000);
+          if (answer.status === 201) {
+            const row = JSON.parse(answer.body) as { id: number };
+            acknowledged.set(row.id, { driver_id: driverId, latitude });
+            created++;
+          } else if (
+            answer.status === 503 &&
+            /^[1-9]\d*$/.test(answer.retryAfter ?? '') &&
+            typeof (JSON.parse(answer.body) as { error?: unknown }).error === 'string'
+          ) {
+            refused++;
+            // A phone waits before it tries again.
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          } else {
+            faults.push(`${answer.status} ${answer.retryAfter} ${answer.body}`);
+          }
+        } catch (err) {
+          faults.push((err as Error).message);
+        }
+      }
+    };
+    const loops = tokens.map(loop);
+    // Stops the waits below at the first answer that is neither 201 nor a proper 503.
+    const healthy = (ready: () => boolean) => () => {
+      if (faults.length > 0)
+        throw new Error(`${faults.length} faults: ${faults.slice(0, 3).join('; ')}`);
+      return ready();
+    };
+
+    try {
+      for (let round = 1; round <= 3; round++) {
+        const createdBefore = created;
+        await until(
+          `reports answered 201 before restart ${round}`,
+          healthy(() => created > createdBefore + 500),
+          30_000,
+        );
+        const refusedBefore = refused;
+        await cluster.restart(() =>
+          until(
+            `503s while the database is down (restart ${round})`,
+            healthy(() => refused > refusedBefore + 300),
+            30_000,
+          ),
+        );
+        const createdDown = created;
+        await until(
+          `reports answered 201 again after restart ${round}`,
+          healthy(() => created > createdDown + 500),
+          30_000,
+        );
+        // Its process listens again, and the console reads what it missed.
+        await until(
+          `the console's stream told to read afresh after restart ${round}`,
+          healthy(() => events.resyncs() >= round),
+          30_000,
+        );
+      }
+    } finally {
+      loading = false;
+      events.close();
+      await Promise.all(loops);
+    }
+
+    expect(faults).toEqual([]);
+    const after = childPids(server.child.pid!).sort();
+    expect(after).toEqual(before);
+
+    const db = await openDatabase(cluster.url);
+    let stored: Map<number, { driver_id: number; latitude: number }>;
+    try {
+      const rows = await db.kysely
+        .selectFrom('positions')
+        .select(['id', 'driver_id', 'latitude'])
+        .where(
+          'driver_id',
+          'in',
+          tokens.map((t) => t.id),
+        )
+        .execute();
+      stored = new Map(rows.map(({ id, ...row }) => [id, row]));
+    } finally {
+      await db.close();
+    }
+    const lost = [...acknowledged].filter(([id, sentAs]) => {
+      const row = stored.get(id);
+      return row?.driver_id !== sentAs.driver_id || row.latitude !== sentAs.latitude;
+    });
+    expect(lost).toEqual([]);
+
+    server.child.kill('SIGTERM');
+    expect(await server.finished).toMatchObject({ code: 0 });
+    expect(server.stderr()).not.toMatch(/ended|Unhandled/);
+  }, 180_000);
+
+  test('a process that dies while it is down is replaced once it is back', async () => {
+    const [driver] = await arrange(1);
+    const server = startServer(2);
+    const [, base] = await waitForLine(server.child, /listening on (http:\/\/\S+)\n/);
+    const [gone, stays] = childPids(server.child.pid!);
+    await cluster.restart(async () => {
+      process.kill(gone!, 'SIGKILL');
+      // Its replacements cannot open the database: each ends at its start, and is tried again.
+      await until(
+        'two replacements that ended at their start',
+        () => server.stderr().split('ended before it listened').length - 1 >= 2,
+        30_000,
+      );
+    });
+    await until(
+      'two server processes again',
+      () => childPids(server.child.pid!).filter((pid) => pid !== gone).length === 2,
+      30_000,
+    );
+    expect(childPids(server.child.pid!)).toContain(stays);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => report(base!, driver!.token, 7 + i / 100, 15_000)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(201));
+
+    server.child.kill('SIGTERM');
+    expect(await server.finished).toMatchObject({ code: 0 });
+  }, 120_000);
 });

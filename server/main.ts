@@ -110,12 +110,39 @@ async function runPrimary(config: Config): Promise<void> {
   });
 }
 
-/** Forks the workers and resolves once every one listens on the shared port. */
+/** A process that ends before it listens is started again after this, doubled each time. */
+const RESTART_FIRST_MS = 500;
+const RESTART_MOST_MS = 10_000;
+
+/**
+ * Forks the workers and resolves once every one listens on the shared port. From then on the
+ * primary keeps their number: a process that ends is replaced at once, and a replacement that
+ * ends before it listens (the database away, say) is tried again later and later, never given
+ * up on. At the start one that ends so fails the start, as the settings may be at fault.
+ */
 async function startWorkers(
   config: Config,
 ): Promise<{ address: string; stop: () => Promise<void> }> {
+  let started = false;
   let stopping = false;
   let address = '';
+  let failedStarts = 0;
+  const waiting = new Set<NodeJS.Timeout>();
+
+  /** Forks a replacement, later the more starts failed in a row; returns the wait. */
+  const replace = (): number => {
+    const wait =
+      failedStarts === 0
+        ? 0
+        : Math.min(RESTART_FIRST_MS * 2 ** (failedStarts - 1), RESTART_MOST_MS);
+    const timer = setTimeout(() => {
+      waiting.delete(timer);
+      if (!stopping) void fork();
+    }, wait);
+    waiting.add(timer);
+    return wait;
+  };
+
   const fork = (): Promise<void> =>
     new Promise((resolve, reject) => {
       const worker = cluster.fork();
@@ -123,25 +150,42 @@ async function startWorkers(
       worker.on('message', (message: { listening?: string }) => {
         if (typeof message?.listening !== 'string') return;
         listened = true;
+        failedStarts = 0;
         address = message.listening;
         resolve();
       });
       worker.once('exit', (code, signal) => {
-        if (!listened) {
-          reject(new Error(`A server process ended before it listened (${signal ?? code})`));
+        const how = signal ?? code;
+        if (!listened && !started) {
+          reject(new Error(`A server process ended before it listened (${how})`));
           return;
         }
+        resolve();
         if (stopping) return;
-        // One process lost is served on by the others; replace it.
-        console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); restarting`);
-        fork().catch((err: unknown) => console.error(err));
+        const pid = worker.process.pid;
+        if (listened) {
+          // One process lost is served on by the others; replace it.
+          replace();
+          console.error(`Server process ${pid} ended (${how}); restarting`);
+          return;
+        }
+        failedStarts += 1;
+        const wait = replace();
+        console.error(
+          `Server process ${pid} ended before it listened (${how}); ` +
+            `starting another in ${wait / 1000} s`,
+        );
       });
     });
+
   await Promise.all(Array.from({ length: config.workers }, fork));
+  started = true;
   return {
     address,
     stop: async () => {
       stopping = true;
+      for (const timer of waiting) clearTimeout(timer);
+      waiting.clear();
       const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
       await Promise.all(
         workers.map(

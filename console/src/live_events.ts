@@ -199,6 +199,8 @@ export function useLiveEvents(enabled: boolean): LiveState {
         applyStage(client, trip);
         readAgain(keysAfterStage(trip));
       });
+      // The server's feed was cut off for a while (its database went away): as after a reopening.
+      s.addEventListener('resync', () => refreshAll(client));
       s.addEventListener('trip', (event) => {
         const data = parse(event) as { trip?: { id?: unknown } } | null;
         const id = data?.trip?.id;

@@ -99,6 +99,20 @@ describe('live updates', () => {
     expect(FakeEventSource.instances).toHaveLength(1);
   });
 
+  it('read everything again when the server says it missed events, on the same stream', async () => {
+    const server = new FakeServer({ drivers: [driver(1)] });
+    const { stream } = await openLive('/drivers', server);
+    await rowOf('Driver 1');
+    server.drivers = [driver(1, { name: 'Kamal Perera' })];
+
+    stream.emit('resync', {});
+    expect(await screen.findByRole('link', { name: 'Kamal Perera' })).toBeTruthy();
+    expect(server.requestsTo('GET', '/ops/api/drivers')).toHaveLength(2);
+    expect(server.requestsTo('GET', '/ops/api/session')).toHaveLength(1);
+    expect(FakeEventSource.instances).toHaveLength(1);
+    expect(screen.getByText('Live updates on')).toBeTruthy();
+  });
+
   it('after a refusal, check the session and lead to the sign-in when it has ended', async () => {
     const server = new FakeServer({ drivers: [driver(1)] });
     const { stream } = await openLive('/drivers', server);

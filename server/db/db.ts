@@ -13,6 +13,7 @@ import { sqlite } from './sqlite';
 import type { Tables } from './tables';
 
 export type { Db, Engine, EngineName } from './engine';
+export { DatabaseUnavailableError } from './engine';
 export type { Tables } from './tables';
 
 export const DEFAULT_DB_PATH = path.join(__dirname, '..', 'data', 'haulvane.db');

@@ -7,6 +7,21 @@ import type { Tables } from './tables';
 
 export type EngineName = 'sqlite' | 'postgres';
 
+/**
+ * The database cannot be reached for now: stopped, restarting, out of connections, the network
+ * gone, or no connection free in time. Another try a little later may succeed. An engine throws
+ * it in place of its own connection-level errors, which it keeps as the cause; a statement's
+ * own failure (a constraint, a full disk) is never one.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`The database cannot be reached: ${(cause as Error | null)?.message ?? String(cause)}`, {
+      cause,
+    });
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
 export interface Db {
   readonly engine: Engine;
   readonly kysely: Kysely<Tables>;
@@ -122,11 +137,13 @@ export interface ChangeTransport {
   send(db: Db, payloads: readonly string[]): Promise<void>;
   /**
    * Hears every payload sent from now on. A lost connection is reported to `onError` and made
-   * again; payloads sent in the gap are lost.
+   * again, sooner at first and less often while it fails; payloads sent in the gap are lost,
+   * and `onResumed` is called once it hears again.
    */
   listen(
     db: Db,
     onPayload: (payload: string) => void,
     onError: (err: unknown) => void,
+    onResumed?: () => void,
   ): Promise<{ close(): Promise<void> }>;
 }

@@ -2,17 +2,26 @@
 
 import path from 'node:path';
 
-import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  type Dialect,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
 import pg from 'pg';
 
 import { DAY_MS } from '../time';
-import type {
-  ChangeTransport,
-  Db,
-  Engine,
-  EngineKind,
-  PositionInsert,
-  StoredPosition,
+import {
+  DatabaseUnavailableError,
+  type ChangeTransport,
+  type Db,
+  type Engine,
+  type EngineKind,
+  type PositionInsert,
+  type StoredPosition,
 } from './engine';
 import type { Tables } from './tables';
 
@@ -34,10 +43,115 @@ function dialect(url: string, poolSize: number): Dialect {
       return pg.types.getTypeParser(oid, format as 'text');
     }) as typeof pg.types.getTypeParser,
   };
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-  // An idle connection that the server drops must not take the process down with it.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    // Also how long a request waits for a free connection: the pool never queues for ever.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  // A connection that the server drops must not take the process down with it: idle ones are
+  // the pool's 'error', those handed out their own (pg-pool listens to them only while idle).
   pool.on('error', () => {});
-  return new PostgresDialect({ pool });
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return new PostgresDialect({ pool: guarded(pool) });
+}
+
+// ---- a database that went away: DatabaseUnavailableError, never a crash nor a hang ----
+
+/** How long opening a connection, or waiting for a free one of the pool, may take. */
+const CONNECT_TIMEOUT_MS = 5_000;
+/**
+ * How long a statement may go unanswered before its connection counts as lost: a server that
+ * vanished from the network sends no reset. Schema changes may wait on locks and build indexes
+ * for longer, and only migrations and the day partitions' upkeep make them.
+ */
+const QUERY_TIMEOUT_MS = 30_000;
+const SCHEMA_CHANGE = /^\s*(create|alter|drop|vacuum|analyze)\b/i;
+
+/** SQLSTATEs of a server shutting down, starting up or out of connections for now. */
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
+/** Class 08: connection exceptions. */
+const CONNECTION_EXCEPTION = /^08[0-9A-Z]{3}$/;
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+  // The server's Unix socket is missing while it is stopped.
+  'ENOENT',
+]);
+/** pg's own errors for a lost or unobtainable connection, which carry no code. */
+const LOST =
+  /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error)/;
+
+/**
+ * Whether pg's `err` says that the database cannot be reached (rather than that a statement
+ * failed): a refused, reset or timed-out connection, a server shutting down or starting up.
+ */
+export function isConnectionFailure(err: unknown, depth = 0): boolean {
+  // Read by shape, not by class: Node's own errors may come from another realm (a test's).
+  const e = err as { code?: unknown; message?: unknown; errors?: unknown; cause?: unknown } | null;
+  if (typeof e !== 'object' || e === null || depth > 4) return false;
+  const { code, message, errors, cause } = e;
+  if (typeof code === 'string') {
+    if (UNAVAILABLE_STATES.has(code) || CONNECTION_EXCEPTION.test(code) || UNREACHABLE.has(code)) {
+      return true;
+    }
+  }
+  if (typeof message === 'string' && LOST.test(message)) return true;
+  // Node tries every address of a name; each refused.
+  if (Array.isArray(errors) && errors.some((one) => isConnectionFailure(one, depth + 1))) {
+    return true;
+  }
+  return isConnectionFailure(cause, depth + 1);
+}
+
+function translated(err: unknown): unknown {
+  return isConnectionFailure(err) ? new DatabaseUnavailableError(err) : err;
+}
+
+/** The pool as Kysely uses it, with the failures to reach the database translated. */
+function guarded(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (err) {
+        throw translated(err);
+      }
+      return guardedClient(client);
+    },
+    end: () => pool.end(),
+  };
+}
+
+function guardedClient(client: pg.PoolClient): PostgresPoolClient {
+  // A connection whose statement went unanswered is not handed out again.
+  let lost: Error | undefined;
+  const query = (text: string | PostgresCursor<unknown>, values?: readonly unknown[]) => {
+    // A cursor reads its rows in steps of its own.
+    if (typeof text !== 'string') return client.query(text as never);
+    const bound = SCHEMA_CHANGE.test(text) ? undefined : QUERY_TIMEOUT_MS;
+    return client
+      .query({ text, values: values as unknown[], query_timeout: bound } as pg.QueryConfig)
+      .catch((err: unknown) => {
+        if ((err as Error | null)?.message?.startsWith('Query read timeout')) lost = err as Error;
+        throw translated(err);
+      });
+  };
+  return {
+    query: query as unknown as PostgresPoolClient['query'],
+    release: (destroy) => client.release(lost ?? destroy),
+  };
 }
 
 export const postgres: EngineKind = {
@@ -167,7 +281,9 @@ async function tableExists(db: Db, name: string): Promise<boolean> {
 const CHANNEL = 'haulvane_events';
 /** PostgreSQL refuses payloads of 8000 bytes or more. */
 const MAX_PAYLOAD_BYTES = 7900;
-const RECONNECT_MS = 1000;
+/** A lost LISTEN connection is made again after this, then twice as long each failure. */
+const RECONNECT_FIRST_MS = 500;
+const RECONNECT_MOST_MS = 15_000;
 
 function notifications(url: string): ChangeTransport {
   return {
@@ -179,7 +295,7 @@ function notifications(url: string): ChangeTransport {
       await sql`SELECT pg_notify(${CHANNEL}, p)
                   FROM unnest(${[...payloads]}::text[]) AS p`.execute(db.kysely);
     },
-    listen: (_db, onPayload, onError) => listen(url, onPayload, onError),
+    listen: (_db, onPayload, onError, onResumed) => listen(url, onPayload, onError, onResumed),
   };
 }
 
@@ -187,18 +303,25 @@ async function listen(
   url: string,
   onPayload: (payload: string) => void,
   onError: (err: unknown) => void,
+  onResumed: () => void = () => {},
 ): Promise<{ close(): Promise<void> }> {
   let client: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
   const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: url });
+    const next = new pg.Client({
+      connectionString: url,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      query_timeout: QUERY_TIMEOUT_MS,
+    });
     next.on('notification', (message) => {
       if (message.channel === CHANNEL && message.payload !== undefined) onPayload(message.payload);
     });
-    // A client's 'error' with no listener would end the process.
+    // A client's 'error' with no listener would end the process. One that failed to connect
+    // has told its caller already.
     next.on('error', (err) => {
-      onError(err);
+      if (client !== next) return;
+      onError(translated(err));
       lost(next);
     });
     next.on('end', () => lost(next));
@@ -207,7 +330,7 @@ async function listen(
       await next.query(`LISTEN ${CHANNEL}`);
     } catch (err) {
       next.end().catch(() => {});
-      throw err;
+      throw translated(err);
     }
     if (closed) {
       await next.end();
@@ -215,16 +338,25 @@ async function listen(
     }
     client = next;
   };
+  const again = (wait: number) => {
+    retry = setTimeout(() => {
+      connect().then(
+        () => {
+          // Whatever was sent while it was away is lost: the listener is told so.
+          if (!closed) onResumed();
+        },
+        (err: unknown) => {
+          onError(err);
+          if (!closed) again(Math.min(wait * 2, RECONNECT_MOST_MS));
+        },
+      );
+    }, wait);
+  };
   const lost = (which: pg.Client) => {
     if (client !== which || closed) return;
     client = null;
     which.end().catch(() => {});
-    retry = setTimeout(function again() {
-      connect().catch((err: unknown) => {
-        onError(err);
-        if (!closed) retry = setTimeout(again, RECONNECT_MS);
-      });
-    }, RECONNECT_MS);
+    again(RECONNECT_FIRST_MS);
   };
   await connect();
   return {

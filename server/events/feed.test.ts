@@ -164,7 +164,7 @@ onPostgres('on PostgreSQL', () => {
     expect(positions().flat()).toEqual(many);
   });
 
-  test('a lost LISTEN connection is reported and made again, and changes are heard again', async () => {
+  test('a lost LISTEN connection is reported and made again, the gap told, changes heard again', async () => {
     const { events, errors } = await follow(db);
     const listeners = async () =>
       (
@@ -178,9 +178,11 @@ onPostgres('on PostgreSQL', () => {
       const now = await listeners();
       return now.length === 1 && now[0] !== first;
     });
+    // What was sent in the gap is lost: the listeners are told to read afresh.
+    await until('the gap told', () => events.length > 0);
     const change = { type: 'trip', change: 'withdrawn', trip: { id: 1 } } as const;
     await publish(db, change);
-    await until('the change', () => events.length > 0);
-    expect(events).toEqual([change]);
+    await until('the change', () => events.length > 1);
+    expect(events).toEqual([{ type: 'resync' }, change]);
   });
 });

@@ -26,7 +26,12 @@ export type ChangeEvent =
   | { type: 'stage'; trip: PublishedTrip }
   | { type: 'trip'; change: 'created' | 'reassigned' | 'withdrawn'; trip: PublishedTrip };
 
-export type LiveEvent = ChangeEvent | { type: 'positions'; drivers: PositionEntry[] };
+/**
+ * `resync`: the feed was deaf for a while (its connection to the database came back), so what
+ * was sent meanwhile is lost and whoever follows it should read everything afresh.
+ */
+export type LiveEvent =
+  ChangeEvent | { type: 'positions'; drivers: PositionEntry[] } | { type: 'resync' };
 
 export type Listener = (event: LiveEvent) => void;
 
@@ -90,7 +95,9 @@ export class ChangeFeed {
   /** Starts to listen on `db` (the process's own handle, not a transaction's). */
   static async open(db: Db, options: FeedOptions): Promise<ChangeFeed> {
     const feed = new ChangeFeed(db, options);
-    feed.listening = await db.engine.changes.listen(db, feed.deliver, options.onError);
+    feed.listening = await db.engine.changes.listen(db, feed.deliver, options.onError, () =>
+      feed.notify({ type: 'resync' }),
+    );
     return feed;
   }
 
@@ -102,6 +109,10 @@ export class ChangeFeed {
       this.options.onError(err);
       return;
     }
+    this.notify(event);
+  };
+
+  private notify(event: LiveEvent): void {
     for (const listener of this.listeners) {
       try {
         listener(event);
@@ -109,7 +120,7 @@ export class ChangeFeed {
         this.options.onError(err);
       }
     }
-  };
+  }
 
   /** Calls `listener` with every event from now on; returns the way to stop. */
   subscribe(listener: Listener): () => void {

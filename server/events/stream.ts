@@ -81,8 +81,16 @@ export class LiveStreams {
         return;
       case 'trip':
         this.broadcast(frame('trip', { change: event.change, trip: event.trip }));
+        return;
+      case 'resync':
+        this.resync();
     }
   };
+
+  /** The feed missed events: every console reads all it shows afresh. */
+  private resync(): void {
+    this.broadcast(frame('resync', {}));
+  }
 
   private flush = (): void => {
     this.flushTimer = undefined;

@@ -2,8 +2,12 @@
 // client-side routes, which get its page.
 import type { FastifyInstance } from 'fastify';
 
+import { DatabaseUnavailableError } from '../db/db';
 import { isUnder, pathOf } from './paths';
-import { busy, notFound, sendError } from './replies';
+import { busy, notFound, sendError, unavailable } from './replies';
+
+/** A database restart takes a few seconds. */
+const DATABASE_RETRY_AFTER_S = 5;
 
 /** Paths that are never the web app's pages: an unknown one is a JSON 404. */
 export const NOT_PAGES = ['/api', '/ops', '/console'];
@@ -20,6 +24,14 @@ function statusOf(err: unknown): number {
 
 export function registerErrorHandling(app: FastifyInstance, webRoot: string | undefined): void {
   app.setErrorHandler((err, req, reply) => {
+    // Not this request's fault nor the server's: the same request may succeed shortly.
+    if (err instanceof DatabaseUnavailableError) {
+      return unavailable(
+        reply,
+        DATABASE_RETRY_AFTER_S,
+        'The service is unavailable for a moment; try again shortly',
+      );
+    }
     const status = statusOf(err);
     if (status >= 400 && status < 500) {
       return sendError(reply, status, err instanceof Error ? err.message : 'Bad request');

@@ -23,5 +23,14 @@ export function tooMany(
 
 /** 503: overloaded for a moment (a queue is full), worth another try a second later. */
 export function busy(reply: FastifyReply, message: string): FastifyReply {
-  return reply.code(503).header('retry-after', '1').send({ error: message });
+  return unavailable(reply, 1, message);
+}
+
+/** 503: the service is away for now; another try after `retryAfterSeconds` may succeed. */
+export function unavailable(
+  reply: FastifyReply,
+  retryAfterSeconds: number,
+  message: string,
+): FastifyReply {
+  return reply.code(503).header('retry-after', String(retryAfterSeconds)).send({ error: message });
 }

@@ -212,6 +212,16 @@ describe('a throwaway cluster', () => {
     START_TIMEOUT,
   );
 
+  it('restart is down while its callback runs, then answers on the same port with the data', async () => {
+    await queryOne(cluster.url, 'CREATE TABLE kept AS SELECT 7 AS x');
+    let downWhileCalled: boolean | undefined;
+    await cluster.restart(async () => {
+      downWhileCalled = !(await portAnswers(cluster.port));
+    });
+    expect(downWhileCalled).toBe(true);
+    expect(await queryOne<{ x: number }>(cluster.url, 'SELECT x FROM kept')).toEqual({ x: 7 });
+  });
+
   it('stop shuts the server down and deletes its folder', async () => {
     const { dir, port, url } = cluster;
     expect(await portAnswers(port)).toBe(true);

@@ -24,6 +24,11 @@ export interface PgCluster {
   port: number;
   /** Holds the data folder, the socket and the server log. */
   dir: string;
+  /**
+   * Stops the server as a restart does (fast shutdown: sessions are ended, connections closed),
+   * runs `whileDown`, then starts it again on the same port with the same data.
+   */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   /** Stops the server (fast shutdown) and deletes `dir`; harmless when called again. */
   stop(): Promise<void>;
 }
@@ -222,22 +227,24 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     );
 
     let port = 0;
+    const startOn = (on: number) =>
+      // The port goes on the command line so that a retry does not stack conf lines.
+      pgCommand('pg_ctl', [
+        '-D',
+        dataDir,
+        '-l',
+        logFile,
+        '-w',
+        '-t',
+        '60',
+        '-o',
+        `-p ${on}`,
+        'start',
+      ]);
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
       try {
-        // The port goes on the command line so that a retry does not stack conf lines.
-        await pgCommand('pg_ctl', [
-          '-D',
-          dataDir,
-          '-l',
-          logFile,
-          '-w',
-          '-t',
-          '60',
-          '-o',
-          `-p ${port}`,
-          'start',
-        ]);
+        await startOn(port);
         started = true;
         break;
       } catch (error) {
@@ -266,6 +273,14 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       socketUrl: `postgres://postgres@/${encodeURIComponent(database)}?host=${encodeURIComponent(dir)}&port=${port}`,
       port,
       dir,
+      async restart(whileDown) {
+        await pgCommand('pg_ctl', ['-D', dataDir, 'stop', '-m', 'fast', '-w']);
+        try {
+          await whileDown?.();
+        } finally {
+          await startOn(port);
+        }
+      },
       stop() {
         stopped ??= (async () => {
           running.delete(kill);
