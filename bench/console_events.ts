@@ -222,7 +222,15 @@ async function runSetup(label: string, location: string, dbArgs: string[], dir: 
     ],
     READY,
     // 10,000 drivers stand in for 100,000: each reports ten times a minute, over the default 20.
-    { env: { ...process.env, HAULVANE_REPORTS_PER_MINUTE: '100' } },
+    // Every console is of one session and one address, so both stream caps are raised to fit.
+    {
+      env: {
+        ...process.env,
+        HAULVANE_REPORTS_PER_MINUTE: '100',
+        HAULVANE_STREAMS_PER_SESSION: String(CONSOLES),
+        HAULVANE_STREAMS_PER_ADDRESS: String(Math.max(CONSOLES, 200)),
+      },
+    },
   );
   try {
     const f = await measure(server.url, tokens);

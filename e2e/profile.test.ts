@@ -30,6 +30,15 @@ async function pick(page: Page, button: string, file: string) {
   await (await chooser).setFiles(file);
 }
 
+/** Every detail the server asks for, the expiry typed (no tap, so no dialog). */
+async function fillDetails(page: Page, name: string) {
+  await input(page, 'Name').fill(name);
+  await input(page, 'NIC No.').fill('199512345678');
+  await input(page, 'DL No.').fill('B1357913');
+  await input(page, 'Mobile No.').fill('0712345678');
+  await input(page, 'License Expiry Date (YYYY-MM-DD)').fill('2031-06-30');
+}
+
 async function signUp(page: Page, username: string, password: string) {
   await page.getByRole('button', { name: 'Not registered yet? Sign up here' }).click();
   await input(page, 'Username').fill(username);
@@ -135,7 +144,7 @@ test('a refused update shows the server’s words and keeps the form', async () 
   const username = uniqueName('refused');
   await signUp(page, username, 'pw-2');
   await page.getByText('Create Driver Profile', { exact: true }).waitFor();
-  await input(page, 'Name').fill('Kept Name');
+  await fillDetails(page, 'Kept Name');
   await page.getByRole('button', { name: 'Create Profile' }).click();
   await page.getByText('Name: Kept Name').waitFor();
   await page.getByRole('button', { name: 'Update Profile' }).click();
@@ -147,6 +156,28 @@ test('a refused update shows the server’s words and keeps the form', async () 
   await page.getByRole('button', { name: 'Update Profile' }).click();
   await page.getByText('Failed to update profile. Error: {"detail":"Forbidden"}').waitFor();
   expect(await input(page, 'Name').inputValue()).toBe('Changed');
+  await context.close();
+});
+
+test('a profile without a name is refused with the server’s words and nothing is stored', async () => {
+  const { context, page } = await openApp(browser);
+  const username = uniqueName('nameless');
+  await signUp(page, username, 'pw-4');
+  await page.getByText('Create Driver Profile', { exact: true }).waitFor();
+  await fillDetails(page, '');
+  await page.getByRole('button', { name: 'Create Profile' }).click();
+  await page.getByText('Error: {"error":"Name must not be empty"}').waitFor();
+  expect(await input(page, 'Mobile No.').inputValue()).toBe('0712345678');
+  const login = await fetch(`${origin()}/api/driver_login/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password: 'pw-4' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const profile = await fetch(`${origin()}/api/get-profile/`, {
+    headers: { Authorization: `Token ${token}` },
+  });
+  expect(profile.status).toBe(404);
   await context.close();
 });
 
@@ -184,6 +215,7 @@ test('photos go under their own names, previews keep their shape, success is sho
   const { context, page } = await openApp(browser);
   await signUp(page, uniqueName('shapes'), 'pw-3');
   await page.getByText('Create Driver Profile', { exact: true }).waitFor();
+  await fillDetails(page, 'Shape Driver');
   const sent = filePartsSent(page);
 
   // Square, very wide and upright pictures: each preview as wide as the form, its shape kept.

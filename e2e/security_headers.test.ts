@@ -139,6 +139,9 @@ test('a new driver signs up, fills the form with its date dialog and sends three
   await page.getByText('Create Driver Profile', { exact: true }).waitFor();
 
   await input(page, 'Name').fill('New Policy Driver');
+  await input(page, 'NIC No.').fill('199012345678');
+  await input(page, 'DL No.').fill('B2468024');
+  await input(page, 'Mobile No.').fill('+94 77 123 4567');
   await input(page, 'License Expiry Date (YYYY-MM-DD)').click();
   await button(page, 'Next').click();
   await button(page, '14').click();

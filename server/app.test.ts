@@ -236,7 +236,7 @@ describe('sign-up and login', () => {
     ]);
     const res = await postJson(SIGNUP, body);
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ error: 'The body is not valid UTF-8' });
+    expect(res.json()).toEqual({ error: '"username" is not valid text' });
     expect(await countRows(db, 'users')).toBe(0);
   });
 

@@ -121,10 +121,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     const now = options.now ?? DEFAULT_SESSION_POLICY.now;
     const operatorSessions = { idleHours: config.operatorSessionHours, now };
-    streams = new LiveStreams(feed, timings, {
-      now,
-      sessionHolds: (tokenHash) => operatorSessionHolds(db, tokenHash, operatorSessions),
-    });
+    streams = new LiveStreams(
+      feed,
+      timings,
+      {
+        now,
+        sessionHolds: (tokenHash) => operatorSessionHolds(db, tokenHash, operatorSessions),
+      },
+      { perSession: config.streamsPerSession, perAddress: config.streamsPerAddress },
+    );
     // First: its hooks time every body and refuse a request without Host before any other runs.
     guardConnections(app, config);
     if (options.log) registerAccessLog(app, options.log);

@@ -32,6 +32,8 @@ describe('readConfig', () => {
     },
     workers: 1,
     ...DEFAULT_LIVE_SETTINGS,
+    streamsPerSession: 10,
+    streamsPerAddress: 200,
     bodyTimeout: 30_000,
     uploadTimeout: 120_000,
     headersTimeout: 30_000,
@@ -105,6 +107,12 @@ describe('readConfig', () => {
       },
     ],
     [
+      'the caps on event streams',
+      [],
+      { HAULVANE_STREAMS_PER_SESSION: '3', HAULVANE_STREAMS_PER_ADDRESS: '1000' },
+      { streamsPerSession: 3, streamsPerAddress: 1000 },
+    ],
+    [
       'the limits, each window kept',
       [],
       {
@@ -168,6 +176,8 @@ describe('readConfig', () => {
     ['HAULVANE_LOST_MINUTES', 'soon'],
     ['HAULVANE_LOST_MINUTES', '3'],
     ['HAULVANE_STUCK_HOURS', '0.5'],
+    ['HAULVANE_STREAMS_PER_SESSION', '0'],
+    ['HAULVANE_STREAMS_PER_ADDRESS', 'lots'],
     ['HAULVANE_MAP_TILES', 'ftp://tiles.example.com/{z}/{x}/{y}.png'],
     ['HAULVANE_MAP_TILES', 'tiles/{z}/{x}/{y}.png'],
     ['HAULVANE_MAP_TILES', 'https://tiles.{s}.example.com/{z}/{x}/{y}.png'],

@@ -13,6 +13,7 @@ import { DEFAULT_OPERATOR_SESSION_HOURS } from './operators/operators';
 import { DEFAULT_POSITION_DAYS } from './positions/retention';
 import { DEFAULT_TIMED_LIMITS, type TimedLimits } from './positions/routes';
 import { DEFAULT_COMPLETED_TRIP_DAYS } from './trips/stages';
+import { DEFAULT_STREAM_CAPS } from './events/stream';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -55,6 +56,10 @@ export interface Config extends ConnectionLimits, LiveSettings {
   loginLimits: LoginLimits;
   /** Position reports and new-trips polls allowed per window. */
   timedLimits: TimedLimits;
+  /** Console event streams one operator session holds open in a process; more close the oldest. */
+  streamsPerSession: number;
+  /** Console event streams open from one address in a process; more are refused. */
+  streamsPerAddress: number;
 }
 
 const MAX_WORKERS = 64;
@@ -106,6 +111,8 @@ interface Settings {
   stuckHours: number;
   mapTiles: string;
   mapAttribution: string;
+  streamsPerSession: number;
+  streamsPerAddress: number;
 }
 
 const text = (value: string) => value;
@@ -234,6 +241,16 @@ const SETTINGS: { [K in keyof Settings]: Setting<Settings[K]> } = {
     env: 'HAULVANE_MAP_ATTRIBUTION',
     fallback: DEFAULT_LIVE_SETTINGS.mapAttribution,
     parse: text,
+  },
+  streamsPerSession: {
+    env: 'HAULVANE_STREAMS_PER_SESSION',
+    fallback: DEFAULT_STREAM_CAPS.perSession,
+    ...wholeNumber(MAX_COUNT),
+  },
+  streamsPerAddress: {
+    env: 'HAULVANE_STREAMS_PER_ADDRESS',
+    fallback: DEFAULT_STREAM_CAPS.perAddress,
+    ...wholeNumber(MAX_COUNT),
   },
 };
 

@@ -17,7 +17,8 @@ const COALESCE_MS = 500;
 /** After a stream the server refused, the next try waits this long. */
 const REOPEN_MS = 5_000;
 
-export type LiveState = 'connecting' | 'open' | 'reconnecting';
+/** `stopped`: the server closed this stream for one opened later under the same session. */
+export type LiveState = 'connecting' | 'open' | 'reconnecting' | 'stopped';
 
 export interface PositionUpdate {
   id: number;
@@ -182,6 +183,12 @@ export function useLiveEvents(enabled: boolean): LiveState {
         } else {
           setState(opened ? 'reconnecting' : 'connecting');
         }
+      });
+      // The session has too many streams open (other tabs, say): reconnecting would only close
+      // the next oldest, so this one stays closed until the page is loaded again.
+      s.addEventListener('closed', () => {
+        s.close();
+        setState('stopped');
       });
       s.addEventListener('positions', (event) => {
         const data = parse(event) as { drivers?: PositionUpdate[] } | null;

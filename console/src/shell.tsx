@@ -11,6 +11,7 @@ const LIVE_TEXT: Readonly<Record<LiveState, string>> = {
   connecting: 'Connecting…',
   open: 'Live updates on',
   reconnecting: 'Reconnecting…',
+  stopped: 'Live updates off: open in too many tabs; reload to resume',
 };
 
 /** The map's link, with the number of alerts to see there. */

@@ -139,6 +139,21 @@ describe('live updates', () => {
     }
   });
 
+  it('stop, and stay stopped, when the server closes the stream for a newer one', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const server = new FakeServer({ drivers: [driver(1)] });
+      const { stream } = await openLive('/drivers', server);
+      stream.emit('closed', { reason: 'too-many-streams-for-session', max: 10 });
+      expect(stream.readyState).toBe(FakeEventSource.CLOSED);
+      expect(await screen.findByText(/Live updates off/)).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      expect(FakeEventSource.instances).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('close the stream on sign-out', async () => {
     const server = new FakeServer({ drivers: [driver(1)] });
     const { stream, user } = await openLive('/drivers', server);

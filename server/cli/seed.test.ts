@@ -4,6 +4,7 @@ import { buildServer } from '../app';
 import { collect, runScript } from '../testing/cli';
 import { openDatabase, type Db } from '../db/db';
 import { checkOperatorCredentials } from '../operators/operators';
+import { profileRefusal } from '../profiles/profiles';
 import {
   DEMO_PROFILE,
   demoCredentials,
@@ -98,6 +99,8 @@ describe('seedDemo', () => {
       company: 'Haulvane Haulage',
       license_expiry_date: '2028-06-30',
     });
+    // The demo driver can send the update form back unchanged.
+    expect(profileRefusal(DEMO_PROFILE)).toBeNull();
   });
 
   test('the demo operator is an admin named "Demo Operator", made once', async () => {

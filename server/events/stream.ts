@@ -1,6 +1,7 @@
 // The console's event stream (text/event-stream): each open connection hears the change feed,
 // with positions gathered and sent at most once a second, a comment every 15 s so proxies keep
-// it open, and an end when its operator session ends or the server closes.
+// it open, and an end when its operator session ends or the server closes. Each session and
+// each address may hold only so many streams at once.
 
 import type { ServerResponse } from 'node:http';
 
@@ -21,6 +22,23 @@ export const DEFAULT_STREAM_TIMINGS: StreamTimings = {
   sessionCheckMs: MINUTE_MS,
 };
 
+/** How many streams may be open at once in this process. */
+export interface StreamCaps {
+  /** For one operator session: one more closes its oldest. */
+  perSession: number;
+  /** From one address: one more is refused. */
+  perAddress: number;
+}
+
+export const DEFAULT_STREAM_CAPS: StreamCaps = { perSession: 10, perAddress: 200 };
+
+/**
+ * The last event of a stream closed because its session opened too many: the console stops it
+ * rather than reconnect, which would only close the next oldest.
+ */
+const CLOSED_EVENT = 'closed';
+const TOO_MANY_FOR_SESSION = 'too-many-streams-for-session';
+
 /** A console that reads slower than this much piles up: it is dropped and reconnects. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
@@ -30,8 +48,10 @@ function frame(event: string, data: unknown): string {
 
 interface Open {
   tokenHash: string;
+  address: string;
   write(text: string): void;
-  end(): void;
+  /** Ends the stream, with `last` as its final words when given. */
+  end(last?: string): void;
 }
 
 /**
@@ -55,6 +75,7 @@ export class LiveStreams {
     private readonly feed: Pick<ChangeFeed, 'subscribe'>,
     private readonly timings: StreamTimings,
     private readonly session: { now: Clock; sessionHolds(tokenHash: string): Promise<boolean> },
+    readonly caps: StreamCaps = DEFAULT_STREAM_CAPS,
   ) {}
 
   get size(): number {
@@ -105,8 +126,20 @@ export class LiveStreams {
     for (const open of [...this.open]) open.write(text);
   }
 
+  /** Whether one more stream may be opened from the address. */
+  hasRoomFor(address: string): boolean {
+    let count = 0;
+    for (const open of this.open) if (open.address === address) count++;
+    return count < this.caps.perAddress;
+  }
+
   /** Streams the events to `res` (its head not yet written) until one side ends. */
-  start(res: ServerResponse, headers: Record<string, unknown>, tokenHash: string): void {
+  start(
+    res: ServerResponse,
+    headers: Record<string, unknown>,
+    tokenHash: string,
+    address: string,
+  ): void {
     const { timings } = this;
     res.writeHead(200, {
       ...headers,
@@ -131,22 +164,32 @@ export class LiveStreams {
         () => {}, // a database hiccup: try again at the next check
       );
     }, timings.sessionCheckMs);
-    const entry: Open = { tokenHash, write, end: () => end() };
-    const end = () => {
+    const entry: Open = { tokenHash, address, write, end: (last) => end(last) };
+    const end = (last?: string) => {
       if (ended) return;
       ended = true;
       clearInterval(heartbeat);
       clearInterval(sessionCheck);
       this.open.delete(entry);
       if (this.open.size === 0) this.quiet();
+      if (last !== undefined) res.write(last);
       res.end();
     };
     this.open.add(entry);
     this.unsubscribe ??= this.feed.subscribe(this.onEvent);
-    res.on('close', end);
-    res.on('error', end);
+    res.on('close', () => end());
+    res.on('error', () => end());
 
     write(`retry: 2000\n\n${frame('hello', { now: this.session.now().toISOString() })}`);
+    this.closeOldestOf(tokenHash);
+  }
+
+  /** Closes the session's oldest streams beyond its cap, saying why. */
+  private closeOldestOf(tokenHash: string): void {
+    const ofSession = [...this.open].filter((open) => open.tokenHash === tokenHash);
+    const last = frame(CLOSED_EVENT, { reason: TOO_MANY_FOR_SESSION, max: this.caps.perSession });
+    // The set keeps the order streams opened in: the oldest come first.
+    for (const open of ofSession.slice(0, -this.caps.perSession)) open.end(last);
   }
 
   /** With no stream open, nothing is gathered. */

@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../app';
 import { openDatabase, type Db } from '../db/db';
+import { createOperator } from '../operators/operators';
+import { MAX_PHOTO_BYTES } from '../profiles/form';
 import { getProfile } from '../profiles/queries';
 import {
   countRows,
@@ -341,6 +343,140 @@ describe('answers given before a route is reached are JSON', () => {
   ])('%s', async (_label, bytes, status) => {
     await start({ headersTimeout: 300 });
     const replies = parseReplies(await exchange(bytes));
+    expect(replies).toHaveLength(1);
+    expectJsonError(replies[0], status);
+  });
+});
+
+describe('an answer given while the body is still coming reaches the client', () => {
+  const PIECE = 256 * 1024;
+  /** Far over the 1 MiB a JSON body may have. */
+  const bigJson = (key: string) =>
+    JSON.stringify({ [key]: 'x'.repeat(2 * 1024 * 1024), password: 'lorry-driver-9' });
+  const pieces = (bytes: Buffer) =>
+    Array.from({ length: Math.ceil(bytes.length / PIECE) }, (_, i) =>
+      bytes.subarray(i * PIECE, (i + 1) * PIECE),
+    );
+  const chunk = (bytes: Buffer) =>
+    Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
+  const chunkedHead = (url: string) =>
+    Buffer.from(
+      `POST ${url} HTTP/1.1\r\nHost: localhost\r\ncontent-type: application/json\r\n` +
+        'transfer-encoding: chunked\r\n\r\n',
+    );
+
+  /**
+   * Sends the head, then the body a piece at a time, and reads only once all is sent: a client
+   * busy writing its body, as the app's HTTP stack is. A connection reset on the way fails it.
+   */
+  async function sendThenRead(head: Buffer, body: Buffer[]): Promise<RawReply[]> {
+    const socket = net.connect(port, '127.0.0.1');
+    sockets.push(socket);
+    socket.pause();
+    let failed: Error | null = null;
+    socket.on('error', (err) => (failed ??= err));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const write = (bytes: Buffer) =>
+      new Promise<void>((resolve) => socket.write(bytes, () => resolve()));
+    await write(head);
+    for (const piece of body) {
+      if (failed !== null) break;
+      await sleep(40);
+      await write(piece);
+    }
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.resume();
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('No answer came, nor a close')), NEVER);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      socket.once('close', done);
+      // The answer is whole once its length is in: the client ends its side.
+      socket.on('data', () => {
+        const text = Buffer.concat(chunks).toString('latin1');
+        const headEnd = text.indexOf('\r\n\r\n');
+        const length = /content-length: (\d+)/i.exec(text)?.[1];
+        if (headEnd >= 0 && length !== undefined && text.length >= headEnd + 4 + Number(length)) {
+          socket.end();
+        }
+      });
+    });
+    if (chunks.length === 0 && failed !== null) throw failed;
+    return parseReplies(Buffer.concat(chunks).toString('latin1'));
+  }
+
+  test.each<[string, () => Promise<[Buffer, Buffer[]]>, number]>([
+    [
+      'a JSON body over the limit, by its Content-Length',
+      async () => {
+        const body = Buffer.from(bigJson('username'));
+        const head = post(SIGNUP, '', {
+          'content-type': 'application/json',
+          'content-length': String(body.length),
+        });
+        return [head, pieces(body)];
+      },
+      413,
+    ],
+    [
+      "the operators' new trip with a 2 MB driver_id, after the session check",
+      async () => {
+        await createOperator(db, {
+          username: 'priya',
+          password: 'desk-password-1',
+          name: 'Priya',
+          role: 'dispatcher',
+        });
+        const res = await request(`http://127.0.0.1:${port}/ops/api/session`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'priya', password: 'desk-password-1' }),
+        });
+        const cookie = String(res.headers['set-cookie']).split(';', 1)[0] as string;
+        const body = Buffer.from(bigJson('driver_id'));
+        const head = post('/ops/api/trips', '', {
+          'content-type': 'application/json',
+          'content-length': String(body.length),
+          cookie,
+          'x-csrf-token': res.json<{ csrfToken: string }>().csrfToken,
+        });
+        return [head, pieces(body)];
+      },
+      413,
+    ],
+    [
+      'a chunked JSON body that grows over the limit',
+      async () => [
+        chunkedHead(SIGNUP),
+        [...pieces(Buffer.from(bigJson('username'))).map(chunk), Buffer.from('0\r\n\r\n')],
+      ],
+      413,
+    ],
+    [
+      'chunk extensions larger than Node takes',
+      async () => [
+        Buffer.concat([chunkedHead(SIGNUP), Buffer.from(`5;${'e'.repeat(20_000)}\r\n`)]),
+        pieces(Buffer.alloc(2 * 1024 * 1024, 0x61)),
+      ],
+      413,
+    ],
+    [
+      'a profile photo over its limit',
+      async () => {
+        const { id, auth } = await driver();
+        const form = profileForm(BOUNDARY, id, Buffer.concat([GIF, Buffer.alloc(MAX_PHOTO_BYTES)]));
+        const head = upload(auth, Buffer.alloc(0), { 'content-length': String(form.length) });
+        return [head, pieces(form)];
+      },
+      413,
+    ],
+  ])('%s', async (_label, make, status) => {
+    await start();
+    const [head, body] = await make();
+    const replies = await sendThenRead(head, body);
     expect(replies).toHaveLength(1);
     expectJsonError(replies[0], status);
   });

@@ -1,5 +1,6 @@
 // What happens on the connection around the routes: how long a body may take to arrive, what a
-// client gets for bytes that are not HTTP, and JSON for the answers Node would give itself.
+// client gets for bytes that are not HTTP, JSON for the answers Node would give itself, and a
+// close that lets a client still sending read its answer.
 
 import {
   STATUS_CODES,
@@ -41,6 +42,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const openResponses = new WeakMap<Socket, Set<ServerResponse>>();
 
 function track(req: IncomingMessage, res: ServerResponse): void {
+  lingerOnClose(req);
   const open = openResponses.get(req.socket) ?? new Set<ServerResponse>();
   openResponses.set(req.socket, open);
   open.add(res);
@@ -68,6 +70,64 @@ async function answersWritten(socket: Socket): Promise<void> {
     if (open.length === 0 || socket.destroyed) return;
     await Promise.all(open.map(ended));
   }
+}
+
+// ---- closing a connection the client is still sending on ----
+
+/** A closing connection reads on until nothing has come for this long... */
+const LINGER_IDLE_MS = 500;
+/** ...or for this long in all. */
+const LINGER_MAX_MS = 10_000;
+
+const lingering = new WeakSet<Socket>();
+
+/**
+ * Sends what is queued, then a FIN, and reads on until the client has stopped sending. A socket
+ * closed with bytes still unread makes the kernel send a reset instead, and a client that is
+ * still writing its body (a refused upload, say) then fails on its next write and never reads
+ * the answer already on its way.
+ */
+function closeGently(socket: Socket): void {
+  if (socket.destroyed || lingering.has(socket)) return;
+  lingering.add(socket);
+  const started = Date.now();
+  let read = socket.bytesRead;
+  const watch = setInterval(() => {
+    const idle = socket.bytesRead === read;
+    read = socket.bytesRead;
+    if ((idle && socket.writableFinished) || Date.now() - started >= LINGER_MAX_MS) {
+      socket.destroy();
+    }
+  }, LINGER_IDLE_MS);
+  socket.once('close', () => clearInterval(watch));
+  // The client has sent all it will: once the answer is out, nothing is left to wait for.
+  socket.once('end', () => {
+    if (socket.writableFinished) socket.destroy();
+    else socket.once('finish', () => socket.destroy());
+  });
+  // Whatever the HTTP parser no longer reads is read and dropped here.
+  socket.on('data', () => {});
+  socket.end();
+}
+
+/** The latest request of each connection. */
+const latestRequest = new WeakMap<Socket, IncomingMessage>();
+
+/**
+ * Node ends a connection after an answer that closes it (a refused body's, for one) with
+ * `destroySoon`, which destroys the socket as soon as the answer is written: while the request
+ * is still arriving, that close lingers instead.
+ */
+function lingerOnClose(req: IncomingMessage): void {
+  const socket = req.socket;
+  const known = latestRequest.has(socket);
+  latestRequest.set(socket, req);
+  if (known) return;
+  const destroySoon = socket.destroySoon.bind(socket);
+  socket.destroySoon = () => {
+    if (latestRequest.get(socket)?.complete === false) closeGently(socket);
+    else destroySoon();
+  };
 }
 
 // ---- bytes that are not HTTP ----
@@ -116,7 +176,9 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): v
       socket.destroy();
       return;
     }
-    socket.end(rawAnswer(status, message), () => socket.destroy());
+    // The bytes after the fault are still coming.
+    socket.write(rawAnswer(status, message));
+    closeGently(socket);
   });
 }
 

@@ -517,7 +517,11 @@ describe('roles', () => {
 describe('GET /ops/api/drivers', () => {
   test('every driver by name, then user name, with the profile, last position and trips', async () => {
     const session = await signedInAs();
-    const zoe = await driver('zoe', { name: 'Amal Silva', mobile_no: '+9470', company: 'A' });
+    const zoe = await driver('zoe', {
+      name: 'Amal Silva',
+      mobile_no: '+94 70 123 4567',
+      company: 'A',
+    });
     const bare = await driver('anon');
     const kamal = await driver('kamal', {});
     const amal = await driver('amal', { name: 'Amal Silva', license_expiry_date: '2026-01-31' });
@@ -568,7 +572,7 @@ describe('GET /ops/api/drivers', () => {
       },
       expect.objectContaining({
         id: zoe,
-        mobile_no: '+9470',
+        mobile_no: '+94 70 123 4567',
         current_trip: { id: waiting, truck_sheet_no: 'TS-9', status: 'unaccepted' },
         truck_sheet_nos: ['TS-9'],
       }),

@@ -34,7 +34,7 @@ import {
   type TrailStage,
 } from '../positions/trails';
 import { parseId } from '../ids';
-import { notFound } from '../http/replies';
+import { notFound, tooMany } from '../http/replies';
 
 export interface LiveRouteOptions {
   settings: LiveSettings;
@@ -144,16 +144,27 @@ export function registerLiveRoutes(
       schema: {
         tags: ['live'],
         summary:
-          'Server-Sent Events: hello {now}, positions {drivers}, stage {trip}, trip {change, trip}',
+          'Server-Sent Events: hello {now}, positions {drivers}, stage {trip}, trip {change, ' +
+          'trip}, and closed {reason, max} ending the oldest of a session that opened too many',
         security: READ,
         response: {
           200: { description: 'text/event-stream', type: 'string' },
           401: ErrorBody,
+          429: ErrorBody,
         },
       },
     },
     (req, reply) => {
       const { tokenHash } = sessionOf(req);
+      if (!streams.hasRoomFor(req.ip)) {
+        // Streams end as consoles close: worth another try half a minute later.
+        tooMany(
+          reply,
+          30,
+          `At most ${streams.caps.perAddress} event streams may be open from one address`,
+        );
+        return;
+      }
       reply.hijack();
       // A stream the server ends is logged by the access log's hook; one the console drops
       // never finishes, so its line is written here.
@@ -170,7 +181,7 @@ export function registerLiveRoutes(
           'request',
         );
       });
-      streams.start(reply.raw, reply.getHeaders(), tokenHash);
+      streams.start(reply.raw, reply.getHeaders(), tokenHash, req.ip);
     },
   );
 

@@ -11,11 +11,18 @@ import type { FastifyMultipartBaseOptions, Multipart, MultipartFile } from '@fas
 import type { FastifyRequest } from 'fastify';
 
 import { MAX_PHOTO_BYTES, MAX_PROFILE_TEXT_BYTES as MAX_TEXT_BYTES } from '../../contract/limits';
+import { isValidText } from '../http/json_body';
 import { ImageHeaderReader, type ImageType } from './images';
 import { removeFiles, tempName } from './media';
 import type { Profile } from './queries';
 
 export { MAX_PHOTO_BYTES };
+
+/**
+ * What the form parser turns bytes that are not UTF-8 into. Those bytes are gone by then, so a
+ * text holding it is refused: it may not be what was sent.
+ */
+const REPLACEMENT = '\ufffd';
 
 export const TEXT_FIELDS = [
   'user',
@@ -208,6 +215,9 @@ export async function readProfileForm(
         }
         if (part.valueTruncated || typeof part.value !== 'string') {
           throw new FormError(400, `"${name}" must be text of at most ${MAX_TEXT_BYTES} bytes`);
+        }
+        if (!isValidText(part.value) || part.value.includes(REPLACEMENT)) {
+          throw new FormError(400, `"${name}" is not valid text`);
         }
         form.text[name] = part.value;
       } else {

@@ -16,6 +16,45 @@ import { newMediaName, ownMediaFile, removeFiles } from './media';
 import { getProfile, insertProfile, updateProfile, type Profile } from './queries';
 import { MEDIA_PREFIX } from '../http/paths';
 
+type ProfileText = Omit<Profile, PhotoField>;
+
+/** An optional leading +, then digits with spaces or dashes among them. */
+const PHONE = /^\+?[0-9 -]+$/;
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function isCalendarDate(text: string): boolean {
+  const match = DATE.exec(text);
+  if (match === null) return false;
+  const [year, month, day] = match.slice(1).map(Number) as [number, number, number];
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return days !== undefined && day >= 1 && day <= days;
+}
+
+/**
+ * What is wrong with the profile's texts, in words the app shows after "Error: ", or null. The
+ * app sends what was typed and leaves the judging to the server. Labels are the form's own.
+ */
+export function profileRefusal(text: ProfileText): string | null {
+  const required: [keyof ProfileText, string][] = [
+    ['name', 'Name'],
+    ['nic_no', 'NIC No.'],
+    ['dl_no', 'DL No.'],
+    ['mobile_no', 'Mobile No.'],
+  ];
+  for (const [field, label] of required) {
+    if (text[field].trim() === '') return `${label} must not be empty`;
+  }
+  const mobile = text.mobile_no.trim();
+  if (!PHONE.test(mobile) || mobile.replace(/[^0-9]/g, '').length < 7) {
+    return 'Mobile No. must be a phone number of at least 7 digits';
+  }
+  if (!isCalendarDate(text.license_expiry_date)) {
+    return 'License Expiry Date must be a date written YYYY-MM-DD';
+  }
+  return null;
+}
+
 type WriteOutcome =
   | { outcome: 'written'; profile: Profile; replaced: (string | null)[] }
   | { outcome: 'exists' }
@@ -49,6 +88,9 @@ export async function storeProfile(
     const text = checkProfileText(form.text, userId);
     if (text instanceof FormError)
       return { status: text.statusCode, body: { error: text.message } };
+    // Every text is sent on update too, so the profile judged is the one that would be stored.
+    const refusal = profileRefusal(text);
+    if (refusal !== null) return { status: 400, body: { error: refusal } };
 
     const photos: Pick<Profile, PhotoField> = {
       profile_image: null,

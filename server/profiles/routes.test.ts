@@ -233,14 +233,6 @@ describe('creating a profile', () => {
     expect(mediaFiles()).toEqual([]);
   });
 
-  test('empty texts are stored as empty', async () => {
-    const { id, auth } = await driver();
-    const empty = Object.fromEntries(Object.keys(TEXT).map((k) => [k, '']));
-    const res = await submit(CREATE, auth, textParts(id, empty));
-    expect(res.statusCode).toBe(201);
-    expect(await getProfile(db, id)).toMatchObject(empty);
-  });
-
   // Each refusal leaves no profile and no file, even when a good photo came before the fault.
   test.each<
     [
@@ -674,6 +666,86 @@ describe('updating a profile', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json<Success>().profile.profile_image).toMatch(MEDIA_VALUE);
     expect(fs.existsSync(outside)).toBe(true);
+  });
+});
+
+describe('the server judges the profile it is sent', () => {
+  const MOBILE = 'Mobile No. must be a phone number of at least 7 digits';
+  const DATE = 'License Expiry Date must be a date written YYYY-MM-DD';
+  const REFUSED: [string, Partial<typeof TEXT>, string][] = [
+    ['an empty name', { name: '' }, 'Name must not be empty'],
+    ['a name of white space', { name: ' \t ' }, 'Name must not be empty'],
+    ['an empty NIC No.', { nic_no: '' }, 'NIC No. must not be empty'],
+    ['a DL No. of spaces', { dl_no: '   ' }, 'DL No. must not be empty'],
+    ['an empty mobile number', { mobile_no: '' }, 'Mobile No. must not be empty'],
+    ['a mobile number of six digits', { mobile_no: '+94 71-12' }, MOBILE],
+    ['letters in the mobile number', { mobile_no: '071 CALL ME' }, MOBILE],
+    ['a plus inside the mobile number', { mobile_no: '94+711234567' }, MOBILE],
+    ['two pluses', { mobile_no: '++94711234567' }, MOBILE],
+    ['digits of another script', { mobile_no: '٠٧١١٢٣٤٥٦٧' }, MOBILE],
+    ['an empty expiry date', { license_expiry_date: '' }, DATE],
+    ['the 30th of February', { license_expiry_date: '2027-02-30' }, DATE],
+    ['the 29th of February in 2100', { license_expiry_date: '2100-02-29' }, DATE],
+    ['month 13', { license_expiry_date: '2027-13-01' }, DATE],
+    ['day 0', { license_expiry_date: '2027-01-00' }, DATE],
+    ['a month without its zero', { license_expiry_date: '2027-1-31' }, DATE],
+    ['day first', { license_expiry_date: '31-01-2027' }, DATE],
+    ['slashes', { license_expiry_date: '2027/01/31' }, DATE],
+    ['a space before the date', { license_expiry_date: ' 2027-01-31' }, DATE],
+    ['a time after the date', { license_expiry_date: '2027-01-31T00:00' }, DATE],
+  ];
+
+  test.each(REFUSED)('creating with %s is refused: nothing stored', async (_label, text, error) => {
+    const { id, auth } = await driver();
+    const res = await submit(CREATE, auth, [
+      ...textParts(id, { ...TEXT, ...text }),
+      photo('nic_copy', PNG),
+    ]);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+    expect(await getProfile(db, id)).toBeUndefined();
+    expect(mediaFiles()).toEqual([]);
+  });
+
+  test.each(REFUSED)(
+    'updating to %s is refused: the profile stays',
+    async (_label, text, error) => {
+      const { id, auth } = await driver();
+      expect((await submit(CREATE, auth, textParts(id))).statusCode).toBe(201);
+      const before = await getProfile(db, id);
+      const res = await submit(UPDATE, auth, [
+        ...textParts(id, { ...TEXT, ...text }),
+        photo('nic_copy', PNG),
+      ]);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error });
+      expect(await getProfile(db, id)).toEqual(before);
+      expect(mediaFiles()).toEqual([]);
+    },
+  );
+
+  test.each<[string, Partial<typeof TEXT>]>([
+    ['an empty company', { company: '' }],
+    [
+      'a licence that expires after the date dialog lets one pick',
+      { license_expiry_date: '2041-06-30' },
+    ],
+    ['a leap day', { license_expiry_date: '2000-02-29' }],
+    ['the last day of year 9999', { license_expiry_date: '9999-12-31' }],
+    ['a mobile number with spaces and dashes', { mobile_no: '+94 71-123 4567' }],
+    ['a local mobile number of exactly seven digits', { mobile_no: '1234567' }],
+    [
+      'white space around the texts',
+      { name: '  Kamal Perera ', mobile_no: ' 0711234567 ', nic_no: ' 1985 ' },
+    ],
+  ])('%s is accepted and stored exactly as sent, on create and on update', async (_label, text) => {
+    const sent = { ...TEXT, ...text };
+    const { id, auth } = await driver();
+    expect((await submit(CREATE, auth, textParts(id, sent))).statusCode).toBe(201);
+    expect(await getProfile(db, id)).toMatchObject(sent);
+    expect((await submit(UPDATE, auth, textParts(id, TEXT))).statusCode).toBe(200);
+    expect((await submit(UPDATE, auth, textParts(id, sent))).statusCode).toBe(200);
+    expect(await getProfile(db, id)).toMatchObject(sent);
   });
 });
 
