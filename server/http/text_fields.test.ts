@@ -1,7 +1,7 @@
 import { createOperator } from '../operators/operators';
 import { getProfile } from '../profiles/queries';
 import { insertTrip } from '../trips/queries';
-import { countRows, freshServerEachTest, type Reply } from '../testing/helpers';
+import { countRows, freshServerEachTest, SAMPLE_PROFILE, type Reply } from '../testing/helpers';
 
 const server = freshServerEachTest();
 
@@ -44,14 +44,7 @@ function formWith(
   ]);
 }
 
-const PROFILE = {
-  name: 'Kamal Perera',
-  nic_no: '198512345678',
-  dl_no: 'B7654321',
-  mobile_no: '+94711234567',
-  company: 'Perera Transport',
-  license_expiry_date: '2027-01-31',
-};
+const PROFILE = SAMPLE_PROFILE;
 
 async function signUp(username = 'kamal'): Promise<{ id: number; auth: string }> {
   const res = await server.send('/api/signup/driver/', {

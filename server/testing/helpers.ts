@@ -154,17 +154,19 @@ export async function allowWrites(
   ).execute(db.kysely);
 }
 
+/** The six details of a profile the server accepts, as the app's form sends them. */
+export const SAMPLE_PROFILE = {
+  name: 'Kamal Perera',
+  nic_no: '198512345678',
+  dl_no: 'B7654321',
+  mobile_no: '+94711234567',
+  company: 'Perera Transport',
+  license_expiry_date: '2027-01-31',
+} as const;
+
 /** A whole profile form for the driver (the six details), with one photo when given. */
 export function profileForm(boundary: string, userId: number, photo?: Buffer): Buffer {
-  const text = {
-    user: String(userId),
-    name: 'Kamal Perera',
-    nic_no: '198512345678',
-    dl_no: 'B7654321',
-    mobile_no: '+94711234567',
-    company: 'Perera Transport',
-    license_expiry_date: '2027-01-31',
-  };
+  const text = { user: String(userId), ...SAMPLE_PROFILE };
   const part = (headers: string) => Buffer.from(`--${boundary}\r\n${headers}\r\n\r\n`);
   return Buffer.concat([
     ...Object.entries(text).flatMap(([name, value]) => [
