@@ -38,8 +38,8 @@ export async function onStart(service: ServiceHandle): Promise<void> {
   if (platform().backgroundHost.os === 'android') service.setAsForegroundService().catch(log);
 
   // This context's own sender; it never joins the foreground's running set, so logout
-  // leaves it alone.
-  const location = new LocationService(new Set<ForegroundSender>());
+  // leaves it running, but from then on it neither takes fixes nor sends them.
+  const location = new LocationService(new Set<ForegroundSender>(), { onlyWhileLoggedIn: true });
   const loggedIn = await new AuthService().isLoggedIn();
   const sharing = loggedIn ? location.startLocationUpdates() : null;
   sharing?.catch(log);

@@ -37,12 +37,20 @@ export function onLocationAllowed(listener: () => void): () => void {
   return () => allowedListeners.delete(listener);
 }
 
+export interface SenderOptions {
+  /** At a tick with no token stored, take no fix and send nothing. */
+  readonly onlyWhileLoggedIn?: boolean;
+}
+
 /** Sends a fresh fix every 60 s once started; silent in every outcome. */
 export class LocationService implements ForegroundSender {
   private _timer: ReturnType<typeof setInterval> | null = null;
 
   /** `senders` is the running set of the context that owns this sender. */
-  constructor(private readonly senders: Set<ForegroundSender> = runningForegroundSenders) {}
+  constructor(
+    private readonly senders: Set<ForegroundSender> = runningForegroundSenders,
+    private readonly options: SenderOptions = {},
+  ) {}
 
   async startLocationUpdates(): Promise<void> {
     if (!(await this._getCurrentLocation())) return;
@@ -70,13 +78,19 @@ export class LocationService implements ForegroundSender {
   }
 
   private async _sendCurrentLocation(): Promise<void> {
+    const tokens = new TokenService();
+    const { onlyWhileLoggedIn } = this.options;
+    // A signed-out driver is not located: no fix, no send.
+    if (onlyWhileLoggedIn && (await tokens.getToken()) === null) return;
     let fix;
     try {
       fix = await platform().geolocation.getCurrentPosition();
     } catch {
       return; // no fix this tick; the next tick tries again
     }
-    const token = await new TokenService().getToken();
+    const token = await tokens.getToken();
+    // A logout while the fix was taken: that position belongs to no session.
+    if (onlyWhileLoggedIn && token === null) return;
     // The answer is not read: the next tick is the only retry.
     await platform().http.send(positionRequest(fix, token));
   }

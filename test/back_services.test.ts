@@ -8,6 +8,7 @@ import {
 import { LocationService, stopAllForegroundSenders } from '../src/location_service';
 import { NEW_TRIP_NOTIFICATION, NotificationService } from '../src/notification_service';
 import { createNativeBackgroundHost } from '../src/platform/native/background_host';
+import { createWebBackgroundHost } from '../src/platform/web/background_host';
 import { installPlatform, platform } from '../src/platform/ports';
 import { FakeBackgroundActions } from './background_library_double';
 import { installMemoryPlatform, json, type MemoryPlatform } from './memory_platform';
@@ -75,19 +76,42 @@ describe('onStart', () => {
     expect(p.notifications.shown).toHaveLength(1);
   });
 
-  test('with a token it also shares the position every 60 s, beyond a logout', async () => {
+  test('with a token it shares the position every 60 s; after a logout it locates nobody', async () => {
     p.secureStore.entries.set('token', 'tok');
     answer([]);
     await startService();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(positions()).toHaveLength(1);
-    // logout stops the foreground senders only
+    expect(p.geolocation.positionRequests).toBe(1);
+    // logout stops the foreground senders only; the background one goes quiet
     p.http.reply(json(200, {}));
     await new AuthService().logout({ replace: jest.fn() });
     answer([]);
+    await jest.advanceTimersByTimeAsync(240_000);
+    expect(positions()).toHaveLength(1);
+    expect(p.geolocation.positionRequests).toBe(1);
+    expect(polls()).toHaveLength(1);
+    expect(polls()[0]!.headers).toEqual({});
+    expect(p.backgroundHost.stopped).toBe(false);
+    // its timer still runs: the next session is located again
+    p.secureStore.entries.set('token', 'next');
     await jest.advanceTimersByTimeAsync(60_000);
     expect(positions()).toHaveLength(2);
-    expect(positions()[1]!.headers.Authorization).toBeUndefined();
+    expect(positions()[1]!.headers.Authorization).toBe('Token next');
+  });
+
+  test('a logout while a fix is taken sends that fix nowhere', async () => {
+    p.secureStore.entries.set('token', 'tok');
+    answer([]);
+    await startService();
+    const fix = p.geolocation.getCurrentPosition.bind(p.geolocation);
+    jest.spyOn(p.geolocation, 'getCurrentPosition').mockImplementationOnce(async () => {
+      p.secureStore.entries.delete('token');
+      return fix();
+    });
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(p.geolocation.positionRequests).toBe(1);
+    expect(positions()).toHaveLength(0);
   });
 
   test('the login state is asked once: a later login does not start sharing', async () => {
@@ -256,5 +280,48 @@ describe('the service on the phone', () => {
     expect(library.starts).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(300_000);
     expect(polls()).toHaveLength(1);
+  });
+});
+
+// The same routines on each build's own host: the phone's over the library double, the page's.
+describe.each([
+  [
+    'on the phone',
+    () =>
+      createNativeBackgroundHost({
+        log: p.log,
+        service: new FakeBackgroundActions(),
+        registerBootTask: () => undefined,
+        os: 'android',
+        foregroundLocationGranted: async () => true,
+      }),
+  ],
+  ['in the browser build', () => createWebBackgroundHost(p.log)],
+])('a signed-out driver is not located %s', (_build, host) => {
+  beforeEach(() => installPlatform({ ...p, backgroundHost: host() }));
+  afterEach(() => platform().backgroundHost.invoke('stopService'));
+
+  test.each([
+    { name: 'no token at the start', token: null, fixes: 0, sent: [] },
+    { name: 'a token', token: 'tok', fixes: 2, sent: ['Token tok', 'Token tok'] },
+  ])('$name: $fixes fixes asked for in 120 s', async ({ token, fixes, sent }) => {
+    if (token) p.secureStore.entries.set('token', token);
+    answer([]);
+    await initializeService();
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(p.geolocation.positionRequests).toBe(fixes);
+    expect(positions().map((r) => r.headers.Authorization)).toEqual(sent);
+  });
+
+  test('a logout silences the sender; the poll goes on without a token', async () => {
+    p.secureStore.entries.set('token', 'tok');
+    answer([]);
+    await initializeService();
+    await jest.advanceTimersByTimeAsync(60_000);
+    p.secureStore.entries.clear();
+    await jest.advanceTimersByTimeAsync(540_000);
+    expect(p.geolocation.positionRequests).toBe(1);
+    expect(positions()).toHaveLength(1);
+    expect(polls().map((r) => r.headers.Authorization)).toEqual([undefined, undefined]);
   });
 });
