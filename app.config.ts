@@ -57,6 +57,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     operatorEmail: 'drivers@haulvane.example',
     operatorPostalAddress:
       'Haulvane Haulage Ltd, 12 Depot Road, Felixstowe IP11 3TW, United Kingdom',
-    rightsNotice: '© 2026 Haulvane Haulage Ltd. All rights reserved.',
+    // The year the app is built in, so a new year's build does not show last year's.
+    rightsNotice: `© ${new Date().getFullYear()} Haulvane Haulage Ltd. All rights reserved.`,
   },
 });

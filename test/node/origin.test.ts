@@ -76,4 +76,18 @@ describe('the build', () => {
       ].sort(),
     );
   });
+
+  describe('the rights notice', () => {
+    afterEach(() => jest.useRealTimers());
+
+    test.each([
+      ['early in a year', new Date(2027, 0, 1, 0, 0), '2027'],
+      ['on its last evening', new Date(2031, 11, 31, 23, 59), '2031'],
+    ])('carries the year of the build, %s', (_when, buildTime, year) => {
+      jest.useFakeTimers({ now: buildTime });
+      expect(load(undefined).extra.rightsNotice).toBe(
+        `© ${year} Haulvane Haulage Ltd. All rights reserved.`,
+      );
+    });
+  });
 });
