@@ -1,8 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthService } from './auth_service';
 import { moverFor, type StackParams } from './navigation';
@@ -18,6 +19,7 @@ export function CommonAppBar({ title }: { title: string }) {
   const [canGoBack] = useState(() => navigation.canGoBack());
   const colors = useColors();
   const accent = colors.titleBarAccent;
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     let live = true;
@@ -30,52 +32,59 @@ export function CommonAppBar({ title }: { title: string }) {
     };
   }, []);
 
+  // Drawn edge to edge, the bar keeps its own height below the status bar and cut-out, and
+  // its colour fills the strip above it.
   return (
-    <Appbar.Header
-      style={[styles.bar, { backgroundColor: colors.titleBar }]}
-      statusBarHeight={0}
-      mode="small"
+    <View
+      testID="title-bar-inset"
+      style={{ paddingTop: insets.top, backgroundColor: colors.titleBar }}
     >
-      {canGoBack ? (
-        <Appbar.BackAction
-          color={accent}
-          onPress={() => navigation.goBack()}
-          accessibilityLabel="Back"
-          style={styles.action}
+      <Appbar.Header
+        style={[styles.bar, { backgroundColor: colors.titleBar }]}
+        statusBarHeight={0}
+        mode="small"
+      >
+        {canGoBack ? (
+          <Appbar.BackAction
+            color={accent}
+            onPress={() => navigation.goBack()}
+            accessibilityLabel="Back"
+            style={styles.action}
+          />
+        ) : null}
+        <Appbar.Content
+          // Paper keeps a text title to one line; this one wraps with large system fonts.
+          title={
+            <Text
+              variant="titleLarge"
+              style={[styles.title, { color: accent }]}
+              accessibilityRole="header"
+              aria-level={1}
+            >
+              {title}
+            </Text>
+          }
         />
-      ) : null}
-      <Appbar.Content
-        // Paper keeps a text title to one line; this one wraps with large system fonts.
-        title={
-          <Text
-            variant="titleLarge"
-            style={[styles.title, { color: accent }]}
-            accessibilityRole="header"
-            aria-level={1}
-          >
-            {title}
-          </Text>
-        }
-      />
-      {loggedIn ? (
-        <>
-          <Appbar.Action
-            icon="home"
-            color={accent}
-            accessibilityLabel="Home"
-            onPress={() => navigation.push('/welcome')}
-            style={styles.action}
-          />
-          <Appbar.Action
-            icon="logout"
-            color={accent}
-            accessibilityLabel="Log out"
-            onPress={() => void new AuthService().logout(moverFor(navigation))}
-            style={styles.action}
-          />
-        </>
-      ) : null}
-    </Appbar.Header>
+        {loggedIn ? (
+          <>
+            <Appbar.Action
+              icon="home"
+              color={accent}
+              accessibilityLabel="Home"
+              onPress={() => navigation.push('/welcome')}
+              style={styles.action}
+            />
+            <Appbar.Action
+              icon="logout"
+              color={accent}
+              accessibilityLabel="Log out"
+              onPress={() => void new AuthService().logout(moverFor(navigation))}
+              style={styles.action}
+            />
+          </>
+        ) : null}
+      </Appbar.Header>
+    </View>
   );
 }
 
