@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,12 +10,28 @@ import { moverFor, type StackParams } from './navigation';
 import { minTouch, useColors } from './theme';
 
 /**
+ * A screen that draws a stand-in bar before its own bar comes (a screen whose code loads
+ * later): it learns the stand-in's answer, lends it to the bar that follows, and hears of
+ * presses on the actions, so that it can wait with the swap until a press has ended.
+ */
+export interface TitleBarHost {
+  /** The answer a bar of this screen has already had, if any. */
+  readonly loggedIn: boolean | undefined;
+  answered(loggedIn: boolean): void;
+  pressStarted(): void;
+  pressEnded(): void;
+}
+
+export const TitleBarHostContext = createContext<TitleBarHost | null>(null);
+
+/**
  * The title bar of every screen. Whether to show home and logout is asked of the session store
  * once, when the bar is built for its screen, and not updated while that screen stays.
  */
 export function CommonAppBar({ title }: { title: string }) {
   const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
-  const [loggedIn, setLoggedIn] = useState(false);
+  const host = useContext(TitleBarHostContext);
+  const [loggedIn, setLoggedIn] = useState(() => host?.loggedIn ?? false);
   const [canGoBack] = useState(() => navigation.canGoBack());
   const colors = useColors();
   const accent = colors.titleBarAccent;
@@ -24,13 +40,25 @@ export function CommonAppBar({ title }: { title: string }) {
   useEffect(() => {
     let live = true;
     new AuthService().isLoggedIn().then(
-      (answer) => live && setLoggedIn(answer),
+      (answer) => {
+        host?.answered(answer);
+        if (live) setLoggedIn(answer);
+      },
       () => undefined, // an unreadable store shows no actions
     );
     return () => {
       live = false;
     };
-  }, []);
+  }, [host]);
+  // The browser's press starts 50 ms after the touch unless told otherwise: the host must know
+  // from the touch itself.
+  const pressWatch = host
+    ? {
+        delayPressIn: 0,
+        onPressIn: () => host.pressStarted(),
+        onPressOut: () => host.pressEnded(),
+      }
+    : {};
 
   // Drawn edge to edge, the bar keeps its own height below the status bar and cut-out, and
   // its colour fills the strip above it.
@@ -72,6 +100,7 @@ export function CommonAppBar({ title }: { title: string }) {
               color={accent}
               accessibilityLabel="Home"
               onPress={() => navigation.push('/welcome')}
+              {...pressWatch}
               style={styles.action}
             />
             <Appbar.Action
@@ -79,6 +108,7 @@ export function CommonAppBar({ title }: { title: string }) {
               color={accent}
               accessibilityLabel="Log out"
               onPress={() => void new AuthService().logout(moverFor(navigation))}
+              {...pressWatch}
               style={styles.action}
             />
           </>
