@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { CommonAppBar } from './common_app_bar';
 import { settings } from './settings';
-import { RightsNotice } from './widgets';
+import { BottomInset, RightsNotice } from './widgets';
 
 export function ContactUsScreen() {
   const s = settings();
@@ -29,6 +29,7 @@ export function ContactUsScreen() {
           For any inquiries, please feel free to contact us using the details above.
         </Text>
         <RightsNotice />
+        <BottomInset />
       </View>
     </View>
   );

@@ -1,7 +1,7 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { createElement, useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { CommonAppBar } from './common_app_bar';
+import { CommonAppBar, TitleBarHostContext, type TitleBarHost } from './common_app_bar';
 import { platform } from './platform/ports';
 import { useColors } from './theme';
 import { StatusLine, WrappingButton } from './widgets';
@@ -60,6 +60,10 @@ export function lazyScreen<M, P extends object>(
   function LazyScreen(props: P) {
     const [state, setState] = useState<LoadState>(() => (source.loaded ? 'ready' : 'loading'));
     const colors = useColors();
+    // Presses under way on the stand-in's actions; the swap waits for them.
+    const [pressing, setPressing] = useState(0);
+    const [bars] = useState(() => titleBarHosts(setPressing));
+    useEffect(() => () => bars.dispose(), [bars]);
 
     useEffect(() => {
       let live = true;
@@ -80,27 +84,68 @@ export function lazyScreen<M, P extends object>(
       };
     }, [state]);
 
-    if (source.loaded !== undefined) {
-      const Screen = pick(source.loaded);
-      return <Screen {...props} />;
+    if (source.loaded !== undefined && pressing === 0) {
+      return (
+        <TitleBarHostContext.Provider value={bars.screen}>
+          {createElement(pick(source.loaded), props)}
+        </TitleBarHostContext.Provider>
+      );
     }
     return (
-      <View style={styles.screen}>
-        <CommonAppBar title={title} />
-        <View style={styles.centred}>
-          {state === 'failed' ? (
-            <>
-              <StatusLine text={LOAD_FAILED_MESSAGE} />
-              <WrappingButton label="Try again" onPress={() => setState('loading')} />
-            </>
-          ) : (
-            <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
-          )}
+      <TitleBarHostContext.Provider value={bars.standIn}>
+        <View style={styles.screen}>
+          <CommonAppBar title={title} />
+          <View style={styles.centred}>
+            {state === 'failed' ? (
+              <>
+                <StatusLine text={LOAD_FAILED_MESSAGE} />
+                <WrappingButton label="Try again" onPress={() => setState('loading')} />
+              </>
+            ) : (
+              <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
+            )}
+          </View>
         </View>
-      </View>
+      </TitleBarHostContext.Provider>
     );
   }
   return LazyScreen;
+}
+
+/**
+ * The stand-in bar's answer goes to the screen's own bar, so its actions do not vanish at the
+ * swap. A press ends a moment after its release: on the web the press itself is the click that
+ * follows the release, and it must still find the stand-in's button.
+ */
+function titleBarHosts(setPressing: (update: (count: number) => number) => void) {
+  let answer: boolean | undefined;
+  const ends = new Set<ReturnType<typeof setTimeout>>();
+  const answered = (loggedIn: boolean) => {
+    answer = loggedIn;
+  };
+  const standIn: TitleBarHost = {
+    get loggedIn() {
+      return answer;
+    },
+    answered,
+    pressStarted: () => setPressing((count) => count + 1),
+    pressEnded: () => {
+      const end = setTimeout(() => {
+        ends.delete(end);
+        setPressing((count) => Math.max(0, count - 1));
+      }, 0);
+      ends.add(end);
+    },
+  };
+  const screen: TitleBarHost = {
+    get loggedIn() {
+      return answer;
+    },
+    answered,
+    pressStarted: () => undefined,
+    pressEnded: () => undefined,
+  };
+  return { standIn, screen, dispose: () => ends.forEach(clearTimeout) };
 }
 
 const styles = StyleSheet.create({

@@ -46,14 +46,15 @@ import {
 import { watch, type Watched } from './watched';
 import { WelcomeScreen } from './welcome_screen';
 import {
+  BottomInset,
   CoverBackground,
   LabelledField,
   PrimaryButton,
   RightsNotice,
   StatusLine,
+  type FieldHandle,
   WhiteCard,
   WrappingButton,
-  type FieldHandle,
 } from './widgets';
 
 export const APP_TITLE = 'Quillmarsh Drivers App';
@@ -135,6 +136,7 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<StackParams, 
             />
             <RightsNotice />
           </WhiteCard>
+          <BottomInset />
         </ScrollView>
       </CoverBackground>
     </View>

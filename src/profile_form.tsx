@@ -8,14 +8,15 @@ import { images } from './images';
 import { platform, type PickedImage } from './platform/ports';
 import { ScreenState } from './screen_state';
 import {
+  BottomInset,
   CoverBackground,
   LabelledField,
   PrimaryButton,
   RightsNotice,
   StatusLine,
+  type FieldHandle,
   WhiteCard,
   WrappingButton,
-  type FieldHandle,
 } from './widgets';
 
 registerTranslation('en', en);
@@ -331,6 +332,7 @@ export function ProfileFormScreen({
             <View style={styles.gap} />
             <StatusLine text={state._message} />
             <RightsNotice />
+            <BottomInset />
           </ScrollView>
         </WhiteCard>
       </CoverBackground>

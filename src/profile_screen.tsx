@@ -18,7 +18,14 @@ import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
 import { useColors } from './theme';
-import { CoverBackground, PrimaryButton, RightsNotice, StatusLine, WhiteCard } from './widgets';
+import {
+  BottomInset,
+  CoverBackground,
+  PrimaryButton,
+  RightsNotice,
+  StatusLine,
+  WhiteCard,
+} from './widgets';
 
 const textRows = [
   ['Name:', 'name'],
@@ -114,6 +121,7 @@ export function ProfileScreen({
             </View>
           ) : null}
           <RightsNotice />
+          <BottomInset />
         </ScrollView>
       </CoverBackground>
     </View>

@@ -10,12 +10,13 @@ import { moverFor, type StackParams } from './navigation';
 import { platform } from './platform/ports';
 import { useScreenState } from './screen_state';
 import {
+  BottomInset,
   CoverBackground,
   LabelledField,
   PrimaryButton,
   StatusLine,
-  WhiteCard,
   type FieldHandle,
+  WhiteCard,
 } from './widgets';
 
 export class SignUpScreenState extends AccountScreenState {
@@ -94,6 +95,7 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<StackParams,
             <PrimaryButton label="Signup" onPress={() => void state.validateAndSignUp()} />
             <StatusLine text={state._message} />
           </WhiteCard>
+          <BottomInset />
         </ScrollView>
       </CoverBackground>
     </View>

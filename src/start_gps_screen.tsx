@@ -9,7 +9,7 @@ import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform, type PositionFix } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
 import { TokenService } from './token_service';
-import { PrimaryButton, RightsNotice, StatusLine } from './widgets';
+import { BottomInset, PrimaryButton, RightsNotice, StatusLine } from './widgets';
 
 /**
  * The shortest text that reads back as the same double, with at least one digit after the
@@ -124,6 +124,7 @@ export function StartGPScreen({ navigation }: NativeStackScreenProps<StackParams
         />
         <StatusLine text={state._statusMessage} />
         <RightsNotice />
+        <BottomInset />
       </ScrollView>
     </View>
   );

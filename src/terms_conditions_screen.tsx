@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { CommonAppBar } from './common_app_bar';
-import { RightsNotice } from './widgets';
+import { BottomInset, RightsNotice } from './widgets';
 
 export function TermsAndConditionsScreen() {
   return (
@@ -26,6 +26,7 @@ export function TermsAndConditionsScreen() {
           }
         </Text>
         <RightsNotice />
+        <BottomInset />
       </ScrollView>
     </View>
   );

@@ -24,7 +24,7 @@ import { platform } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
 import { useColors } from './theme';
 import { TokenService } from './token_service';
-import { CoverBackground, RightsNotice, WhiteCard, WrappingButton } from './widgets';
+import { BottomInset, CoverBackground, RightsNotice, WhiteCard, WrappingButton } from './widgets';
 
 /** The reload period of the list. */
 export const REFRESH_INTERVAL_MS = 60_000;
@@ -308,6 +308,7 @@ export function TripsToAcceptScreen(
           </Text>
         ) : null}
         <RightsNotice />
+        <BottomInset />
       </CoverBackground>
     </View>
   );

@@ -13,7 +13,7 @@ import { moverFor, type Mover, type StackParams } from './navigation';
 import { platform } from './platform/ports';
 import { ScreenState, useScreenState } from './screen_state';
 import { useColors, type ColorScheme } from './theme';
-import { CoverBackground, RightsNotice, StatusLine } from './widgets';
+import { BottomInset, CoverBackground, RightsNotice, StatusLine } from './widgets';
 
 export class WelcomeScreenState extends ScreenState {
   _profileImageUrl: string | null = null;
@@ -115,6 +115,7 @@ export function WelcomeScreen({ navigation }: NativeStackScreenProps<StackParams
           </View>
           {state._errorMessage !== '' ? <StatusLine text={state._errorMessage} /> : null}
           <RightsNotice />
+          <BottomInset />
         </ScrollView>
       </CoverBackground>
     </View>

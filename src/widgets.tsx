@@ -11,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { settings } from './settings';
 import { minTouch, useColors, type ColorScheme } from './theme';
@@ -19,6 +20,15 @@ import { minTouch, useColors, type ColorScheme } from './theme';
 export function RightsNotice() {
   const colors = useColors();
   return <Text style={[styles.rights, { color: colors.footer }]}>{settings().rightsNotice}</Text>;
+}
+
+/**
+ * The last piece of a screen's scrolling content: room for the navigation bar that an
+ * edge-to-edge screen draws over it. Nothing where there is no such bar (the browser).
+ */
+export function BottomInset() {
+  const { bottom } = useSafeAreaInsets();
+  return bottom > 0 ? <View testID="bottom-inset" style={{ height: bottom }} /> : null;
 }
 
 /** The red status line under a form, list or menu; announced to screen readers as it changes. */

@@ -4,9 +4,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { CommonAppBar } from '../src/common_app_bar';
 import { lazyScreen, LOAD_FAILED_MESSAGE, moduleLoader, RETRY_DELAY_MS } from '../src/lazy_screen';
 import { paperTheme } from '../src/theme';
-import { installMemoryPlatform, type MemoryPlatform } from './memory_platform';
+import { installMemoryPlatform, json, type MemoryPlatform } from './memory_platform';
 
 let p: MemoryPlatform;
 
@@ -126,5 +127,104 @@ describe('a screen whose code comes later', () => {
     await open(lazyScreen('Later Title', loader, (m) => m.Page));
     screen.getByText('The real screen');
     expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+});
+
+describe("the stand-in's title bar", () => {
+  const Routes = createNativeStackNavigator<{
+    Later: undefined;
+    '/welcome': undefined;
+    '/login': undefined;
+  }>();
+
+  /** The later screen draws its own bar, as every real screen does. */
+  const PageWithBar = () => (
+    <>
+      <CommonAppBar title="Later Title" />
+      <Text>The real screen</Text>
+    </>
+  );
+
+  const HomeMenu = () => <Text>Home menu</Text>;
+  const LoginPage = () => <Text>Login screen</Text>;
+
+  async function openAmongRoutes(Screen: React.ComponentType<object>) {
+    await render(
+      <PaperProvider theme={paperTheme}>
+        <NavigationContainer>
+          <Routes.Navigator screenOptions={{ headerShown: false }}>
+            <Routes.Screen name="Later" component={Screen} />
+            <Routes.Screen name="/welcome" component={HomeMenu} />
+            <Routes.Screen name="/login" component={LoginPage} />
+          </Routes.Navigator>
+        </NavigationContainer>
+      </PaperProvider>,
+    );
+    await act(() => jest.advanceTimersByTimeAsync(0));
+  }
+
+  test("follows the bar's rules: no actions without a session, nor while the store is read", async () => {
+    const release = p.secureStore.holdReads();
+    const s = scriptedFetch();
+    await openAmongRoutes(lazyScreen('Later Title', moduleLoader(s.fetch), (m) => m.Page));
+    screen.getByText('Later Title');
+    expect(screen.queryByLabelText('Log out')).toBeNull();
+    await act(async () => release());
+    expect(screen.queryByLabelText('Log out')).toBeNull();
+    expect(screen.queryByLabelText('Home')).toBeNull();
+  });
+
+  test('home opens the home menu above before the screen has come', async () => {
+    p.secureStore.entries.set('token', 'tok').set('user_id', '4');
+    const s = scriptedFetch();
+    await openAmongRoutes(lazyScreen('Later Title', moduleLoader(s.fetch), (m) => m.Page));
+    screen.getByLabelText('Loading');
+
+    await fireEvent.press(screen.getByLabelText('Home'));
+    screen.getByText('Home menu');
+  });
+
+  test('a logout pressed on the stand-in goes out although the screen comes meanwhile', async () => {
+    p.secureStore.entries.set('token', 'tok').set('user_id', '4');
+    p.http.reply(json(200, {}));
+    const s = scriptedFetch();
+    const fetch = () => s.fetch().then(() => ({ Page: PageWithBar }));
+    await openAmongRoutes(lazyScreen('Later Title', moduleLoader(fetch), (m) => m.Page));
+    const logout = screen.getByLabelText('Log out');
+
+    // the finger is down when the code comes: the stand-in stays until it is lifted
+    await fireEvent(logout, 'pressIn');
+    await s.arrive();
+    expect(screen.getByLabelText('Log out')).toBe(logout);
+    screen.getByLabelText('Loading');
+    await fireEvent(logout, 'pressOut');
+    await fireEvent.press(logout);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+
+    expect(p.http.requests.map((r) => r.url)).toEqual(['https://api.test.example/api/logout/']);
+    screen.getByText('Login screen');
+    expect(p.secureStore.entries.size).toBe(0);
+  });
+
+  test("the screen's own bar keeps the actions the stand-in had, and a press that ends lets the screen in", async () => {
+    p.secureStore.entries.set('token', 'tok').set('user_id', '4');
+    const s = scriptedFetch();
+    const fetch = () => s.fetch().then(() => ({ Page: PageWithBar }));
+    await openAmongRoutes(lazyScreen('Later Title', moduleLoader(fetch), (m) => m.Page));
+    const home = screen.getByLabelText('Home');
+    await fireEvent(home, 'pressIn');
+    await s.arrive();
+    screen.getByLabelText('Loading');
+    // a press dragged away and let go: no home menu, and the screen comes
+    await fireEvent(home, 'pressOut');
+    // its own bar draws the actions at once, before its own question is answered
+    const held = p.secureStore.holdReads();
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    screen.getByText('The real screen');
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    screen.getByLabelText('Log out');
+    expect(screen.queryByText('Home menu')).toBeNull();
+    await act(async () => held());
+    screen.getByLabelText('Log out');
   });
 });
