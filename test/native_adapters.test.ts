@@ -378,6 +378,7 @@ function makeHost({ os = 'android' as 'android' | 'ios', locationAllowed = true 
   const library = new FakeBackgroundActions();
   const permission = { allowed: locationAllowed };
   let bootTask: (() => Promise<void>) | null = null;
+  const appState = fakeAppState('active');
   const host = createNativeBackgroundHost({
     log: { error: (_w, failure) => void errors.push(failure) },
     service: library,
@@ -385,8 +386,9 @@ function makeHost({ os = 'android' as 'android' | 'ios', locationAllowed = true 
     os,
     configWaitMs: 15_000,
     foregroundLocationGranted: async () => permission.allowed,
+    appState,
   });
-  return { host, errors, library, permission, boot: () => bootTask!() };
+  return { host, errors, library, permission, appState, boot: () => bootTask!() };
 }
 
 /** Lets Android's later turns run: the library's task, then what it awaits. */
@@ -465,6 +467,57 @@ describe('native background host', () => {
     host.locationGranted();
     await nextTurns();
     expect(library.starts).toHaveLength(1);
+  });
+
+  describe('coming back to the foreground after location was set in the system Settings', () => {
+    // Settings changes the permission without any prompt of the app: only AppState tells.
+    async function heldHost(allowedInSettings: boolean) {
+      const made = makeHost({ locationAllowed: false });
+      const onStart = stoppableOnStart();
+      await made.host.configure(config(onStart));
+      made.appState.become('background');
+      made.permission.allowed = allowedInSettings;
+      return { ...made, onStart };
+    }
+
+    test.each([
+      ['allowed', true, 1],
+      ['still denied', false, 0],
+    ])('location %s: the held service starts %d time(s)', async (_name, allowed, starts) => {
+      const { appState, library, onStart } = await heldHost(allowed);
+      appState.become('active');
+      await nextTurns();
+      expect(library.starts).toHaveLength(starts);
+      expect(onStart).toHaveBeenCalledTimes(starts);
+    });
+
+    test('a later return while the service runs, or after it stopped, starts nothing more', async () => {
+      const { host, appState, library, onStart } = await heldHost(true);
+      appState.become('active');
+      appState.become('background');
+      appState.become('active');
+      await nextTurns();
+      expect(library.starts).toHaveLength(1);
+      host.invoke('stopService');
+      appState.become('background');
+      appState.become('active');
+      await nextTurns();
+      expect(library.starts).toHaveLength(1);
+      expect(onStart).toHaveBeenCalledTimes(1);
+    });
+
+    test('a return with nothing held or on iOS starts nothing', async () => {
+      const notConfigured = makeHost();
+      const ios = makeHost({ os: 'ios', locationAllowed: false });
+      await ios.host.configure(config(async () => undefined, { autoStart: false }));
+      for (const { appState } of [notConfigured, ios]) {
+        appState.become('background');
+        appState.become('active');
+      }
+      await nextTurns();
+      expect(notConfigured.library.starts).toHaveLength(0);
+      expect(ios.library.starts).toHaveLength(0);
+    });
   });
 
   test('a grant with nothing configured starts nothing', async () => {
