@@ -352,6 +352,45 @@ describe('native notifications', () => {
     expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
     expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(granted ? 1 : 0);
   });
+
+  test.each([true, false])(
+    'areAllowed answers %s from the permission, asking nothing',
+    async (granted) => {
+      allowNotifications(granted, true, true);
+      expect(await makeNotifications().notes.areAllowed()).toBe(granted);
+      expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+    },
+  );
+
+  test('openSettings settles only once the app is back from the settings', async () => {
+    const appState = fakeAppState('active');
+    const openAppSettings = jest.fn(async () => undefined);
+    const notes = createNativeNotifications({
+      log: { error: () => undefined },
+      appState,
+      openAppSettings,
+    });
+    const back = notes.openSettings();
+    expect(openAppSettings).toHaveBeenCalledTimes(1);
+    // still active while Android starts the settings
+    appState.become('active');
+    expect(await settled(back)).toBe(false);
+    appState.become('background');
+    expect(await settled(back)).toBe(false);
+    appState.become('active');
+    expect(await settled(back)).toBe(true);
+  });
+
+  test('openSettings rejects when the settings cannot be opened', async () => {
+    const notes = createNativeNotifications({
+      log: { error: () => undefined },
+      appState: fakeAppState('active'),
+      openAppSettings: async () => {
+        throw new Error('no settings activity');
+      },
+    });
+    await expect(notes.openSettings()).rejects.toThrow('no settings activity');
+  });
 });
 
 // ---- background host ----
