@@ -1,4 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { StyleSheet } from 'react-native';
 
 import { MyApp } from '../src/main';
 import { installMemoryPlatform, json, type MemoryPlatform } from './memory_platform';
@@ -44,6 +46,13 @@ describe('the home menu when notifications are refused', () => {
     expect(texts.map((n) => n.props.children)).toEqual(['Logout', NOTICE]);
 
     const button = screen.getByRole('button', { name: SETTINGS });
+    // a tap target of at least 48 dp
+    // the label's boxes up to the pressable itself
+    const heights: number[] = [];
+    for (let n = within(button).getByText(SETTINGS); n !== button.parent; n = n.parent!) {
+      heights.push(Number(StyleSheet.flatten(n.props.style)?.minHeight ?? 0));
+    }
+    expect(Math.max(...heights)).toBeGreaterThanOrEqual(48);
     await fireEvent.press(button);
     expect(p.notifications.settingsOpened).toBe(1);
     // back from the settings without allowing them: the line stays
