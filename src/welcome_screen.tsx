@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
+import { useEffect, type ComponentProps } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -19,6 +19,8 @@ export class WelcomeScreenState extends ScreenState {
   _profileImageUrl: string | null = null;
   _driverName: string | null = null;
   _errorMessage = '';
+  /** Notifications are refused on this phone, so new trips would go unannounced. */
+  _notificationsOff = false;
 
   constructor(readonly mover: Mover) {
     super();
@@ -26,6 +28,22 @@ export class WelcomeScreenState extends ScreenState {
 
   protected override onOpen(): void {
     this._fetchProfileData().catch((failure) => platform().log.error('welcome', failure));
+    this.shownAgain();
+  }
+
+  /** The menu is on screen again: the driver may have changed the permission meanwhile. */
+  shownAgain(): void {
+    this._checkNotifications().catch((failure) => platform().log.error('welcome', failure));
+  }
+
+  async _checkNotifications(): Promise<void> {
+    const allowed = await platform().notifications.areAllowed();
+    this.update(() => (this._notificationsOff = !allowed));
+  }
+
+  async _openNotificationSettings(): Promise<void> {
+    await platform().notifications.openSettings();
+    await this._checkNotifications();
   }
 
   async _fetchProfileData(): Promise<void> {
@@ -57,6 +75,8 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 export function WelcomeScreen({ navigation }: NativeStackScreenProps<StackParams, '/welcome'>) {
   const state = useScreenState(() => new WelcomeScreenState(moverFor(navigation)));
   const colors = useColors();
+  // Coming back from a screen above does not reopen the state, but focuses the menu again.
+  useEffect(() => navigation.addListener('focus', () => state.shownAgain()), [navigation, state]);
   const picture = state._profileImageUrl ? { uri: state._profileImageUrl } : images.defaultProfile;
   return (
     <View style={styles.screen}>
@@ -113,6 +133,25 @@ export function WelcomeScreen({ navigation }: NativeStackScreenProps<StackParams
             )}
             {_buildMenuButton('logout', 'Logout', () => state.logout(), colors)}
           </View>
+          {state._notificationsOff ? (
+            <View style={[styles.notice, { backgroundColor: colors.white }]}>
+              <Text variant="bodyMedium">
+                Notifications are off: new trips will not be announced.
+              </Text>
+              <Button
+                mode="text"
+                textColor={colors.accent}
+                contentStyle={styles.noticeButton}
+                onPress={() =>
+                  void state
+                    ._openNotificationSettings()
+                    .catch((failure) => platform().log.error('welcome', failure))
+                }
+              >
+                Open notification settings
+              </Button>
+            </View>
+          ) : null}
           {state._errorMessage !== '' ? <StatusLine text={state._errorMessage} /> : null}
           <RightsNotice />
           <BottomInset />
@@ -156,4 +195,6 @@ const styles = StyleSheet.create({
   menu: { alignSelf: 'stretch', gap: 8 },
   menuButton: { borderRadius: 8 },
   menuContent: { minHeight: 50, justifyContent: 'flex-start' },
+  notice: { alignSelf: 'stretch', borderRadius: 8, padding: 8, gap: 4 },
+  noticeButton: { minHeight: 48 },
 });

@@ -163,6 +163,24 @@ export class RecordingNotifications implements LocalNotifications {
   readonly initialized: { defaultIcon: string }[] = [];
   readonly shown: LocalNotification[] = [];
   failShow = false;
+  /** What the phone's settings say; the driver may change it there at any time. */
+  allowed = true;
+  settingsOpened = 0;
+  private backFromSettings: (() => void) | null = null;
+
+  async areAllowed(): Promise<boolean> {
+    return this.allowed;
+  }
+  openSettings(): Promise<void> {
+    this.settingsOpened++;
+    return new Promise((resolve) => (this.backFromSettings = resolve));
+  }
+  /** The driver leaves the settings with notifications allowed or not. */
+  returnFromSettings(allowed: boolean): void {
+    this.allowed = allowed;
+    this.backFromSettings?.();
+    this.backFromSettings = null;
+  }
 
   async initialize(settings: { defaultIcon: string }): Promise<void> {
     this.initialized.push(settings);

@@ -352,6 +352,45 @@ describe('native notifications', () => {
     expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
     expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(granted ? 1 : 0);
   });
+
+  test.each([true, false])(
+    'areAllowed answers %s from the permission, asking nothing',
+    async (granted) => {
+      allowNotifications(granted, true, true);
+      expect(await makeNotifications().notes.areAllowed()).toBe(granted);
+      expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+    },
+  );
+
+  test('openSettings settles only once the app is back from the settings', async () => {
+    const appState = fakeAppState('active');
+    const openAppSettings = jest.fn(async () => undefined);
+    const notes = createNativeNotifications({
+      log: { error: () => undefined },
+      appState,
+      openAppSettings,
+    });
+    const back = notes.openSettings();
+    expect(openAppSettings).toHaveBeenCalledTimes(1);
+    // still active while Android starts the settings
+    appState.become('active');
+    expect(await settled(back)).toBe(false);
+    appState.become('background');
+    expect(await settled(back)).toBe(false);
+    appState.become('active');
+    expect(await settled(back)).toBe(true);
+  });
+
+  test('openSettings rejects when the settings cannot be opened', async () => {
+    const notes = createNativeNotifications({
+      log: { error: () => undefined },
+      appState: fakeAppState('active'),
+      openAppSettings: async () => {
+        throw new Error('no settings activity');
+      },
+    });
+    await expect(notes.openSettings()).rejects.toThrow('no settings activity');
+  });
 });
 
 // ---- background host ----
@@ -378,6 +417,7 @@ function makeHost({ os = 'android' as 'android' | 'ios', locationAllowed = true 
   const library = new FakeBackgroundActions();
   const permission = { allowed: locationAllowed };
   let bootTask: (() => Promise<void>) | null = null;
+  const appState = fakeAppState('active');
   const host = createNativeBackgroundHost({
     log: { error: (_w, failure) => void errors.push(failure) },
     service: library,
@@ -385,8 +425,9 @@ function makeHost({ os = 'android' as 'android' | 'ios', locationAllowed = true 
     os,
     configWaitMs: 15_000,
     foregroundLocationGranted: async () => permission.allowed,
+    appState,
   });
-  return { host, errors, library, permission, boot: () => bootTask!() };
+  return { host, errors, library, permission, appState, boot: () => bootTask!() };
 }
 
 /** Lets Android's later turns run: the library's task, then what it awaits. */
@@ -465,6 +506,57 @@ describe('native background host', () => {
     host.locationGranted();
     await nextTurns();
     expect(library.starts).toHaveLength(1);
+  });
+
+  describe('coming back to the foreground after location was set in the system Settings', () => {
+    // Settings changes the permission without any prompt of the app: only AppState tells.
+    async function heldHost(allowedInSettings: boolean) {
+      const made = makeHost({ locationAllowed: false });
+      const onStart = stoppableOnStart();
+      await made.host.configure(config(onStart));
+      made.appState.become('background');
+      made.permission.allowed = allowedInSettings;
+      return { ...made, onStart };
+    }
+
+    test.each([
+      ['allowed', true, 1],
+      ['still denied', false, 0],
+    ])('location %s: the held service starts %d time(s)', async (_name, allowed, starts) => {
+      const { appState, library, onStart } = await heldHost(allowed);
+      appState.become('active');
+      await nextTurns();
+      expect(library.starts).toHaveLength(starts);
+      expect(onStart).toHaveBeenCalledTimes(starts);
+    });
+
+    test('a later return while the service runs, or after it stopped, starts nothing more', async () => {
+      const { host, appState, library, onStart } = await heldHost(true);
+      appState.become('active');
+      appState.become('background');
+      appState.become('active');
+      await nextTurns();
+      expect(library.starts).toHaveLength(1);
+      host.invoke('stopService');
+      appState.become('background');
+      appState.become('active');
+      await nextTurns();
+      expect(library.starts).toHaveLength(1);
+      expect(onStart).toHaveBeenCalledTimes(1);
+    });
+
+    test('a return with nothing held or on iOS starts nothing', async () => {
+      const notConfigured = makeHost();
+      const ios = makeHost({ os: 'ios', locationAllowed: false });
+      await ios.host.configure(config(async () => undefined, { autoStart: false }));
+      for (const { appState } of [notConfigured, ios]) {
+        appState.become('background');
+        appState.become('active');
+      }
+      await nextTurns();
+      expect(notConfigured.library.starts).toHaveLength(0);
+      expect(ios.library.starts).toHaveLength(0);
+    });
   });
 
   test('a grant with nothing configured starts nothing', async () => {

@@ -101,6 +101,10 @@ export interface LocalNotifications {
   /** Sets the default small icon; taps on notifications run nothing. */
   initialize(settings: { defaultIcon: string }): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
+  /** Whether shown notifications reach the driver; a platform that asks only when showing says true. */
+  areAllowed(): Promise<boolean>;
+  /** Opens the phone's settings for this app; settles once the driver is back in the app. */
+  openSettings(): Promise<void>;
 }
 
 // ---- background service ----

@@ -13,11 +13,12 @@
 // each get their headless task from Android, on later turns of the event loop and in either
 // order. Whichever comes second joins the run that is already there, so onStart runs once.
 import * as Location from 'expo-location';
-import { AppRegistry, Platform as ReactNativePlatform } from 'react-native';
+import { AppRegistry, AppState, Platform as ReactNativePlatform } from 'react-native';
 import BackgroundService, { type BackgroundTaskOptions } from 'react-native-background-actions';
 
 import { BOOT_TASK_NAME } from '../../../plugins/background_service_names';
 import type { BackgroundHost, BackgroundServiceConfig, DebugLog, ServiceHandle } from '../ports';
+import type { AppStateSource } from './notifications';
 
 type Listener = (args: unknown) => void;
 
@@ -31,6 +32,8 @@ export interface NativeBackgroundDeps {
   configWaitMs?: number;
   /** Whether the app may use location while in use. */
   foregroundLocationGranted?: () => Promise<boolean>;
+  /** Tells when the app comes back to the foreground, e.g. from the system's Settings. */
+  appState?: AppStateSource;
 }
 
 const TASK_NAME = 'HaulvaneService';
@@ -61,6 +64,7 @@ export function createNativeBackgroundHost({
   os = ReactNativePlatform.OS === 'ios' ? 'ios' : 'android',
   configWaitMs = 15_000,
   foregroundLocationGranted = expoForegroundLocationGranted,
+  appState = AppState,
 }: NativeBackgroundDeps): BackgroundHost {
   let config: BackgroundServiceConfig | null = null;
   let configWaiter: ((config: BackgroundServiceConfig) => void) | null = null;
@@ -152,6 +156,18 @@ export function createNativeBackgroundHost({
     }
   }
 
+  const startIfHeld = () => {
+    if (held) startIfWanted().catch((failure) => log.error('background', failure));
+  };
+
+  // Location allowed in the system's Settings reaches no prompt of the app: a held start checks
+  // again each time the app comes back to the foreground.
+  if (os === 'android') {
+    appState.addEventListener('change', (state) => {
+      if (state === 'active') startIfHeld();
+    });
+  }
+
   return {
     os,
     async configure(next) {
@@ -163,9 +179,7 @@ export function createNativeBackgroundHost({
       }
       await startIfWanted();
     },
-    locationGranted() {
-      if (held) startIfWanted().catch((failure) => log.error('background', failure));
-    },
+    locationGranted: startIfHeld,
     invoke(command, args) {
       const current = run;
       for (const listener of current?.listeners.get(command) ?? []) {

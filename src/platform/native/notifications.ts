@@ -9,7 +9,7 @@ import {
   setNotificationChannelAsync,
   setNotificationHandler,
 } from 'expo-notifications';
-import { AppState, Platform, type AppStateStatus } from 'react-native';
+import { AppState, Linking, Platform, type AppStateStatus } from 'react-native';
 
 import type { DebugLog, LocalNotification, LocalNotifications } from '../ports';
 
@@ -53,6 +53,7 @@ export interface AppStateSource {
 export interface NativeNotificationDeps {
   log: DebugLog;
   appState?: AppStateSource;
+  openAppSettings?: () => Promise<void>;
 }
 
 async function ensureChannel({ channel }: LocalNotification): Promise<void> {
@@ -73,6 +74,7 @@ async function ensureChannel({ channel }: LocalNotification): Promise<void> {
 export function createNativeNotifications({
   log,
   appState = AppState,
+  openAppSettings = () => Linking.openSettings(),
 }: NativeNotificationDeps): LocalNotifications {
   // Android 13+ asks for POST_NOTIFICATIONS. Asked with no screen up (the service's start after a
   // reboot, where the bundle loads without one), the request is refused without a prompt and
@@ -107,6 +109,26 @@ export function createNativeNotifications({
       });
       // Not waited for: the first screen does not wait for the driver's answer.
       askWhenOnScreen();
+    },
+    async areAllowed() {
+      return (await getPermissionsAsync()).granted;
+    },
+    openSettings() {
+      // Settings covers the app: it is back when AppState turns active after having left it.
+      return new Promise<void>((resolve, reject) => {
+        let left = false;
+        const subscription = appState.addEventListener('change', (state) => {
+          if (state !== 'active') left = true;
+          else if (left) {
+            subscription.remove();
+            resolve();
+          }
+        });
+        openAppSettings().catch((failure: unknown) => {
+          subscription.remove();
+          reject(failure);
+        });
+      });
     },
     async show(n) {
       await checkPermission();

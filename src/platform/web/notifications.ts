@@ -27,6 +27,11 @@ export function createWebNotifications(
       // Nothing here may prompt: browsers only allow that close to a user's action.
       icon = isImageAddress(defaultIcon) ? defaultIcon : undefined;
     },
+    // The browser asks when a notification is first shown, so there is nothing to point to.
+    async areAllowed() {
+      return true;
+    },
+    async openSettings() {},
     async show(n) {
       if (!api) throw new Error('This browser has no notifications');
       let permission = api.permission;
