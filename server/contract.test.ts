@@ -21,8 +21,8 @@ import {
 } from '../src/backend';
 import type { HttpRequest, HttpResponse } from '../src/platform/ports';
 import { readNewCredentials } from './drivers/accounts';
-import { createOperator, operatorRefusal } from './operators/operators';
-import { freshServerEachTest, request, type Reply } from './testing/helpers';
+import { operatorRefusal } from './operators/operators';
+import { freshServerEachTest, request, signInOperator, type Reply } from './testing/helpers';
 import { createTrip, tripRefusal } from './trips/assignment';
 
 // The app's request builders need the build settings only for the origin.
@@ -133,16 +133,7 @@ describe('the drivers’ endpoints', () => {
 const JSON_TYPE = { 'content-type': 'application/json' };
 
 async function operatorSession(): Promise<Record<string, string>> {
-  const account = { username: 'priya', password: 'desk-password-1' };
-  await createOperator(server.db, { ...account, name: 'Priya', role: 'dispatcher' });
-  const res = await server.send('/ops/api/session', {
-    method: 'POST',
-    headers: JSON_TYPE,
-    body: JSON.stringify(account),
-  });
-  expect(res.statusCode).toBe(200);
-  const cookie = String(res.headers['set-cookie']).split(';', 1)[0] as string;
-  return { ...JSON_TYPE, cookie, 'x-csrf-token': res.json<{ csrfToken: string }>().csrfToken };
+  return { ...JSON_TYPE, ...(await signInOperator(server)).headers };
 }
 
 /** The refusal's text, or null for an answer of `success`. */

@@ -1,7 +1,6 @@
 import http from 'node:http';
 
-import { createOperator } from '../operators/operators';
-import { freshServerEachTest } from '../testing/helpers';
+import { freshServerEachTest, signInOperator } from '../testing/helpers';
 
 const server = freshServerEachTest({ streamsPerSession: 2, streamsPerAddress: 4 });
 
@@ -54,20 +53,7 @@ async function opened(cookie: string): Promise<Opened> {
   return stream;
 }
 
-async function signIn(username: string): Promise<string> {
-  await createOperator(server.db, {
-    username,
-    password: 'desk-password-1',
-    name: username,
-    role: 'dispatcher',
-  });
-  const res = await server.send('/ops/api/session', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: 'desk-password-1' }),
-  });
-  return String(res.headers['set-cookie']).split(';', 1)[0] as string;
-}
+const signIn = async (username: string) => (await signInOperator(server, username)).cookie;
 
 const streams: Opened[] = [];
 afterEach(() => {

@@ -1,7 +1,12 @@
-import { createOperator } from '../operators/operators';
 import { getProfile } from '../profiles/queries';
 import { insertTrip } from '../trips/queries';
-import { countRows, freshServerEachTest, SAMPLE_PROFILE, type Reply } from '../testing/helpers';
+import {
+  countRows,
+  freshServerEachTest,
+  SAMPLE_PROFILE,
+  signInOperator,
+  type Reply,
+} from '../testing/helpers';
 
 const server = freshServerEachTest();
 
@@ -57,23 +62,7 @@ async function signUp(username = 'kamal'): Promise<{ id: number; auth: string }>
   return { id: user_id, auth: `Token ${token}` };
 }
 
-async function operatorSession(): Promise<Record<string, string>> {
-  await createOperator(server.db, {
-    username: 'priya',
-    password: 'desk-password-1',
-    name: 'Priya',
-    role: 'dispatcher',
-  });
-  const res = await server.send('/ops/api/session', {
-    method: 'POST',
-    headers: JSON_TYPE,
-    body: JSON.stringify({ username: 'priya', password: 'desk-password-1' }),
-  });
-  return {
-    cookie: String(res.headers['set-cookie']).split(';', 1)[0] as string,
-    'x-csrf-token': res.json<{ csrfToken: string }>().csrfToken,
-  };
-}
+const operatorSession = async () => (await signInOperator(server)).headers;
 
 /** A route made ready to take one request: how to send it, and what it has stored. */
 interface Ready {

@@ -1,13 +1,18 @@
 import { CompiledQuery } from 'kysely';
 
 import { buildServer } from '../app';
-import { createOperator } from './operators';
 import { DEFAULT_LIVE_SETTINGS, listAlerts, overview, tileSource } from './live';
 import { insertProfile, type Profile } from '../profiles/queries';
 import { insertTrip, insertTripHistory, type NewTrip } from '../trips/queries';
 import { insertUser } from '../drivers/queries';
 import { type TripStatus } from '../db/tables';
-import { freshServerEachTest, makeTempDir, removeDir, type Reply } from '../testing/helpers';
+import {
+  freshServerEachTest,
+  makeTempDir,
+  removeDir,
+  signInOperator,
+  type Reply,
+} from '../testing/helpers';
 import type { Db } from '../db/db';
 import { testEngine } from '../testing/databases';
 
@@ -30,18 +35,7 @@ const server = freshServerEachTest({
 
 let cookie = '';
 beforeEach(async () => {
-  await createOperator(server.db, {
-    username: 'priya',
-    password: 'desk-password-1',
-    name: 'Priya',
-    role: 'dispatcher',
-  });
-  const res = await server.send('/ops/api/session', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'priya', password: 'desk-password-1' }),
-  });
-  cookie = String(res.headers['set-cookie']).split(';', 1)[0] as string;
+  ({ cookie } = await signInOperator(server));
 });
 
 function get(url: string): Promise<Reply> {

@@ -7,11 +7,10 @@ import { CompiledQuery } from 'kysely';
 
 import { issueToken } from '../drivers/sessions';
 import { insertUser } from '../drivers/queries';
-import { createOperator } from '../operators/operators';
 import { insertTrip, insertTripHistory } from '../trips/queries';
 import type { Db } from '../db/db';
 import { testEngine } from '../testing/databases';
-import { freshServerEachTest } from '../testing/helpers';
+import { freshServerEachTest, signInOperator } from '../testing/helpers';
 import { trailPages, type TrailPoint, type TrailRange } from './trails';
 
 const SECOND = 1000;
@@ -86,18 +85,7 @@ describe('trail pages', () => {
 describe('the JSON trail', () => {
   test('is the compact JSON the console reads, key for key and byte for byte', async () => {
     const db = server.db;
-    await createOperator(db, {
-      username: 'priya',
-      password: 'desk-password-1',
-      name: 'Priya',
-      role: 'dispatcher',
-    });
-    const session = await server.send('/ops/api/session', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'priya', password: 'desk-password-1' }),
-    });
-    const cookie = String(session.headers['set-cookie']).split(';', 1)[0] as string;
+    const { cookie } = await signInOperator(server);
     const kamal = await insertUser(db, 'kamal', 'x');
     const trip = await insertTrip(db, kamal, {
       truck_sheet_no: 'TS-1',
@@ -237,21 +225,6 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 describe('a large export', () => {
   const POINTS = 60_000;
 
-  async function operatorCookie(): Promise<string> {
-    await createOperator(server.db, {
-      username: 'priya',
-      password: 'desk-password-1',
-      name: 'Priya',
-      role: 'dispatcher',
-    });
-    const res = await server.send('/ops/api/session', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'priya', password: 'desk-password-1' }),
-    });
-    return String(res.headers['set-cookie']).split(';', 1)[0] as string;
-  }
-
   const count = (text: string, pattern: RegExp) => text.match(pattern)?.length ?? 0;
 
   test.each([
@@ -262,7 +235,7 @@ describe('a large export', () => {
     'another driver is answered while the trail%s streams',
     async (suffix, pointsIn) => {
       const db = server.db;
-      const cookie = await operatorCookie();
+      const { cookie } = await signInOperator(server);
       const kamal = await insertUser(db, 'kamal', 'x');
       const nimal = await insertUser(db, 'nimal', 'x');
       const token = await issueToken(db, nimal);

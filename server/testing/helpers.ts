@@ -12,6 +12,7 @@ import { sql } from 'kysely';
 
 import { buildServer, type ServerOptions } from '../app';
 import { openDatabase, type Db, type Tables } from '../db/db';
+import { createOperator } from '../operators/operators';
 import { freshDatabase, type TestDatabase } from './databases';
 
 export function makeTempDir(): string {
@@ -227,4 +228,32 @@ export function rawRequest(
     req.on('error', reject);
     req.end(options.body);
   });
+}
+
+/** The password every operator made by signInOperator has. */
+export const OPERATOR_PASSWORD = 'desk-password-1';
+
+/**
+ * Makes a dispatcher named `username` and signs in as them: the session's cookie and the
+ * headers a changing request needs (cookie and CSRF token).
+ */
+export async function signInOperator(
+  server: { db: Db; send: Send },
+  username = 'priya',
+): Promise<{ cookie: string; headers: Record<string, string> }> {
+  await createOperator(server.db, {
+    username,
+    password: OPERATOR_PASSWORD,
+    name: username,
+    role: 'dispatcher',
+  });
+  const res = await server.send('/ops/api/session', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: OPERATOR_PASSWORD }),
+  });
+  if (res.statusCode !== 200) throw new Error(`Operator sign-in answered ${res.statusCode}`);
+  const cookie = String(res.headers['set-cookie']).split(';', 1)[0] as string;
+  const csrfToken = res.json<{ csrfToken: string }>().csrfToken;
+  return { cookie, headers: { cookie, 'x-csrf-token': csrfToken } };
 }
