@@ -87,33 +87,16 @@ interface Setting<T> {
 }
 
 /** The settings as read: the limits' counts still apart from the windows they count in. */
-interface Settings {
-  port: number;
-  host: string;
-  webRoot: string | undefined;
-  consoleRoot: string | undefined;
+type Settings = Omit<
+  Config,
+  keyof ConnectionLimits | 'database' | 'poolSize' | 'mediaRoot' | 'loginLimits' | 'timedLimits'
+> & {
   mediaRoot: string | undefined;
-  publicOrigin: string | undefined;
-  logFile: string | undefined;
-  seed: boolean;
-  workers: number;
-  completedTripDays: number;
-  positionDays: number;
-  sessionIdleDays: number;
-  sessionsPerDriver: number;
-  operatorSessionHours: number;
   reportsPerMinute: number;
   failuresPerName: number;
   failuresPerAddress: number;
   signupsPerAddress: number;
-  liveMinutes: number;
-  lostMinutes: number;
-  stuckHours: number;
-  mapTiles: string;
-  mapAttribution: string;
-  streamsPerSession: number;
-  streamsPerAddress: number;
-}
+};
 
 const text = (value: string) => value;
 
