@@ -21,6 +21,7 @@ import { listPositions } from '../server/positions/queries';
 import { insertUser } from '../server/drivers/queries';
 import { freePort } from '../server/testing/free_port';
 import { startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
+import { DAY_MS } from '../server/time';
 import type { OpenLoopPart, OpenLoopRun, Warm } from './open_loop_client';
 import { ROOT, TSX, runBurst, startServer, type ServerProcess } from './processes';
 
@@ -67,7 +68,6 @@ const QUERY_RUNS = 500;
 const QUERY_WARM_UP = 50;
 
 const TIME_LIMIT_MS = 12 * 60_000;
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 // ---- formatting ----
 

@@ -18,6 +18,7 @@ import { issueToken } from '../server/drivers/sessions';
 import { insertUser } from '../server/drivers/queries';
 import { createOperator } from '../server/operators/operators';
 import { startPgCluster } from '../server/testing/pg_cluster';
+import { DAY_MS } from '../server/time';
 import { ROOT, TSX, startServer, type ServerProcess } from './processes';
 
 const POINTS = 1_000_000;
@@ -30,8 +31,6 @@ const QUIET_MS = 3_000;
 const ROUNDS = 3;
 const GOAL_P99_MS = 50;
 const SQLITE_ONLY = process.argv.includes('--sqlite');
-
-const DAY_MS = 24 * 3600 * 1000;
 
 // ---- the reporter: one driver reporting at a fixed rate, in a process of its own ----
 
