@@ -11,6 +11,7 @@ import {
   makeTempDir,
   removeDir,
   signInOperator,
+  storePositions,
   type Reply,
 } from '../testing/helpers';
 import type { Db } from '../db/db';
@@ -308,21 +309,8 @@ describe('alerts and the overview', () => {
 });
 
 describe('trails', () => {
-  async function positions(db: Db, driverId: number, times: string[]) {
-    for (let i = 0; i < times.length; i += 400) {
-      await db.kysely
-        .insertInto('positions')
-        .values(
-          times.slice(i, i + 400).map((t, j) => ({
-            driver_id: driverId,
-            latitude: ((i + j) % 90) / 10,
-            longitude: 80,
-            received_at: t,
-          })),
-        )
-        .execute();
-    }
-  }
+  const positions = (db: Db, driverId: number, times: string[]) =>
+    storePositions(db, driverId, times, (n) => (n % 90) / 10);
 
   test("a driver's trail: the range's positions in order across pages, and its stage changes", async () => {
     const db = server.db;

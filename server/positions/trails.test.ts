@@ -10,7 +10,7 @@ import { insertUser } from '../drivers/queries';
 import { insertTrip, insertTripHistory } from '../trips/queries';
 import type { Db } from '../db/db';
 import { testEngine } from '../testing/databases';
-import { freshServerEachTest, signInOperator } from '../testing/helpers';
+import { freshServerEachTest, signInOperator, storePositions } from '../testing/helpers';
 import { trailPages, type TrailPoint, type TrailRange } from './trails';
 
 const SECOND = 1000;
@@ -21,22 +21,7 @@ const at = (ms: number) => new Date(NOW - 20 * HOUR + ms).toISOString();
 
 const server = freshServerEachTest();
 
-/** Stores the positions, the latitude numbering them in the order given. */
-async function positions(db: Db, driverId: number, times: readonly string[]): Promise<void> {
-  for (let i = 0; i < times.length; i += 400) {
-    await db.kysely
-      .insertInto('positions')
-      .values(
-        times.slice(i, i + 400).map((received_at, j) => ({
-          driver_id: driverId,
-          latitude: ((i + j) % 90_000) / 1000,
-          longitude: 80,
-          received_at,
-        })),
-      )
-      .execute();
-  }
-}
+const positions = storePositions;
 
 async function allPages(db: Db, range: TrailRange, pageSize: number): Promise<TrailPoint[][]> {
   const pages: TrailPoint[][] = [];

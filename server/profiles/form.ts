@@ -14,7 +14,7 @@ import { MAX_PHOTO_BYTES, MAX_PROFILE_TEXT_BYTES as MAX_TEXT_BYTES } from '../..
 import { isValidText } from '../http/json_body';
 import { ImageHeaderReader, type ImageType } from './images';
 import { removeFiles, tempName } from './media';
-import type { Profile } from './queries';
+import { PROFILE_DETAILS, PROFILE_PHOTOS, type Profile } from './queries';
 
 export { MAX_PHOTO_BYTES };
 
@@ -24,16 +24,9 @@ export { MAX_PHOTO_BYTES };
  */
 const REPLACEMENT = '\ufffd';
 
-export const TEXT_FIELDS = [
-  'user',
-  'name',
-  'nic_no',
-  'dl_no',
-  'mobile_no',
-  'company',
-  'license_expiry_date',
-] as const;
-export const PHOTO_FIELDS = ['profile_image', 'nic_copy', 'dl_copy'] as const;
+// The form's parts: the driver's id beside the six details, and the three photos.
+export const TEXT_FIELDS = ['user', ...PROFILE_DETAILS] as const;
+export const PHOTO_FIELDS = PROFILE_PHOTOS;
 
 type TextField = (typeof TEXT_FIELDS)[number];
 export type PhotoField = (typeof PHOTO_FIELDS)[number];

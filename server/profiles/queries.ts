@@ -5,17 +5,22 @@ import type { Db, Tables } from '../db/db';
 /** The six details and the three photos' addresses, as stored and as the app gets them. */
 export type Profile = Omit<Tables['profiles'], 'user_id'>;
 
-export const PROFILE_FIELDS = [
+/** The six details, in the form's order. */
+export const PROFILE_DETAILS = [
   'name',
   'nic_no',
   'dl_no',
   'mobile_no',
   'company',
   'license_expiry_date',
+] as const satisfies readonly (keyof Profile)[];
+/** The three photos' addresses. */
+export const PROFILE_PHOTOS = [
   'profile_image',
   'nic_copy',
   'dl_copy',
 ] as const satisfies readonly (keyof Profile)[];
+export const PROFILE_FIELDS = [...PROFILE_DETAILS, ...PROFILE_PHOTOS] as const;
 
 /**
  * The driver's profile. `forUpdate` inside a transaction keeps it from changing until the

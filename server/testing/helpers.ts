@@ -257,3 +257,28 @@ export async function signInOperator(
   const csrfToken = res.json<{ csrfToken: string }>().csrfToken;
   return { cookie, headers: { cookie, 'x-csrf-token': csrfToken } };
 }
+
+/**
+ * Stores the driver's positions received at `times`, straight into the table (a few hundred
+ * rows a statement), the latitude numbering them in the order given (`latitudeOf` the n-th).
+ */
+export async function storePositions(
+  db: Db,
+  driverId: number,
+  times: readonly string[],
+  latitudeOf: (n: number) => number = (n) => (n % 90_000) / 1000,
+): Promise<void> {
+  for (let i = 0; i < times.length; i += 400) {
+    await db.kysely
+      .insertInto('positions')
+      .values(
+        times.slice(i, i + 400).map((received_at, j) => ({
+          driver_id: driverId,
+          latitude: latitudeOf(i + j),
+          longitude: 80,
+          received_at,
+        })),
+      )
+      .execute();
+  }
+}
