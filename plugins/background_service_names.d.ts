@@ -1,3 +1,7 @@
 export const BOOT_TASK_NAME: string;
+export const SERVICE_TASK_NAME: string;
 export const SERVICE_CLASS: string;
 export const SERVICE_NOTIFICATION: { id: number; title: string; content: string };
+export const SERVICE_ICON: string;
+export const PAUSED_NOTICE: { id: number; title: string; channelId: string; channelName: string };
+export const START_REFUSED_EVENT: string;
