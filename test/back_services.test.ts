@@ -213,7 +213,6 @@ describe('NotificationService', () => {
 // The phone's host over a double of the foreground-service library, with the app's own routines.
 describe('the service on the phone', () => {
   let library: FakeBackgroundActions;
-  let boot: () => Promise<void>;
   let locationAllowed: boolean;
 
   beforeEach(() => {
@@ -223,8 +222,8 @@ describe('the service on the phone', () => {
       ...p,
       backgroundHost: createNativeBackgroundHost({
         log: p.log,
-        service: library,
-        registerBootTask: (task) => void (boot = task),
+        control: library,
+        registerTask: library.registerTask,
         os: 'android',
         foregroundLocationGranted: async () => locationAllowed,
       }),
@@ -242,9 +241,9 @@ describe('the service on the phone', () => {
       p.secureStore.entries.set('token', 'tok');
       answer([]);
       let tasks: Promise<void>[] = [];
-      if (bootFirst) tasks.push(boot());
+      if (bootFirst) tasks.push(library.bootStart());
       await initializeService();
-      if (!bootFirst) tasks.push(boot());
+      if (!bootFirst) tasks.push(library.bootStart());
       await jest.advanceTimersByTimeAsync(0);
       tasks = [...tasks, ...library.tasks];
 
@@ -287,14 +286,16 @@ describe('the service on the phone', () => {
 describe.each([
   [
     'on the phone',
-    () =>
-      createNativeBackgroundHost({
+    () => {
+      const library = new FakeBackgroundActions();
+      return createNativeBackgroundHost({
         log: p.log,
-        service: new FakeBackgroundActions(),
-        registerBootTask: () => undefined,
+        control: library,
+        registerTask: library.registerTask,
         os: 'android',
         foregroundLocationGranted: async () => true,
-      }),
+      });
+    },
   ],
   ['in the browser build', () => createWebBackgroundHost(p.log)],
 ])('a signed-out driver is not located %s', (_build, host) => {

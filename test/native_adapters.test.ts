@@ -9,6 +9,7 @@ import { createNativeGeolocation } from '../src/platform/native/geolocation';
 import { createNativeNotifications } from '../src/platform/native/notifications';
 import { FakeBackgroundActions } from './background_library_double';
 import type {
+  BackgroundHost,
   BackgroundServiceConfig,
   LocationPermission,
   ServiceHandle,
@@ -416,18 +417,17 @@ function makeHost({ os = 'android' as 'android' | 'ios', locationAllowed = true 
   const errors: unknown[] = [];
   const library = new FakeBackgroundActions();
   const permission = { allowed: locationAllowed };
-  let bootTask: (() => Promise<void>) | null = null;
   const appState = fakeAppState('active');
   const host = createNativeBackgroundHost({
     log: { error: (_w, failure) => void errors.push(failure) },
-    service: library,
-    registerBootTask: (task) => void (bootTask = task),
+    control: library,
+    registerTask: library.registerTask,
     os,
     configWaitMs: 15_000,
     foregroundLocationGranted: async () => permission.allowed,
     appState,
   });
-  return { host, errors, library, permission, appState, boot: () => bootTask!() };
+  return { host, errors, library, permission, appState, boot: () => library.bootStart() };
 }
 
 /** Lets Android's later turns run: the library's task, then what it awaits. */
@@ -461,9 +461,16 @@ describe('native background host', () => {
         taskName: 'HaulvaneService',
         taskTitle: 'Background Service',
         taskDesc: 'Preparing',
-        taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+        taskIcon: { name: 'ic_stat_tracking', type: 'drawable' },
+        color: '#ffffff',
         foregroundServiceType: ['location'],
         notificationId: 112233,
+        pausedNotice: {
+          id: 112234,
+          title: 'Tracking paused — tap to resume',
+          channelId: 'haulvane_tracking',
+          channelName: 'Tracking status',
+        },
       },
     ]);
     // Android runs the task later, and the task stays alive after onStart returned
@@ -473,16 +480,12 @@ describe('native background host', () => {
     expect(await settled(library.tasks[0]!)).toBe(false);
   });
 
-  test.each([
-    ['autoStart is off', { autoStart: false }, false],
-    ['the library already runs', {}, true],
-  ])('nothing starts when %s', async (_name, change, alreadyRunning) => {
+  test('nothing starts when autoStart is off', async () => {
     const { host, library } = makeHost();
-    if (alreadyRunning) await library.start(async () => undefined, {} as never);
     const onStart = jest.fn(async () => undefined);
-    await host.configure(config(onStart, change));
+    await host.configure(config(onStart, { autoStart: false }));
     await nextTurns();
-    expect(library.starts).toHaveLength(alreadyRunning ? 1 : 0);
+    expect(library.starts).toHaveLength(0);
     expect(onStart).not.toHaveBeenCalled();
   });
 
@@ -692,6 +695,91 @@ describe('native background host', () => {
       const task = boot();
       expect(await settled(task)).toBe(false);
       expect(onStart).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('after Android restarted the service in a new process', () => {
+    // The redelivered intent names the task the app's start gave it; no JS asked for it.
+    test.each([
+      ['the task, then configure', ['restart', 'configure']],
+      ['configure, then the task', ['configure', 'restart']],
+    ])('%s: onStart runs once, and "stopService" ends the service', async (_name, steps) => {
+      const { host, library } = makeHost();
+      const onStart = stoppableOnStart();
+      for (const step of steps) {
+        if (step === 'restart') library.restart(library.starts[0]?.taskName ?? 'HaulvaneService');
+        if (step === 'configure') await host.configure(config(onStart));
+      }
+      await nextTurns();
+      expect(library.unknownTasks).toEqual([]);
+      expect(onStart).toHaveBeenCalledTimes(1);
+      for (const task of library.tasks) expect(await settled(task)).toBe(false);
+
+      host.invoke('stopService');
+      for (const task of library.tasks) expect(await settled(task)).toBe(true);
+      expect(library.isRunning()).toBe(false);
+    });
+
+    test('with autoStart off the restarted task ends, and so does the service', async () => {
+      const { host, library } = makeHost();
+      const onStart = jest.fn(async () => undefined);
+      library.restart('HaulvaneService');
+      await host.configure(config(onStart, { autoStart: false }));
+      expect(await settled(library.tasks[0]!)).toBe(true);
+      expect(onStart).not.toHaveBeenCalled();
+      expect(library.isRunning()).toBe(false);
+    });
+  });
+
+  describe('a start that Android refused', () => {
+    async function refusedHost() {
+      const made = makeHost();
+      const onStart = stoppableOnStart();
+      made.library.refuseNextStart = true;
+      await made.host.configure(config(onStart));
+      await nextTurns();
+      return { ...made, onStart };
+    }
+
+    test('runs nothing, and a later start succeeds', async () => {
+      const { host, library, onStart, appState } = await refusedHost();
+      expect(library.starts).toHaveLength(1);
+      expect(onStart).not.toHaveBeenCalled();
+      expect(library.isRunning()).toBe(false);
+
+      // e.g. the driver taps the paused notice and the app comes to the foreground
+      appState.become('background');
+      appState.become('active');
+      await nextTurns();
+      expect(library.starts).toHaveLength(2);
+      expect(onStart).toHaveBeenCalledTimes(1);
+      expect(library.isRunning()).toBe(true);
+      host.invoke('stopService');
+    });
+
+    test.each([
+      ['a location grant', (h: BackgroundHost) => h.locationGranted()],
+      ['configure again', (h: BackgroundHost) => void h.configure(config(stoppableOnStart()))],
+    ])('%s retries it as well', async (_name, retry) => {
+      const { host, library } = await refusedHost();
+      retry(host);
+      await nextTurns();
+      expect(library.starts).toHaveLength(2);
+      expect(library.isRunning()).toBe(true);
+      host.invoke('stopService');
+    });
+
+    test("a refusal of the boot receiver's start leaves the app's running service alone", async () => {
+      const { host, library } = makeHost();
+      await host.configure(config(stoppableOnStart()));
+      await nextTurns();
+      library.refuseNextStart = true;
+      void library.bootStart();
+      await nextTurns();
+      host.locationGranted();
+      await nextTurns();
+      expect(library.starts).toHaveLength(1);
+      host.invoke('stopService');
     });
   });
 });

@@ -21,18 +21,6 @@ jest.mock('expo-constants', () => ({
   },
 }));
 
-// The foreground-service library needs its native half; app tests use the in-memory host.
-jest.mock('react-native-background-actions', () => ({
-  __esModule: true,
-  default: {
-    start: jest.fn(async () => undefined),
-    stop: jest.fn(async () => undefined),
-    isRunning: jest.fn(() => false),
-    updateNotification: jest.fn(async () => undefined),
-    on: jest.fn(),
-  },
-}));
-
 // The real module warns on import outside a development build; screens never reach it in tests.
 jest.mock('expo-notifications', () => ({
   AndroidAudioUsage: {},

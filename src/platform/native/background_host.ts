@@ -1,34 +1,77 @@
-// The service is react-native-background-actions' foreground service. Its task is a headless JS
-// task, which Android runs in the app's own JS runtime: commands from `invoke` therefore reach
-// the service through an in-process map of listeners, not through native messages.
+// The service is react-native-background-actions' foreground service, driven through the
+// library's native module: its JS class names each start's headless task anew, which a service
+// that Android restarts could not find again. The task is a headless JS task, which Android runs
+// in the app's own JS runtime: commands from `invoke` therefore reach the service through an
+// in-process map of listeners, not through native messages.
 //
-// Boot start: the receiver that plugins/with_background_service.js writes starts the library's
-// service with the headless task BOOT_TASK_NAME. Android then loads the bundle (main() runs, no
-// screen is drawn) and runs the task registered below, which waits for the app to call
-// `configure` and runs onStart if the config asks for autoStartOnBoot. A configure that is only
+// Headless tasks are registered under fixed names when the bundle is evaluated:
+// - SERVICE_TASK_NAME: the app's own start, and the same intent redelivered when Android
+//   restarts the service after the process died (HeadlessJsTaskService answers
+//   START_REDELIVER_INTENT). No JS has asked for a start then.
+// - BOOT_TASK_NAME: the receiver that plugins/with_background_service.js writes starts the
+//   service with it after a reboot or an update.
+// Android then loads the bundle (main() runs, no screen is drawn); a task that no start of this
+// runtime is waiting for waits for the app to call `configure`, and runs onStart if the config
+// asks for it (autoStart for a restart, autoStartOnBoot for a boot). A configure that is only
 // called from a rendered screen never comes in that launch: the task then ends, and with it the
 // service.
 //
-// One run per JS runtime: the boot task and a start asked for by configure in the same launch
-// each get their headless task from Android, on later turns of the event loop and in either
-// order. Whichever comes second joins the run that is already there, so onStart runs once.
+// One run per JS runtime: headless tasks and a start asked for by configure in the same launch
+// reach the JS thread on later turns of the event loop, in either order. Whichever comes second
+// joins the run that is already there, so onStart runs once.
 import * as Location from 'expo-location';
-import { AppRegistry, AppState, Platform as ReactNativePlatform } from 'react-native';
-import BackgroundService, { type BackgroundTaskOptions } from 'react-native-background-actions';
+import {
+  AppRegistry,
+  AppState,
+  DeviceEventEmitter,
+  NativeModules,
+  Platform as ReactNativePlatform,
+} from 'react-native';
 
-import { BOOT_TASK_NAME } from '../../../plugins/background_service_names';
+import {
+  BOOT_TASK_NAME,
+  PAUSED_NOTICE,
+  SERVICE_ICON,
+  SERVICE_TASK_NAME,
+  START_REFUSED_EVENT,
+} from '../../../plugins/background_service_names';
 import type { BackgroundHost, BackgroundServiceConfig, DebugLog, ServiceHandle } from '../ports';
 import type { AppStateSource } from './notifications';
 
 type Listener = (args: unknown) => void;
 
+/** The start options the library's native module reads (BackgroundTaskOptions.java). */
+export interface ServiceStartOptions {
+  taskName: string;
+  taskTitle: string;
+  taskDesc: string;
+  taskIcon: { name: string; type: 'drawable' | 'mipmap' };
+  color: string;
+  foregroundServiceType: 'location'[];
+  notificationId: number;
+  /** Posted by the service when Android refuses its start. */
+  pausedNotice: typeof PAUSED_NOTICE;
+}
+
+/** The library's native module, and what the patched service tells JS. */
+export interface ServiceControl {
+  /** Asks Android for the service; resolves before Android runs the service's start. */
+  start(options: ServiceStartOptions): Promise<void>;
+  /** Stops the service this runtime started; one started by the boot receiver ends with its tasks. */
+  stop(): Promise<void>;
+  /** Android refused the service's start after `start` had resolved; gets the task's name. */
+  onStartRefused(listener: (taskName: string) => void): void;
+}
+
+export type HeadlessTaskName = typeof SERVICE_TASK_NAME | typeof BOOT_TASK_NAME;
+
 export interface NativeBackgroundDeps {
   log: DebugLog;
-  service?: Pick<typeof BackgroundService, 'start' | 'stop' | 'isRunning'>;
-  /** Registers the task the boot receiver asks for; called once per host. */
-  registerBootTask?: (task: () => Promise<void>) => void;
+  control?: ServiceControl;
+  /** Registers the host's headless tasks; called once per host, for each name. */
+  registerTask?: (name: HeadlessTaskName, task: () => Promise<void>) => void;
   os?: 'android' | 'ios';
-  /** How long a boot start waits for the app's configure before it gives up. */
+  /** How long a headless task no start waits for waits for the app's configure. */
   configWaitMs?: number;
   /** Whether the app may use location while in use. */
   foregroundLocationGranted?: () => Promise<boolean>;
@@ -36,15 +79,31 @@ export interface NativeBackgroundDeps {
   appState?: AppStateSource;
 }
 
-const TASK_NAME = 'HaulvaneService';
+interface LibraryModule {
+  start(options: ServiceStartOptions): Promise<void>;
+  stop(): Promise<void>;
+}
 
-let bootTarget: (() => Promise<void>) | null = null;
+function libraryControl(): ServiceControl {
+  const module = () => NativeModules.RNBackgroundActions as LibraryModule;
+  return {
+    start: (options) => module().start(options),
+    stop: () => module().stop(),
+    onStartRefused(listener) {
+      DeviceEventEmitter.addListener(START_REFUSED_EVENT, (taskName: unknown) => {
+        if (typeof taskName === 'string') listener(taskName);
+      });
+    },
+  };
+}
 
 // AppRegistry keeps one provider per name; a later host takes over the registration.
-function registerWithAppRegistry(task: () => Promise<void>): void {
-  const first = bootTarget === null;
-  bootTarget = task;
-  if (first) AppRegistry.registerHeadlessTask(BOOT_TASK_NAME, () => () => bootTarget!());
+const taskTargets = new Map<HeadlessTaskName, () => Promise<void>>();
+
+function registerWithAppRegistry(name: HeadlessTaskName, task: () => Promise<void>): void {
+  const first = !taskTargets.has(name);
+  taskTargets.set(name, task);
+  if (first) AppRegistry.registerHeadlessTask(name, () => () => taskTargets.get(name)!());
 }
 
 async function expoForegroundLocationGranted(): Promise<boolean> {
@@ -59,18 +118,20 @@ interface Run {
 
 export function createNativeBackgroundHost({
   log,
-  service = BackgroundService,
-  registerBootTask = registerWithAppRegistry,
+  control = libraryControl(),
+  registerTask = registerWithAppRegistry,
   os = ReactNativePlatform.OS === 'ios' ? 'ios' : 'android',
   configWaitMs = 15_000,
   foregroundLocationGranted = expoForegroundLocationGranted,
   appState = AppState,
 }: NativeBackgroundDeps): BackgroundHost {
   let config: BackgroundServiceConfig | null = null;
-  let configWaiter: ((config: BackgroundServiceConfig) => void) | null = null;
+  // Headless tasks that wait for the app's configure.
+  const waiting = new Set<(config: BackgroundServiceConfig | null) => void>();
   let run: Run | null = null;
-  let starting: Promise<void> | null = null;
-  // A configured start that waits for the location permission.
+  // A start asked of Android whose task has not come yet.
+  let requested = false;
+  // A configured start that waits for the location permission, or for the foreground.
   let held = false;
 
   /** Runs onStart, or joins the run already going; settles when the service stops itself. */
@@ -92,67 +153,95 @@ export function createNativeBackgroundHost({
       async stopSelf() {
         if (run !== own) return;
         run = null;
-        // Ending the tasks ends a boot-started service; stop() ends one the library started.
+        // Ending the tasks ends the service (HeadlessJsTaskService stops itself when its last
+        // task finishes); stop() also stops one this runtime started.
         end();
-        await service.stop();
+        await control.stop();
       },
     };
     current.onStart(handle).catch((failure) => log.error('background', failure));
     return own.ended;
   }
 
-  registerBootTask(async () => {
-    if (!config) {
-      config = await new Promise<BackgroundServiceConfig | null>((resolve) => {
-        const timer = setTimeout(() => {
-          configWaiter = null;
-          resolve(null);
-        }, configWaitMs);
-        configWaiter = (c) => {
-          clearTimeout(timer);
-          configWaiter = null;
-          resolve(c);
-        };
-      });
-    }
-    // Returning ends the headless task, and the service with it.
-    if (!config?.autoStartOnBoot) return;
-    await runService(config);
+  /** The config, once the app has given one; null when it does not come in time. */
+  function configured(): Promise<BackgroundServiceConfig | null> {
+    if (config) return Promise.resolve(config);
+    return new Promise((resolve) => {
+      const answer = (c: BackgroundServiceConfig | null) => {
+        clearTimeout(timer);
+        waiting.delete(answer);
+        resolve(c);
+      };
+      const timer = setTimeout(() => answer(null), configWaitMs);
+      waiting.add(answer);
+    });
+  }
+
+  // Returning from a task ends it, and the service with it when it is the last one.
+  registerTask(SERVICE_TASK_NAME, async () => {
+    const asked = requested;
+    requested = false;
+    // Not asked by this runtime: Android restarted the service after the process died.
+    const current = asked ? config : await configured();
+    if (!current?.autoStart) return;
+    await runService(current);
   });
 
-  function startOptions(current: BackgroundServiceConfig): BackgroundTaskOptions {
+  registerTask(BOOT_TASK_NAME, async () => {
+    const current = await configured();
+    if (!current?.autoStartOnBoot) return;
+    await runService(current);
+  });
+
+  // The service's start was refused after start() had resolved: Android lets the app start
+  // it from the foreground, which the next return to the app tries (the paused notice's tap
+  // leads there). Without this a refused start would count as running for good.
+  control.onStartRefused((taskName) => {
+    if (taskName !== SERVICE_TASK_NAME || !requested) return;
+    requested = false;
+    held = true;
+  });
+
+  function startOptions(current: BackgroundServiceConfig): ServiceStartOptions {
     return {
-      taskName: TASK_NAME,
+      taskName: SERVICE_TASK_NAME,
       taskTitle: current.notificationTitle,
       taskDesc: current.notificationContent,
-      taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+      taskIcon: { name: SERVICE_ICON, type: 'drawable' },
+      color: '#ffffff',
       // Android 14+ needs the type at start as well as in the manifest.
       foregroundServiceType: ['location'],
       notificationId: current.notificationId,
+      pausedNotice: PAUSED_NOTICE,
     };
   }
 
-  const busy = () => run !== null || starting !== null || service.isRunning();
+  const busy = () => run !== null || requested;
 
   async function startIfWanted(): Promise<void> {
     const current = config;
     if (!current?.autoStart || busy()) return;
     // Android 14+ throws SecurityException from a location-type service started without the
-    // location permission, which would end the app: the start waits for the driver's yes.
+    // location permission: the start waits for the driver's yes.
     if (os === 'android' && !(await foregroundLocationGranted())) {
       held = true;
       return;
     }
     held = false;
     if (busy()) return;
-    // isForegroundMode cannot be passed on: the library always runs in the foreground. iOS gets
-    // no onIosBackground call: the library only holds a background-task assertion and has no
-    // wake-up to call it from.
-    starting = service.start(() => runService(current), startOptions(current));
+    // isForegroundMode cannot be passed on: the library always runs in the foreground.
+    requested = true;
     try {
-      await starting;
-    } finally {
-      starting = null;
+      await control.start(startOptions(current));
+    } catch (failure) {
+      requested = false;
+      throw failure;
+    }
+    // iOS runs no headless task: the library only holds a background-task assertion, and has no
+    // wake-up to call onIosBackground from.
+    if (os === 'ios') {
+      requested = false;
+      void runService(current);
     }
   }
 
@@ -172,9 +261,9 @@ export function createNativeBackgroundHost({
     os,
     async configure(next) {
       config = next;
-      if (configWaiter) {
-        // A boot start is waiting: it decides, by autoStartOnBoot.
-        configWaiter(next);
+      if (waiting.size > 0) {
+        // A headless task is waiting: it decides, by its own flag.
+        for (const answer of [...waiting]) answer(next);
         return;
       }
       await startIfWanted();
