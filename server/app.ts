@@ -20,6 +20,8 @@ import { registerOperatorApi } from './operators/api';
 import { ChangeFeed } from './events/feed';
 import { tileSource, type LiveSettings } from './operators/live';
 import { operatorSessionHolds } from './operators/operators';
+import { FleetSnapshots } from './operators/fleet_snapshots';
+import { completedSince } from './trips/stages';
 import { DEFAULT_STREAM_TIMINGS, LiveStreams, type StreamTimings } from './events/stream';
 import { registerCompression } from './http/compression';
 import { registerErrorHandling } from './http/errors';
@@ -102,12 +104,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   let streams: LiveStreams | undefined;
   let feed: ChangeFeed | undefined;
+  const fleet = new FleetSnapshots({
+    database: config.database,
+    intervalMs: config.snapshotSeconds * 1000,
+    now: options.now ?? DEFAULT_SESSION_POLICY.now,
+    completedSince: (now) => completedSince(now, config.completedTripDays),
+    onError: (err) => app.log.error({ err }, 'reading the fleet failed'),
+  });
   // Open streams never go idle: they are ended before the server waits for its connections.
   app.addHook('preClose', (done) => {
     streams?.endAll();
     done();
   });
   app.addHook('onClose', async () => {
+    await fleet.close();
     await feed?.close();
     await upkeep.stop();
     await db.close();
@@ -118,6 +128,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     feed = await ChangeFeed.open(db, {
       positionsEveryMs: timings.positionsEveryMs,
       onError: (err) => app.log.error({ err }, 'live events failed'),
+    });
+    // Stage and trip changes reach the snapshot at once; positions go to the consoles as events.
+    feed.subscribe((event) => {
+      if (event.type !== 'positions') fleet.changed();
     });
     const now = options.now ?? DEFAULT_SESSION_POLICY.now;
     const operatorSessions = { idleHours: config.operatorSessionHours, now };
@@ -183,6 +197,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       completedTripDays: config.completedTripDays,
       live,
       streams,
+      fleet,
     });
   } catch (err) {
     await app.close();

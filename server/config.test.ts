@@ -34,6 +34,7 @@ describe('readConfig', () => {
     ...DEFAULT_LIVE_SETTINGS,
     streamsPerSession: 10,
     streamsPerAddress: 200,
+    snapshotSeconds: 5,
     bodyTimeout: 30_000,
     uploadTimeout: 120_000,
     headersTimeout: 30_000,
@@ -113,6 +114,18 @@ describe('readConfig', () => {
       { streamsPerSession: 3, streamsPerAddress: 1000 },
     ],
     [
+      'how old the fleet may be when read',
+      [],
+      { HAULVANE_SNAPSHOT_SECONDS: '2.5' },
+      { snapshotSeconds: 2.5 },
+    ],
+    [
+      'every read of the fleet as it is',
+      [],
+      { HAULVANE_SNAPSHOT_SECONDS: '0' },
+      { snapshotSeconds: 0 },
+    ],
+    [
       'the limits, each window kept',
       [],
       {
@@ -178,6 +191,8 @@ describe('readConfig', () => {
     ['HAULVANE_STUCK_HOURS', '0.5'],
     ['HAULVANE_STREAMS_PER_SESSION', '0'],
     ['HAULVANE_STREAMS_PER_ADDRESS', 'lots'],
+    ['HAULVANE_SNAPSHOT_SECONDS', '-1'],
+    ['HAULVANE_SNAPSHOT_SECONDS', 'often'],
     ['HAULVANE_MAP_TILES', 'ftp://tiles.example.com/{z}/{x}/{y}.png'],
     ['HAULVANE_MAP_TILES', 'tiles/{z}/{x}/{y}.png'],
     ['HAULVANE_MAP_TILES', 'https://tiles.{s}.example.com/{z}/{x}/{y}.png'],

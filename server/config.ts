@@ -14,6 +14,7 @@ import { DEFAULT_POSITION_DAYS } from './positions/retention';
 import { DEFAULT_TIMED_LIMITS, type TimedLimits } from './positions/routes';
 import { DEFAULT_COMPLETED_TRIP_DAYS } from './trips/stages';
 import { DEFAULT_STREAM_CAPS } from './events/stream';
+import { DEFAULT_SNAPSHOT_SECONDS } from './operators/fleet_snapshots';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -60,6 +61,11 @@ export interface Config extends ConnectionLimits, LiveSettings {
   streamsPerSession: number;
   /** Console event streams open from one address in a process; more are refused. */
   streamsPerAddress: number;
+  /**
+   * How old the console's drivers table and map may be when read: a change reaches every
+   * process's next read within this many seconds. 0: every read is of the fleet as it is.
+   */
+  snapshotSeconds: number;
 }
 
 const MAX_WORKERS = 64;
@@ -234,6 +240,11 @@ const SETTINGS: { [K in keyof Settings]: Setting<Settings[K]> } = {
     env: 'HAULVANE_STREAMS_PER_ADDRESS',
     fallback: DEFAULT_STREAM_CAPS.perAddress,
     ...wholeNumber(MAX_COUNT),
+  },
+  snapshotSeconds: {
+    env: 'HAULVANE_SNAPSHOT_SECONDS',
+    fallback: DEFAULT_SNAPSHOT_SECONDS,
+    ...numberAtLeast(0, 'seconds'),
   },
 };
 

@@ -558,6 +558,8 @@ describe('GET /ops/api/drivers', () => {
     expect(res.statusCode).toBe(200);
     const answer = res.json<{ drivers: { id: number }[]; now: string }>();
     expect(answer.now).toBe(new Date(clock).toISOString());
+    // One page holds them all.
+    expect(answer).toMatchObject({ offset: 0, total: 4, fleet: 4 });
     expect(answer.drivers).toEqual([
       {
         id: amal,

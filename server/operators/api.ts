@@ -9,7 +9,6 @@ import { hashToken } from '../drivers/sessions';
 import type { Db } from '../db/db';
 import {
   createTrip,
-  currentTrip,
   notUnacceptedMessage,
   reassignTrip,
   tripSummary,
@@ -20,6 +19,8 @@ import type { LiveSettings } from './live';
 import { registerLiveRoutes } from './live_routes';
 import type { LiveStreams } from '../events/stream';
 import { registerDocsPage, registerOpenApi } from './docs';
+import { passOn, type FleetSnapshots } from './fleet_snapshots';
+import { DRIVERS_PAGE_MAX, DRIVERS_PAGE_SIZE } from '../../contract/drivers_list';
 import {
   checkOperatorCredentials,
   clearedCookie,
@@ -34,6 +35,7 @@ import {
 import {
   DriverAnswer,
   DriversAnswer,
+  DriversQuery,
   EndedAnswer,
   ErrorBody,
   IdParams,
@@ -49,15 +51,10 @@ import { countLiveTokens, deleteUserTokens, findUser } from '../drivers/queries'
 import { completedSince } from '../trips/stages';
 import { parseId } from '../ids';
 import { DAY_MS } from '../time';
-import { deleteOperatorSession, listDriverOverview } from './queries';
+import { deleteOperatorSession } from './queries';
 import { findLastPosition } from '../positions/queries';
 import { getProfile } from '../profiles/queries';
-import {
-  listTripHistory,
-  listTripsByDriver,
-  listTripSummaries,
-  type TripRef,
-} from '../trips/queries';
+import { listTripHistory, listTripSummaries } from '../trips/queries';
 import { notFound, tooMany } from '../http/replies';
 
 export interface OperatorApiOptions {
@@ -65,6 +62,8 @@ export interface OperatorApiOptions {
   live: LiveSettings;
   /** This process's open event streams. */
   streams: LiveStreams;
+  /** This process's snapshot of the whole fleet, for the drivers table and the map. */
+  fleet: FleetSnapshots;
   loginLimits: LoginLimits;
   /** The drivers' session lifetime, for the count of a driver's live sessions. */
   driverIdleDays: number;
@@ -92,7 +91,7 @@ export async function registerOperatorApi(
     await registerDocsPage(ops);
     await ops.register(async (api) => {
       // The handlers build each answer from the columns they select, so the schemas describe
-      // rather than filter: JSON.stringify writes the 10,000-driver list several times faster
+      // rather than filter: JSON.stringify writes a list of thousands several times faster
       // than a serializer compiled from the schema.
       api.setSerializerCompiler(() => (data) => JSON.stringify(data));
       api.addHook('onRequest', noStore);
@@ -109,6 +108,7 @@ export async function registerOperatorApi(
             now: options.sessions.now,
             completedSince: (now) => completedSince(now, options.completedTripDays),
             streams: options.streams,
+            fleet: options.fleet,
           },
           sessionOf,
         );
@@ -217,13 +217,12 @@ function registerSessionRoutes(
   );
 }
 
-const collator = new Intl.Collator('en');
-const NO_TRIPS: readonly TripRef[] = [];
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 function registerDriverRoutes(
   scope: FastifyInstance,
   db: Db,
-  { sessions: policy, driverIdleDays, completedTripDays }: OperatorApiOptions,
+  { sessions: policy, driverIdleDays, fleet }: OperatorApiOptions,
   sessionOf: OperatorSessionOf,
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -234,46 +233,28 @@ function registerDriverRoutes(
     {
       schema: {
         tags: ['drivers'],
-        summary: 'Every driver, by name and then user name',
+        summary:
+          'A page of the drivers, sorted by a column and searched by name, user name or truck ' +
+          'sheet number, across the whole fleet',
         security: READ,
-        response: { 200: DriversAnswer, 401: ErrorBody },
+        querystring: DriversQuery,
+        response: { 200: DriversAnswer, 400: ErrorBody, 401: ErrorBody, 503: ErrorBody },
       },
     },
-    async () => {
-      // Two reads, each one pass, whatever the number of drivers. The truck sheet numbers to
-      // search are those of the trips the board lists, not every trip since the first.
-      const since = completedSince(policy.now(), completedTripDays);
-      const [rows, tripsOf] = [await listDriverOverview(db), await listTripsByDriver(db, since)];
-      // Objects of one fixed shape, with no spreads or rest copies: for 10,000 drivers the
-      // copies cost more than the queries.
-      const drivers = rows.map((row) => {
-        const trips = tripsOf.get(row.id) ?? NO_TRIPS;
-        const current = currentTrip(trips);
-        const sheets: string[] = [];
-        for (const t of trips)
-          if (!sheets.includes(t.truck_sheet_no)) sheets.push(t.truck_sheet_no);
-        return {
-          id: row.id,
-          username: row.username,
-          name: row.name,
-          mobile_no: row.mobile_no,
-          company: row.company,
-          license_expiry_date: row.license_expiry_date,
-          last_position_at: row.last_position_at,
-          current_trip: current,
-          truck_sheet_nos: sheets,
-        };
+    async (req, reply) => {
+      const { sort, dir, q, offset, limit } = req.query;
+      const rows = limit === undefined ? DRIVERS_PAGE_SIZE : Number(limit);
+      if (rows < 1 || rows > DRIVERS_PAGE_MAX) {
+        return reply.code(400).send({ error: `"limit" must be from 1 to ${DRIVERS_PAGE_MAX}` });
+      }
+      // Made and serialised by the fleet's thread: here it is only passed on.
+      const body = await fleet.page({
+        order: { column: sort ?? 'name', direction: dir === 'desc' ? 'descending' : 'ascending' },
+        search: q ?? '',
+        offset: offset === undefined ? 0 : Number(offset),
+        limit: rows,
       });
-      // Sorted here, not in SQL: the two engines order text (and nulls) differently. The rows
-      // come in the engine's own name order, which is nearly this one, so the sort is short.
-      drivers.sort(
-        (a, b) =>
-          Number(a.name === null) - Number(b.name === null) ||
-          collator.compare(a.name ?? '', b.name ?? '') ||
-          collator.compare(a.username, b.username) ||
-          a.id - b.id,
-      );
-      return { drivers, now: policy.now().toISOString() };
+      return passOn(reply.type(JSON_TYPE), body);
     },
   );
 

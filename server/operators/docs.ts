@@ -72,7 +72,10 @@ export async function registerOpenApi(ops: FastifyInstance): Promise<void> {
         description:
           'What the operator console uses. Sign in with POST /ops/api/session: the answer sets ' +
           `the ${OPERATOR_COOKIE} cookie and gives the csrfToken that every POST, PATCH and ` +
-          'DELETE must carry as X-CSRF-Token. Errors are {"error": "<message>"}.',
+          'DELETE must carry as X-CSRF-Token. Errors are {"error": "<message>"}. The drivers ' +
+          "table's pages and the map are read from a snapshot of the whole fleet that every " +
+          'console shares: at most HAULVANE_SNAPSHOT_SECONDS old (5 by default), and never from ' +
+          'before a stage or trip change that the event stream has already sent.',
       },
       tags: [
         { name: 'session', description: 'Signing in and out' },

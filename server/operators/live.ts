@@ -1,10 +1,9 @@
-// The console's live view: its settings, every driver's last position for the map, the alerts
-// and the overview as of a moment the page's clock chooses, all from indexed reads.
+// The console's live view: its settings, the alerts and the overview as of a moment the page's
+// clock chooses, all from indexed reads. The map's positions are the fleet's snapshot (fleet.ts).
 
 import type { Db } from '../db/db';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../time';
-import { currentTrip } from '../trips/assignment';
-import { listedTrip, listTripsByDriver, OPEN_STAGES, type TripRef } from '../trips/queries';
+import { listedTrip, OPEN_STAGES, type TripRef } from '../trips/queries';
 import { TRIP_STATUSES, type TripStatus } from '../db/tables';
 
 export interface LiveSettings {
@@ -66,39 +65,6 @@ export function liveSettingsRefusal(settings: LiveSettings): string | null {
 }
 
 const ago = (at: Date, ms: number) => new Date(at.getTime() - ms).toISOString();
-
-// ---- the map ----
-
-export interface MapDriver {
-  id: number;
-  username: string;
-  name: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  received_at: string | null;
-  current_trip: TripRef | null;
-}
-
-/** Every driver by id, with the last position and the trip in progress: two passes. */
-export async function mapDrivers(db: Db, completedSince: string): Promise<MapDriver[]> {
-  const rows = await db.kysely
-    .selectFrom('users as u')
-    .leftJoin('profiles as p', 'p.user_id', 'u.id')
-    .leftJoin('last_positions as l', 'l.driver_id', 'u.id')
-    .select(['u.id', 'u.username', 'p.name', 'l.latitude', 'l.longitude', 'l.received_at'])
-    .orderBy('u.id')
-    .execute();
-  const tripsOf = await listTripsByDriver(db, completedSince);
-  return rows.map((row) => ({
-    id: row.id,
-    username: row.username,
-    name: row.name,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    received_at: row.received_at,
-    current_trip: currentTrip(tripsOf.get(row.id) ?? []),
-  }));
-}
 
 // ---- alerts ----
 

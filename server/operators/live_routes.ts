@@ -7,7 +7,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Db } from '../db/db';
-import { listAlerts, mapDrivers, overview, type LiveSettings } from './live';
+import { listAlerts, overview, type LiveSettings } from './live';
+import { passOn, type FleetSnapshots } from './fleet_snapshots';
 import type { LiveStreams } from '../events/stream';
 import type { OperatorSessionOf } from './operators';
 import {
@@ -42,6 +43,7 @@ export interface LiveRouteOptions {
   /** From when a completed trip is listed, as of a moment. */
   completedSince: (now: Date) => string;
   streams: LiveStreams;
+  fleet: FleetSnapshots;
 }
 
 const READ = [{ session: [] }];
@@ -53,6 +55,20 @@ function momentOf(at: string | undefined, now: () => Date): Date | null {
   return Number.isNaN(ms) ? null : new Date(ms);
 }
 
+/** br or gzip as the request's Accept-Encoding allows (brotli first), or null for neither. */
+export function preferredEncoding(header: string | undefined): 'br' | 'gzip' | null {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name !== '') weights.set(name, q === undefined ? 1 : Number(q));
+  }
+  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
 const badAt = (reply: FastifyReply) => reply.code(400).send({ error: '"at" must be an ISO time' });
 
 export function registerLiveRoutes(
@@ -62,7 +78,7 @@ export function registerLiveRoutes(
   sessionOf: OperatorSessionOf,
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const { settings, now, completedSince, streams } = options;
+  const { settings, now, completedSince, streams, fleet } = options;
 
   api.get(
     '/ops/api/settings',
@@ -87,16 +103,23 @@ export function registerLiveRoutes(
   api.get(
     '/ops/api/map',
     {
+      // Compressed once per snapshot by the fleet's thread, never per request here.
+      compress: false,
       schema: {
         tags: ['live'],
-        summary: 'Every driver by id with the last position and the trip in progress',
+        summary:
+          'Every driver by id with the last position and the trip in progress: one snapshot ' +
+          'shared by every console, at most the snapshot interval old; the events follow on',
         security: READ,
-        response: { 200: MapAnswer, 401: ErrorBody },
+        response: { 200: MapAnswer, 401: ErrorBody, 503: ErrorBody },
       },
     },
-    async () => {
-      const at = now();
-      return { now: at.toISOString(), drivers: await mapDrivers(db, completedSince(at)) };
+    async (req, reply) => {
+      const bodies = await fleet.map();
+      const encoding = preferredEncoding(req.headers['accept-encoding']);
+      reply.header('vary', 'accept-encoding').type('application/json; charset=utf-8');
+      if (encoding === null) return passOn(reply, bodies.raw);
+      return passOn(reply.header('content-encoding', encoding), bodies[encoding]);
     },
   );
 

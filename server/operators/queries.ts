@@ -1,4 +1,4 @@
-// Operators, their console sessions (stored as hashes only), and the console's view of drivers.
+// Operators and their console sessions (stored as hashes only).
 
 import type { Db } from '../db/db';
 import type { OperatorRole } from '../db/tables';
@@ -102,39 +102,4 @@ export async function touchOperatorSession(db: Db, tokenHash: string, now: strin
 
 export async function deleteOperatorSession(db: Db, tokenHash: string): Promise<void> {
   await db.kysely.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
-}
-
-// ---- the console's view of drivers ----
-
-export interface DriverOverviewRow {
-  id: number;
-  username: string;
-  name: string | null;
-  mobile_no: string | null;
-  company: string | null;
-  license_expiry_date: string | null;
-  last_position_at: string | null;
-}
-
-/** Every driver with the profile fields the console lists and the last position's time. */
-export function listDriverOverview(db: Db): Promise<DriverOverviewRow[]> {
-  return (
-    db.kysely
-      .selectFrom('users as u')
-      .leftJoin('profiles as p', 'p.user_id', 'u.id')
-      .leftJoin('last_positions as l', 'l.driver_id', 'u.id')
-      .select([
-        'u.id',
-        'u.username',
-        'p.name',
-        'p.mobile_no',
-        'p.company',
-        'p.license_expiry_date',
-        'l.received_at as last_position_at',
-      ])
-      // Roughly the console's order, so that the caller's own sort has little left to do.
-      .orderBy('p.name')
-      .orderBy('u.username')
-      .execute()
-  );
 }

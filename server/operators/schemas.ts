@@ -3,28 +3,30 @@
 // from them. Imports stay within TypeBox and contract/, so the console's type check does not
 // reach into the rest of the server.
 
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 
 import { MAX_TRIP_TEXT_LENGTH } from '../../contract/limits';
 import { OPERATOR_ROLES, type OperatorRole } from '../../contract/operators';
-import { TRIP_STATUSES, type TripStatus } from '../../contract/stages';
+import {
+  DriverSummary,
+  DriversAnswer,
+  DriversQuery,
+  MapAnswer,
+  MapDriver,
+  Nullable,
+  OneOf,
+  Stage,
+  Time,
+  TripRef,
+} from '../../contract/fleet_schemas';
 import { CredentialsBody, NOT_BLANK } from '../drivers/schemas';
 
-// A type list and an enum rather than TypeBox's anyOf of branches: one line each in the
-// document, and what a generated client reads as a nullable field or a set of values.
-const Nullable = <T extends TSchema & { type: string }>(schema: T) =>
-  Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
-const OneOf = <V extends string>(values: readonly V[], description?: string) =>
-  Type.Unsafe<V>({ type: 'string', enum: [...values], ...(description ? { description } : {}) });
-const Time = Type.String({ format: 'date-time' });
+// The whole fleet's answers are the contract's; the rest are this API's own.
+export { DriverSummary, DriversAnswer, DriversQuery, MapAnswer, MapDriver, Stage };
+
 const Id = Type.Integer({ minimum: 1 });
 
 export const ErrorBody = Type.Object({ error: Type.String() });
-
-export const Stage = OneOf<TripStatus>(
-  TRIP_STATUSES,
-  'The stages in order, from unaccepted to trip_completed',
-);
 
 export const OperatorBody = Type.Object({
   id: Type.Integer(),
@@ -39,24 +41,6 @@ export const SessionAnswer = Type.Object({
   operator: OperatorBody,
   csrfToken: Type.String({ description: 'Send as X-CSRF-Token with every POST, PATCH, DELETE' }),
 });
-
-export const DriverSummary = Type.Object({
-  id: Type.Integer(),
-  username: Type.String(),
-  name: Nullable(Type.String()),
-  mobile_no: Nullable(Type.String()),
-  company: Nullable(Type.String()),
-  license_expiry_date: Nullable(Type.String({ description: 'As stored, usually YYYY-MM-DD' })),
-  last_position_at: Nullable(Time),
-  current_trip: Nullable(
-    Type.Object({ id: Type.Integer(), truck_sheet_no: Type.String(), status: Stage }),
-  ),
-  truck_sheet_nos: Type.Array(Type.String(), {
-    description: 'Of the trips the board lists: not completed, or completed lately',
-  }),
-});
-
-export const DriversAnswer = Type.Object({ drivers: Type.Array(DriverSummary), now: Time });
 
 const Photo = Nullable(Type.String({ description: 'A /media/… address' }));
 
@@ -144,26 +128,10 @@ export const SettingsAnswer = Type.Object({
   now: Time,
 });
 
-const TripRef = Type.Object({ id: Type.Integer(), truck_sheet_no: Type.String(), status: Stage });
 const DriverRef = Type.Object({
   id: Type.Integer(),
   username: Type.String(),
   name: Nullable(Type.String()),
-});
-
-export const MapAnswer = Type.Object({
-  now: Time,
-  drivers: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      username: Type.String(),
-      name: Nullable(Type.String()),
-      latitude: Nullable(Type.Number()),
-      longitude: Nullable(Type.Number()),
-      received_at: Nullable(Time),
-      current_trip: Nullable(TripRef),
-    }),
-  ),
 });
 
 export const AtQuery = Type.Object({

@@ -1,0 +1,140 @@
+// The fleet's thread: reads the whole fleet on a database connection of its own, serialises and
+// compresses the map's answer once per read, and answers the drivers table's pages from the
+// view it keeps. 50,000 drivers cost a few hundred milliseconds a read; here they never hold up
+// the position reports on the server's event loop. Started by fleet_snapshots.ts.
+
+import { parentPort, workerData } from 'node:worker_threads';
+import zlib from 'node:zlib';
+
+import { DatabaseUnavailableError, openDatabase, type Db } from '../db/db';
+import { FleetView, readFleet, type PageQuery } from './fleet';
+
+export interface FleetWorkerData {
+  database: string;
+}
+
+export type FleetRequest =
+  | { type: 'build'; now: string; completedSince: string }
+  | { type: 'page'; id: number; query: PageQuery; now: string }
+  | { type: 'close' };
+
+export type FleetReply =
+  | {
+      type: 'built';
+      version: number;
+      asOf: string;
+      fleet: number;
+      /** The map's answer as JSON, and compressed with brotli and gzip. */
+      raw: ArrayBuffer;
+      br: ArrayBuffer;
+      gzip: ArrayBuffer;
+    }
+  | { type: 'build-failed'; message: string; unavailable: boolean }
+  | { type: 'page'; id: number; version: number; body: string }
+  | { type: 'page-failed'; id: number; message: string }
+  | { type: 'closed' };
+
+const port = parentPort;
+if (port === null) throw new Error('fleet_worker.ts runs as a worker thread');
+
+const { database } = workerData as FleetWorkerData;
+let db: Db | null = null;
+let view: FleetView | null = null;
+let asOf = '';
+let version = 0;
+let work: Promise<void> = Promise.resolve();
+
+// Lets a page asked for meanwhile be answered between the steps of a read.
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A buffer of its own, which can be handed to the other thread without a copy. */
+function own(bytes: Uint8Array): ArrayBuffer {
+  const copy = new Uint8Array(bytes.byteLength);
+  copy.set(bytes);
+  return copy.buffer;
+}
+
+// Fast settings: a read is compressed once for every console, but again at every read.
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+const GZIP = { level: 3 };
+
+async function build(request: Extract<FleetRequest, { type: 'build' }>): Promise<void> {
+  try {
+    db ??= await openDatabase(database, { poolSize: 1 });
+    const fleet = await readFleet(db, request.completedSince);
+    await turn();
+    const next = new FleetView(fleet.drivers, view ?? undefined);
+    // Sorting by name is what the table opens with; made now rather than on its first page.
+    next.page({
+      order: { column: 'name', direction: 'ascending' },
+      search: '',
+      offset: 0,
+      limit: 0,
+    });
+    await turn();
+    const raw = Buffer.from(JSON.stringify({ now: request.now, drivers: fleet.map }));
+    await turn();
+    const br = zlib.brotliCompressSync(raw, BROTLI);
+    await turn();
+    const gzip = zlib.gzipSync(raw, GZIP);
+    view = next;
+    asOf = request.now;
+    version++;
+    const reply: FleetReply = {
+      type: 'built',
+      version,
+      asOf,
+      fleet: next.size,
+      raw: own(raw),
+      br: own(br),
+      gzip: own(gzip),
+    };
+    port!.postMessage(reply, [reply.raw, reply.br, reply.gzip]);
+  } catch (err) {
+    const reply: FleetReply = {
+      type: 'build-failed',
+      message: err instanceof Error ? err.message : String(err),
+      unavailable: err instanceof DatabaseUnavailableError,
+    };
+    port!.postMessage(reply);
+  }
+}
+
+function page(request: Extract<FleetRequest, { type: 'page' }>): void {
+  if (view === null) {
+    port!.postMessage({ type: 'page-failed', id: request.id, message: 'No fleet read yet' });
+    return;
+  }
+  const { query } = request;
+  const { drivers, total } = view.page(query);
+  const body = JSON.stringify({
+    drivers,
+    offset: query.offset,
+    total,
+    fleet: view.size,
+    now: request.now,
+    as_of: asOf,
+  });
+  port!.postMessage({ type: 'page', id: request.id, version, body } satisfies FleetReply);
+}
+
+port.on('message', (request: FleetRequest) => {
+  switch (request.type) {
+    case 'build':
+      // One read at a time; pages are answered meanwhile from the last one.
+      work = work.then(() => build(request));
+      return;
+    case 'page':
+      try {
+        page(request);
+      } catch (err) {
+        port.postMessage({ type: 'page-failed', id: request.id, message: String(err) });
+      }
+      return;
+    case 'close':
+      work = work
+        .then(() => db?.close())
+        .catch(() => {})
+        .then(() => port.postMessage({ type: 'closed' } satisfies FleetReply));
+  }
+});
