@@ -58,6 +58,9 @@ export default async function globalSetup(): Promise<void> {
     consoleRoot,
     log,
     publicOrigin: origin,
+    // Tests write drivers straight to the database and open a console at once: every read of
+    // the fleet is of the fleet as it is, not of a snapshot up to 5 s old.
+    snapshotSeconds: 0,
   });
   await server.listen({ port, host: '127.0.0.1' });
   Object.assign(globalThis, {

@@ -22,23 +22,30 @@ export const HEADER_HEIGHT = 48;
 const NONE = '—';
 
 interface Props {
-  drivers: DriverSummary[];
+  /** Rows in all: the drivers the search finds, whether their page has come yet or not. */
+  count: number;
+  /** The driver of row `index`, or undefined while its page is on its way. */
+  rowAt: (index: number) => DriverSummary | undefined;
+  /** Told which rows are drawn (overscan included), so that their pages are asked for. */
+  onRows: (first: number, last: number) => void;
+  /** Another order or search: the table starts at the top again. */
+  listKey: string;
   order: SortOrder;
   onSort: (column: SortColumn) => void;
   /** The server's time now, for "4 min ago" and licence badges. */
   now: number;
 }
 
-export function DriversTable({ drivers, order, onSort, now }: Props) {
+export function DriversTable({ count, rowAt, onRows, listKey, order, onSort, now }: Props) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   // The row holding keyboard focus stays drawn when scrolled away, so focus is not lost.
   const [focusIndex, setFocusIndex] = useState<number | null>(null);
   const pendingFocus = useRef<{ index: number; cell: number } | null>(null);
 
-  const [shownDrivers, setShownDrivers] = useState(drivers);
-  if (shownDrivers !== drivers) {
-    setShownDrivers(drivers);
+  const [shownList, setShownList] = useState(listKey);
+  if (shownList !== listKey) {
+    setShownList(listKey);
     setFocusIndex(null);
   }
 
@@ -56,10 +63,11 @@ export function DriversTable({ drivers, order, onSort, now }: Props) {
   // No React Compiler here; the virtualiser asks for its own re-renders.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: drivers.length,
+    count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => drivers[index]?.id ?? index,
+    // By place, not by driver: a row keeps its element when its page comes.
+    getItemKey: (index) => index,
     overscan: 8,
     scrollMargin: HEADER_HEIGHT,
     // Rows for a typical screen on the very first render, before the container is measured.
@@ -70,16 +78,24 @@ export function DriversTable({ drivers, order, onSort, now }: Props) {
   // A new order or search starts at the top.
   useEffect(() => {
     scrollRef.current?.scrollTo?.({ top: 0 });
-  }, [drivers]);
+  }, [listKey]);
+
+  const items = virtualizer.getVirtualItems();
+  const firstDrawn = items[0]?.index ?? 0;
+  const lastDrawn = items.at(-1)?.index ?? -1;
+  useEffect(() => {
+    if (lastDrawn >= firstDrawn) onRows(firstDrawn, lastDrawn);
+  }, [firstDrawn, lastDrawn, onRows]);
 
   useLayoutEffect(() => {
     const pending = pendingFocus.current;
     if (pending === null) return;
     const row = bodyRef.current?.querySelector(`[data-index="${pending.index}"]`);
-    if (!row) return;
+    // A row whose page has not come yet has no link: focus waits for it.
+    const link = row?.children[pending.cell]?.querySelector('a') ?? row?.querySelector('a');
+    if (!link) return;
     pendingFocus.current = null;
-    const cell = row.children[pending.cell]?.querySelector('a');
-    (cell ?? row.querySelector('a'))?.focus({ preventScroll: true });
+    link.focus({ preventScroll: true });
   });
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -88,7 +104,7 @@ export function DriversTable({ drivers, order, onSort, now }: Props) {
     if (!row) return;
     const index = Number(row.dataset.index);
     const page = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? 0) / ROW_HEIGHT) - 1);
-    const last = drivers.length - 1;
+    const last = count - 1;
     const next = {
       ArrowDown: index + 1,
       ArrowUp: index - 1,
@@ -117,7 +133,7 @@ export function DriversTable({ drivers, order, onSort, now }: Props) {
       <div
         role="table"
         aria-label="Drivers"
-        aria-rowcount={drivers.length + 1}
+        aria-rowcount={count + 1}
         aria-describedby="drivers-table-keys"
         className="dt"
       >
@@ -142,7 +158,7 @@ export function DriversTable({ drivers, order, onSort, now }: Props) {
           </div>
         </div>
         {/* A row group must hold rows: none at all when nothing matches. */}
-        {drivers.length > 0 && (
+        {count > 0 && (
           <div
             role="rowgroup"
             ref={bodyRef}
@@ -151,16 +167,13 @@ export function DriversTable({ drivers, order, onSort, now }: Props) {
             onKeyDown={onKeyDown}
             onFocus={onFocus}
           >
-            {virtualizer.getVirtualItems().map((item) => {
-              const driver = drivers[item.index];
-              return driver === undefined ? null : (
-                <DriverRow
-                  key={item.key}
-                  driver={driver}
-                  index={item.index}
-                  top={item.start - HEADER_HEIGHT}
-                  now={now}
-                />
+            {items.map((item) => {
+              const driver = rowAt(item.index);
+              const top = item.start - HEADER_HEIGHT;
+              return driver === undefined ? (
+                <WaitingRow key={item.key} index={item.index} top={top} />
+              ) : (
+                <DriverRow key={item.key} driver={driver} index={item.index} top={top} now={now} />
               );
             })}
           </div>
@@ -239,6 +252,27 @@ const DriverRow = memo(function DriverRow({
     </div>
   );
 });
+
+/** A row whose page is on its way: its place, and its cells empty. */
+function WaitingRow({ index, top }: { index: number; top: number }) {
+  return (
+    <div
+      role="row"
+      aria-rowindex={index + 2}
+      aria-busy="true"
+      data-index={index}
+      className="dt-row dt-row--waiting"
+      style={{ transform: `translateY(${top}px)` }}
+    >
+      <div role="cell" className="dt-cell">
+        Loading…
+      </div>
+      {COLUMNS.slice(1).map((column) => (
+        <div key={column.id} role="cell" className="dt-cell" />
+      ))}
+    </div>
+  );
+}
 
 function SortIcon({ state }: { state: 'ascending' | 'descending' | 'none' }) {
   // Decoration only: aria-sort on the header says the same to assistive technology.

@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 
 import type { DriverAnswer, DriversAnswer, MapAnswer, TripSummary } from './api';
 import { sessionQuery } from './queries';
+import { rememberPositions, type PositionUpdate } from './recent_positions';
 
 export const EVENTS_PATH = '/ops/api/events';
 
@@ -20,41 +21,52 @@ const REOPEN_MS = 5_000;
 /** `stopped`: the server closed this stream for one opened later under the same session. */
 export type LiveState = 'connecting' | 'open' | 'reconnecting' | 'stopped';
 
-export interface PositionUpdate {
-  id: number;
-  latitude: number;
-  longitude: number;
-  received_at: string;
+export type { PositionUpdate } from './recent_positions';
+
+/** Each list's drivers with `change` made to those it holds; the same list when none. */
+function patched<T extends { id: number }>(list: T[], change: (d: T) => T | null): T[] {
+  let out: T[] | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const next = change(list[i]!);
+    if (next === null) continue;
+    out ??= list.slice();
+    out[i] = next;
+  }
+  return out ?? list;
 }
 
-/** Puts the newest positions into the map, the drivers list and the open driver pages. */
+/** Every page of the drivers table and every driver select's list. */
+const DRIVER_LISTS = { queryKey: ['drivers'] };
+
+/**
+ * Puts the newest positions into the map, the drivers table's pages and the open driver pages,
+ * and keeps them for the snapshots still on their way.
+ */
 export function applyPositions(client: QueryClient, updates: readonly PositionUpdate[]): void {
   if (updates.length === 0) return;
+  rememberPositions(client, updates);
   const byId = new Map(updates.map((u) => [u.id, u]));
   client.setQueryData<MapAnswer>(['map'], (old) =>
     old === undefined
       ? old
       : {
           ...old,
-          drivers: old.drivers.map((d) => {
+          drivers: patched(old.drivers, (d) => {
             const u = byId.get(d.id);
             return u === undefined
-              ? d
+              ? null
               : { ...d, latitude: u.latitude, longitude: u.longitude, received_at: u.received_at };
           }),
         },
   );
-  client.setQueryData<DriversAnswer>(['drivers'], (old) =>
-    old === undefined
-      ? old
-      : {
-          ...old,
-          drivers: old.drivers.map((d) => {
-            const u = byId.get(d.id);
-            return u === undefined ? d : { ...d, last_position_at: u.received_at };
-          }),
-        },
-  );
+  client.setQueriesData<DriversAnswer>(DRIVER_LISTS, (old) => {
+    if (old === undefined) return old;
+    const drivers = patched(old.drivers, (d) => {
+      const u = byId.get(d.id);
+      return u === undefined ? null : { ...d, last_position_at: u.received_at };
+    });
+    return drivers === old.drivers ? old : { ...old, drivers };
+  });
   for (const u of updates) {
     client.setQueryData<DriverAnswer>(['driver', String(u.id)], (old) =>
       old === undefined
@@ -74,20 +86,22 @@ export function applyPositions(client: QueryClient, updates: readonly PositionUp
   }
 }
 
-/** A trip moved on: the map and the drivers list take its stage in place, as both hold 10,000. */
+/** A trip moved on: the map and the drivers table take its stage in place, without a read. */
 export function applyStage(client: QueryClient, trip: TripSummary): void {
   const current =
     trip.status === 'trip_completed'
       ? null
       : { id: trip.id, truck_sheet_no: trip.truck_sheet_no, status: trip.status };
   const patch = <T extends { id: number; current_trip: unknown }>(list: T[]) =>
-    list.map((d) => (d.id === trip.driver.id ? { ...d, current_trip: current } : d));
+    patched(list, (d) => (d.id === trip.driver.id ? { ...d, current_trip: current } : null));
   client.setQueryData<MapAnswer>(['map'], (old) =>
     old === undefined ? old : { ...old, drivers: patch(old.drivers) },
   );
-  client.setQueryData<DriversAnswer>(['drivers'], (old) =>
-    old === undefined ? old : { ...old, drivers: patch(old.drivers) },
-  );
+  client.setQueriesData<DriversAnswer>(DRIVER_LISTS, (old) => {
+    if (old === undefined) return old;
+    const drivers = patch(old.drivers);
+    return drivers === old.drivers ? old : { ...old, drivers };
+  });
 }
 
 /** What reads again after a stage change: the pages of one trip and its driver, and the board. */

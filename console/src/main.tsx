@@ -4,5 +4,5 @@ import './styles';
 
 import { startEarlyReads } from './early_reads';
 
-startEarlyReads(window.location.pathname);
+startEarlyReads(window.location.pathname, window.location.search);
 void import('./boot');

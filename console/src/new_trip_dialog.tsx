@@ -4,18 +4,15 @@ import {
   Group,
   Modal,
   NumberInput,
-  Select,
   SimpleGrid,
   Stack,
   TextInput,
 } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { notifications } from '@mantine/notifications';
-import { useQuery } from '@tanstack/react-query';
-import { useMemo } from 'react';
 
-import { DRIVER_OPTION_LIMIT, driverOptions } from './driver_options';
-import { driversQuery, useCreateTrip } from './queries';
+import { DriverSelect } from './driver_select';
+import { useCreateTrip } from './queries';
 import { amountError, textError } from './trip_rules';
 
 interface Values {
@@ -39,8 +36,6 @@ const EMPTY: Values = {
 };
 
 export function NewTripDialog({ opened, onClose }: { opened: boolean; onClose: () => void }) {
-  const drivers = useQuery({ ...driversQuery, enabled: opened });
-  const options = useMemo(() => driverOptions(drivers.data?.drivers ?? []), [drivers.data]);
   const create = useCreateTrip();
   const form = useForm<Values>({
     initialValues: EMPTY,
@@ -91,12 +86,9 @@ export function NewTripDialog({ opened, onClose }: { opened: boolean; onClose: (
               {create.error.message}
             </Alert>
           )}
-          <Select
+          <DriverSelect
             label="Driver"
-            data={options}
-            searchable
-            limit={DRIVER_OPTION_LIMIT}
-            nothingFoundMessage={drivers.isPending ? 'Loading drivers…' : 'No driver found'}
+            enabled={opened}
             required
             data-autofocus
             {...form.getInputProps('driver')}

@@ -8,6 +8,9 @@ import {
   useQueryClient,
 } from '@tanstack/react-query';
 
+import { driversPagePath, type SortOrder } from './drivers_model';
+import { mapWithRecent, pageWithRecent } from './recent_positions';
+
 import {
   ApiError,
   isUnauthorized,
@@ -48,12 +51,31 @@ export const sessionQuery = queryOptions({
   staleTime: Infinity,
 });
 
-export const driversQuery = queryOptions({
-  queryKey: ['drivers'],
-  queryFn: () =>
-    takeEarlyRead<DriversAnswer>('/ops/api/drivers') ?? request<DriversAnswer>('/ops/api/drivers'),
-  refetchInterval: LIST_REFRESH_MS,
-});
+/**
+ * Page `page` of the drivers table in `order` for `search`. Every key begins with "drivers", so
+ * a change of trips reads each page shown again, and positions go into every one.
+ */
+export const driversPageQuery = (order: SortOrder, search: string, page: number) =>
+  queryOptions({
+    queryKey: ['drivers', 'page', order.column, order.direction, search, page],
+    queryFn: async ({ client }) => {
+      const path = driversPagePath(order, search, page);
+      const answer = await (takeEarlyRead<DriversAnswer>(path) ?? request<DriversAnswer>(path));
+      return pageWithRecent(client, answer);
+    },
+    refetchInterval: LIST_REFRESH_MS,
+  });
+
+/** The drivers a driver select offers for what was typed: the first page by name. */
+export const driverChoicesQuery = (search: string) =>
+  queryOptions({
+    queryKey: ['drivers', 'choices', search],
+    queryFn: () =>
+      request<DriversAnswer>(
+        driversPagePath({ column: 'name', direction: 'ascending' }, search, 0),
+      ),
+    staleTime: 30_000,
+  });
 
 export const driverQuery = (id: string) =>
   queryOptions({
@@ -85,7 +107,11 @@ export const settingsQuery = queryOptions({
 
 export const mapQuery = queryOptions({
   queryKey: ['map'],
-  queryFn: () => takeEarlyRead<MapAnswer>('/ops/api/map') ?? request<MapAnswer>('/ops/api/map'),
+  queryFn: async ({ client }) =>
+    mapWithRecent(
+      client,
+      await (takeEarlyRead<MapAnswer>('/ops/api/map') ?? request<MapAnswer>('/ops/api/map')),
+    ),
   // Positions arrive as events; this catches up on anything an event did not carry.
   refetchInterval: LIST_REFRESH_MS,
 });
@@ -204,7 +230,7 @@ export function useEndDriverSessions(driverId: number) {
 function invalidateTrips(client: QueryClient, tripId?: number) {
   return Promise.all([
     client.invalidateQueries({ queryKey: tripsQuery.queryKey }),
-    client.invalidateQueries({ queryKey: driversQuery.queryKey }),
+    client.invalidateQueries({ queryKey: ['drivers'] }),
     client.invalidateQueries({ queryKey: ['driver'] }),
     tripId === undefined
       ? undefined

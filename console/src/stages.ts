@@ -16,12 +16,6 @@ export function isStage(value: string): value is Stage {
   return (STAGES as readonly string[]).includes(value);
 }
 
-/** The place of a stage in the order; unknown stages after every known one. */
-export function stageRank(value: string): number {
-  const index = (STAGES as readonly string[]).indexOf(value);
-  return index === -1 ? STAGES.length : index;
-}
-
 export function describeStage(value: string): string {
   return isStage(value) ? STAGE_DESCRIPTIONS[value] : 'Unknown stage';
 }

@@ -1,6 +1,8 @@
 // Times as the operator reads them: in the browser's time zone, and relative to the server's clock.
 import { useEffect, useState } from 'react';
 
+import { parseCalendarDay } from '../../contract/drivers_list';
+
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
@@ -17,16 +19,7 @@ export function formatDateTime(iso: string): string {
   return Number.isNaN(ms) ? iso : dateTimeFormat.format(ms);
 }
 
-/** "YYYY-MM-DD" as a calendar day, never shifted by a time zone. */
-export function parseCalendarDay(text: string): { y: number; m: number; d: number } | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  if (match === null) return null;
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(y, m - 1, d);
-  // Rejects 2026-02-30 and the like, which Date would roll over.
-  if (date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) return null;
-  return { y, m, d };
-}
+export { parseCalendarDay } from '../../contract/drivers_list';
 
 export function formatCalendarDay(text: string): string {
   const day = parseCalendarDay(text);

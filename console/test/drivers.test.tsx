@@ -127,6 +127,23 @@ describe('drivers table', () => {
     expect(screen.getByRole('status').textContent).toBe(`Showing ${expected.length} of 4 drivers`);
   });
 
+  it('has the server sort and search the whole fleet, asking once typing pauses', async () => {
+    const { user, server } = await showFour();
+    await user.click(screen.getByRole('button', { name: 'Company' }));
+    await user.click(screen.getByRole('button', { name: 'Company' }));
+    await user.type(screen.getByLabelText(/^Search drivers/), '  amal   zeta ');
+    await waitFor(() => expect(shownNames()).toEqual([A]));
+    const asked = server
+      .requestsTo('GET', '/ops/api/drivers')
+      .map((r) => Object.fromEntries(new URLSearchParams(r.query)));
+    expect(asked).toEqual([
+      {},
+      { sort: 'company' },
+      { sort: 'company', dir: 'desc' },
+      { sort: 'company', dir: 'desc', q: 'amal zeta' },
+    ]);
+  });
+
   it('says so when no driver matches', async () => {
     const { user } = await showFour();
     await user.type(screen.getByLabelText(/^Search drivers/), 'nobody');
@@ -210,6 +227,25 @@ describe('drivers table with 10,000 drivers', () => {
     const link = screen.getByRole('link', { name: 'Driver 05001' });
     expect(link.closest('[role="row"]')?.getAttribute('aria-rowindex')).toBe('5002');
     expect(bodyRows().length).toBeLessThan(40);
+  });
+
+  it('asks only for the pages of the rows it draws', async () => {
+    const server = new FakeServer({ drivers: many });
+    renderConsole('/drivers', server);
+    await screen.findByRole('link', { name: 'Driver 00001' });
+    const offsets = () =>
+      server
+        .requestsTo('GET', '/ops/api/drivers')
+        .map((r) => new URLSearchParams(r.query).get('offset') ?? '0');
+    expect(offsets()).toEqual(['0']);
+    expect(screen.getByRole('status').textContent).toBe('10,000 drivers');
+
+    const scroller = screen.getByRole('table', { name: 'Drivers' }).parentElement!;
+    scroller.scrollTop = 5000 * 52;
+    fireEvent.scroll(scroller);
+    await screen.findByRole('link', { name: 'Driver 05001' });
+    // The rows drawn around row 5,000 lie in two pages of a hundred.
+    expect(offsets()).toEqual(['0', '4900', '5000']);
   });
 
   it('moves between rows with the arrow keys, End and Home, drawing the rows it reaches', async () => {

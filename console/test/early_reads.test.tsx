@@ -23,10 +23,21 @@ describe('early reads', () => {
     }
   });
 
+  it('ask for the first page in the order and search of the address', () => {
+    const server = new FakeServer().install();
+    startEarlyReads('/console/drivers', '?sort=company&dir=desc&q=%20cham%20');
+    const [, drivers] = server.requests;
+    expect(drivers).toMatchObject({
+      path: '/ops/api/drivers',
+      query: '?sort=company&dir=desc&q=cham',
+    });
+    expect(takeEarlyRead('/ops/api/drivers?sort=company&dir=desc&q=cham')).toBeInstanceOf(Promise);
+  });
+
   it('are what the drivers page shows, without asking the server again', async () => {
-    const server = new FakeServer({ drivers: [driver(1)] }).install();
-    startEarlyReads('/console/drivers');
-    renderConsole('/drivers', server);
+    const server = new FakeServer({ drivers: [driver(1), driver(2)] }).install();
+    startEarlyReads('/console/drivers', '?sort=username&dir=desc');
+    renderConsole('/drivers?sort=username&dir=desc', server);
     await screen.findByRole('link', { name: 'Driver 1' });
     expect(server.requestsTo('GET', '/ops/api/drivers')).toHaveLength(1);
     expect(server.requestsTo('GET', '/ops/api/session')).toHaveLength(1);

@@ -3,6 +3,14 @@
 // server's schemas, so a change of shape there fails the type check here too.
 import { vi } from 'vitest';
 
+import {
+  DRIVERS_PAGE_SIZE,
+  searchDrivers,
+  sortDrivers,
+  type SortOrder,
+} from '../../contract/drivers_list';
+import { orderFrom } from '../src/drivers_model';
+
 import type {
   Alert,
   AlertsAnswer,
@@ -139,6 +147,7 @@ export class FakeServer {
   stages: OverviewAnswer['stages'];
   trail: Trail;
   private overrides: { method: string; path: string; answer: Answer }[] = [];
+  private held: { method: string; path: string; released: Promise<void> }[] = [];
   private nextTripId = 1000;
 
   constructor(options: Options = {}) {
@@ -161,6 +170,17 @@ export class FakeServer {
     this.overrides.push({ method, path, answer: { status, body } });
   }
 
+  /** Requests to `method path` wait for their answers until the function returned is called. */
+  hold(method: string, path: string): () => void {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.held.push({ method, path, released });
+    return () => {
+      this.held = this.held.filter((h) => h.released !== released);
+      release();
+    };
+  }
+
   requestsTo(method: string, path: string): Recorded[] {
     return this.requests.filter((r) => r.method === method && r.path === path);
   }
@@ -176,10 +196,12 @@ export class FakeServer {
     );
     const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
     this.requests.push({ method, path: url.pathname, query: url.search, headers, body });
+    const hold = this.held.find((h) => h.method === method && h.path === url.pathname);
+    if (hold !== undefined) await hold.released;
     const index = this.overrides.findIndex((o) => o.method === method && o.path === url.pathname);
     const answer =
       index === -1
-        ? this.route(method, url.pathname, headers, body)
+        ? this.route(method, url.pathname, headers, body, url.searchParams)
         : this.overrides.splice(index, 1)[0]!.answer;
     return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), {
       status: answer.status,
@@ -192,11 +214,28 @@ export class FakeServer {
     return this;
   }
 
+  /** A page of the drivers, in the order given taken as the fleet's, as the server pages it. */
+  private driversPage(params: URLSearchParams): Answer {
+    const order: SortOrder = orderFrom(params.get('sort') ?? 'name', params.get('dir'));
+    const found = sortDrivers(searchDrivers(this.drivers, params.get('q') ?? ''), order);
+    const offset = Number(params.get('offset') ?? 0);
+    const limit = Number(params.get('limit') ?? DRIVERS_PAGE_SIZE);
+    return answer<DriversAnswer>(200, {
+      drivers: found.slice(offset, offset + limit),
+      offset,
+      total: found.length,
+      fleet: this.drivers.length,
+      now: this.now,
+      as_of: this.now,
+    });
+  }
+
   private route(
     method: string,
     path: string,
     headers: Record<string, string>,
     body: unknown,
+    params: URLSearchParams,
   ): Answer {
     if (path === '/ops/api/session' && method === 'POST') {
       const input = body as Partial<SignInBody> | undefined;
@@ -235,8 +274,7 @@ export class FakeServer {
     }
     if (/^\/ops\/api\/(drivers|trips)\/\d+\/trail$/.test(path))
       return answer<Trail>(200, this.trail);
-    if (path === '/ops/api/drivers')
-      return answer<DriversAnswer>(200, { drivers: this.drivers, now: this.now });
+    if (path === '/ops/api/drivers') return this.driversPage(params);
     if (path.startsWith('/ops/api/drivers/')) {
       const detail = this.details.find((d) => d.id === Number(id));
       if (detail === undefined) return refuse(404, `No driver ${id}`);

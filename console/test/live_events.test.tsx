@@ -1,7 +1,7 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FakeServer, driver, trip } from './fake_server';
+import { FakeServer, driver, mapDriver, trip } from './fake_server';
 import { FakeEventSource } from './fake_event_source';
 import { renderConsole } from './render';
 
@@ -34,6 +34,57 @@ describe('live updates', () => {
     expect(await within(await rowOf('Driver 1')).findByText('4 min ago')).toBeTruthy();
     expect(within(await rowOf('Driver 2')).getByText('Never')).toBeTruthy();
     expect(server.requestsTo('GET', '/ops/api/drivers')).toHaveLength(1);
+  });
+
+  it('put new positions into rows of any page the table has read', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) =>
+      driver(i + 1, { name: `Driver ${String(i + 1).padStart(5, '0')}` }),
+    );
+    const { stream } = await openLive('/drivers', new FakeServer({ drivers: many }));
+    await rowOf('Driver 00001');
+    const table = screen.getByRole('table', { name: 'Drivers' });
+    const scroller = table.parentElement!;
+    scroller.scrollTop = 5000 * 52;
+    fireEvent.scroll(scroller);
+    expect(within(await rowOf('Driver 05001')).getByText('Never')).toBeTruthy();
+
+    stream.emit('positions', {
+      drivers: [{ id: 5001, latitude: 7, longitude: 80, received_at: '2026-03-01T08:03:00.000Z' }],
+    });
+    expect(await within(await rowOf('Driver 05001')).findByText('2 min ago')).toBeTruthy();
+  });
+
+  it('put positions heard while a page of the table was on its way into it when it comes', async () => {
+    const server = new FakeServer({ drivers: [driver(1), driver(2)] });
+    const release = server.hold('GET', '/ops/api/drivers');
+    const { stream } = await openLive('/drivers', server);
+    // Older than the page's own: the page's stays.
+    stream.emit('positions', {
+      drivers: [
+        { id: 1, latitude: 7.1, longitude: 80.2, received_at: '2026-03-01T08:01:00.000Z' },
+        { id: 2, latitude: 7.1, longitude: 80.2, received_at: '2026-03-01T07:00:00.000Z' },
+      ],
+    });
+    server.drivers = [driver(1), driver(2, { last_position_at: '2026-03-01T08:04:00.000Z' })];
+    release();
+    expect(within(await rowOf('Driver 1')).getByText('4 min ago')).toBeTruthy();
+    expect(within(await rowOf('Driver 2')).getByText('1 min ago')).toBeTruthy();
+  });
+
+  it('put positions heard while the map was on its way into it when it comes', async () => {
+    const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+    const server = new FakeServer({
+      mapDrivers: [mapDriver(1, { received_at: minutesAgo(60) }), mapDriver(2)],
+    });
+    const release = server.hold('GET', '/ops/api/map');
+    const { stream } = await openLive('/map', server);
+    stream.emit('positions', {
+      drivers: [{ id: 1, latitude: 7.1, longitude: 80.2, received_at: minutesAgo(1) }],
+    });
+    release();
+    const drivers = await screen.findByRole('region', { name: 'Drivers' });
+    const live = () => within(drivers).getByText('Live', { selector: 'dt' }).nextElementSibling;
+    await waitFor(() => expect(live()?.textContent).toBe('1'));
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { renderConsole } from './render';
 
 const NOW = '2026-03-01T08:05:00.000Z';
 const DRIVERS = [
-  driver(1, { name: 'Kamal Perera', username: 'kamal' }),
+  driver(1, { name: 'Kamal Perera', username: 'kamal', truck_sheet_nos: ['TS-77'] }),
   driver(2, { name: null, username: 'nimal' }),
 ];
 
@@ -110,6 +110,24 @@ describe('new trip dialog', () => {
     await user.type(d.getByLabelText(/^Load \(kg\)/), '0');
     await user.type(d.getByLabelText(/^Amount \(Rs\.\)/), '25000.50');
   }
+
+  it('offers the drivers the server finds for what is typed, by truck sheet number too', async () => {
+    const { user, dialog, server } = await openDialog();
+    await user.click(within(dialog).getByRole('combobox', { name: 'Driver' }));
+    expect(await screen.findByRole('option', { name: 'nimal' })).toBeTruthy();
+    await user.keyboard('ts-77');
+    const kamal = await screen.findByRole('option', { name: 'Kamal Perera (kamal)' });
+    expect(screen.queryByRole('option', { name: 'nimal' })).toBeNull();
+    await user.click(kamal);
+    expect(within(dialog).getByRole('combobox', { name: 'Driver' })).toHaveProperty(
+      'value',
+      'Kamal Perera (kamal)',
+    );
+    const searches = server
+      .requestsTo('GET', '/ops/api/drivers')
+      .map((r) => new URLSearchParams(r.query).get('q'));
+    expect(searches).toEqual([null, 'ts-77']);
+  });
 
   it('names every blank field and sends nothing', async () => {
     const { user, dialog, server } = await openDialog();

@@ -1,14 +1,14 @@
-import { Alert, Anchor, Button, Group, Select, Stack, Text, Title } from '@mantine/core';
+import { Alert, Anchor, Button, Group, Stack, Text, Title } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useQuery } from '@tanstack/react-query';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { Link, useNavigate, useParams } from 'react-router';
 
 import { ApiError, type HistoryRow, type TripSummary } from '../api';
 import { ConfirmDialog } from '../confirm_dialog';
-import { DRIVER_OPTION_LIMIT, driverOptions } from '../driver_options';
+import { DriverSelect } from '../driver_select';
 import { PageHeading } from '../page_heading';
-import { driversQuery, tripQuery, useReassignTrip, useWithdrawTrip } from '../queries';
+import { tripQuery, useReassignTrip, useWithdrawTrip } from '../queries';
 import { LoadError, Loading } from '../query_state';
 import { describeStage } from '../stages';
 import { timeline, type TimelineEntry } from '../timeline';
@@ -156,11 +156,6 @@ function Lasted({ entry }: { entry: TimelineEntry }) {
 
 function Changes({ trip, driverName }: { trip: TripSummary; driverName: string }) {
   const navigate = useNavigate();
-  const drivers = useQuery(driversQuery);
-  const options = useMemo(
-    () => driverOptions(drivers.data?.drivers ?? [], trip.driver.id),
-    [drivers.data, trip.driver.id],
-  );
   const [newDriver, setNewDriver] = useState<string | null>(null);
   const [missingDriver, setMissingDriver] = useState(false);
   const [withdrawing, setWithdrawing] = useState(false);
@@ -203,12 +198,9 @@ function Changes({ trip, driverName }: { trip: TripSummary; driverName: string }
         </Alert>
       )}
       <Group align="flex-end">
-        <Select
+        <DriverSelect
           label="New driver"
-          data={options}
-          searchable
-          limit={DRIVER_OPTION_LIMIT}
-          nothingFoundMessage={drivers.isPending ? 'Loading drivers…' : 'No driver found'}
+          except={trip.driver.id}
           value={newDriver}
           onChange={(value) => {
             setNewDriver(value);
