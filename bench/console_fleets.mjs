@@ -12,7 +12,9 @@ import { createOperator } from '../server/operators/operators.ts';
 import { TRIP_STATUSES } from '../server/db/tables.ts';
 import { freePort, launchBrowser, median, root, serveBackEnd } from './web_harness.mjs';
 
-export const FLEETS = [10, 10_000];
+/** The small fleet and the large one; `--large N` sets the large one's size. */
+const largeFlag = process.argv.indexOf('--large');
+export const FLEETS = [10, largeFlag > 0 ? Number(process.argv[largeFlag + 1]) : 50_000];
 export const OPERATOR = {
   username: 'bench-ops',
   password: 'bench-operator-1',
@@ -21,7 +23,7 @@ export const OPERATOR = {
 
 export const ms = (value) => `${value.toFixed(0)} ms`;
 
-function buildConsole(outDir) {
+export function buildConsole(outDir) {
   console.error(`building the console into ${outDir} ...`);
   const run = spawnSync(
     'npx',
@@ -42,59 +44,79 @@ const DAY_MS = 86_400_000;
  * now driver i's licence runs. All drivers share one password hash: hashing 10,000 would only
  * slow the set-up.
  */
-async function makeFleet(file, count, licenceDays) {
+export async function makeFleet(file, count, licenceDays) {
   const db = await openDatabase(file);
   try {
     await createOperator(db, { ...OPERATOR, role: 'admin' });
     const hash = await hashPassword('bench-driver-1');
     const now = Date.now();
+    // A few hundred rows a statement: 50,000 drivers one row at a time take minutes.
+    const BATCH = 500;
     await db.transaction(async (tx) => {
-      for (let i = 0; i < count; i++) {
-        const { id } = await tx.kysely
+      for (let start = 0; start < count; start += BATCH) {
+        const range = Array.from({ length: Math.min(BATCH, count - start) }, (_, k) => start + k);
+        const users = await tx.kysely
           .insertInto('users')
-          .values({ username: `driver${String(i).padStart(5, '0')}`, password_hash: hash })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+          .values(
+            range.map((i) => ({
+              username: `driver${String(i).padStart(5, '0')}`,
+              password_hash: hash,
+            })),
+          )
+          .returning(['id', 'username'])
+          .execute();
+        const idOf = new Map(users.map((u) => [u.username, u.id]));
+        const id = (i) => idOf.get(`driver${String(i).padStart(5, '0')}`);
         await tx.kysely
           .insertInto('profiles')
-          .values({
-            user_id: id,
-            name: `Driver ${(i * 7919) % count} ${PLACES[i % PLACES.length]}`,
-            nic_no: String(199000000000 + i),
-            dl_no: `B${String(i).padStart(7, '0')}`,
-            mobile_no: `+9477${String(i).padStart(7, '0')}`,
-            company: COMPANIES[i % COMPANIES.length],
-            license_expiry_date: new Date(now + licenceDays(i) * DAY_MS).toISOString().slice(0, 10),
-            profile_image: null,
-            nic_copy: null,
-            dl_copy: null,
-          })
+          .values(
+            range.map((i) => ({
+              user_id: id(i),
+              name: `Driver ${(i * 7919) % count} ${PLACES[i % PLACES.length]}`,
+              nic_no: String(199000000000 + i),
+              dl_no: `B${String(i).padStart(7, '0')}`,
+              mobile_no: `+9477${String(i).padStart(7, '0')}`,
+              company: COMPANIES[i % COMPANIES.length],
+              license_expiry_date: new Date(now + licenceDays(i) * DAY_MS)
+                .toISOString()
+                .slice(0, 10),
+              profile_image: null,
+              nic_copy: null,
+              dl_copy: null,
+            })),
+          )
           .execute();
-        if (i % 5 !== 4) {
+        const withTrip = range.filter((i) => i % 5 !== 4);
+        if (withTrip.length > 0) {
           await tx.kysely
             .insertInto('trips')
-            .values({
-              driver_id: id,
-              truck_sheet_no: `TS-${100000 + i}`,
-              start_location: PLACES[i % PLACES.length],
-              end_location: PLACES[(i + 3) % PLACES.length],
-              complete_distance: 100 + (i % 300),
-              load: 1000 + (i % 9000),
-              balance_amount: 20000 + (i % 40000),
-              status: TRIP_STATUSES[i % TRIP_STATUSES.length],
-            })
+            .values(
+              withTrip.map((i) => ({
+                driver_id: id(i),
+                truck_sheet_no: `TS-${100000 + i}`,
+                start_location: PLACES[i % PLACES.length],
+                end_location: PLACES[(i + 3) % PLACES.length],
+                complete_distance: 100 + (i % 300),
+                load: 1000 + (i % 9000),
+                balance_amount: 20000 + (i % 40000),
+                status: TRIP_STATUSES[i % TRIP_STATUSES.length],
+              })),
+            )
             .execute();
         }
-        if (i % 10 !== 9) {
-          // A spread that is not a grid: golden-ratio steps over the island's box.
+        // A spread that is not a grid: golden-ratio steps over the island's box.
+        const placed = range.filter((i) => i % 10 !== 9);
+        if (placed.length > 0) {
           await tx.kysely
             .insertInto('last_positions')
-            .values({
-              driver_id: id,
-              latitude: 6 + ((i * 0.618034) % 1) * 3.8,
-              longitude: 79.8 + ((i * 0.754877) % 1) * 2,
-              received_at: new Date(now - (i % 7200) * 1000).toISOString(),
-            })
+            .values(
+              placed.map((i) => ({
+                driver_id: id(i),
+                latitude: 6 + ((i * 0.618034) % 1) * 3.8,
+                longitude: 79.8 + ((i * 0.754877) % 1) * 2,
+                received_at: new Date(now - (i % 7200) * 1000).toISOString(),
+              })),
+            )
             .execute();
         }
       }

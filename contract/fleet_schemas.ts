@@ -77,15 +77,29 @@ export const DriversAnswer = Type.Object({
   }),
 });
 
-export const MapDriver = Type.Object({
-  id: Type.Integer(),
-  username: Type.String(),
-  name: Nullable(Type.String()),
-  latitude: Nullable(Type.Number()),
-  longitude: Nullable(Type.Number()),
-  received_at: Nullable(Time),
-  current_trip: Nullable(TripRef),
-});
+const column = <T extends TSchema>(item: T, description: string) =>
+  Type.Array(item, { description });
+
+export const MapColumns = Type.Object(
+  {
+    id: column(Type.Integer(), 'By id'),
+    username: column(Type.String(), 'User names'),
+    name: column(Nullable(Type.String()), 'Names, null without a profile'),
+    latitude: column(Nullable(Type.Number()), 'Of the last position, null without one'),
+    longitude: column(Nullable(Type.Number()), 'Of the last position, null without one'),
+    received_at: column(
+      Nullable(Type.Number()),
+      'When the last position was received, in milliseconds since 1970 (UTC)',
+    ),
+    trip_id: column(Nullable(Type.Integer()), 'The trip in progress, null without one'),
+    truck_sheet_no: column(Nullable(Type.String()), 'Its truck sheet number'),
+    stage: column(
+      Type.Unsafe<TripStatus | null>({ type: ['string', 'null'], enum: [...TRIP_STATUSES, null] }),
+      'Its stage',
+    ),
+  },
+  { description: "One array per field, each driver's values at the same place in each" },
+);
 
 export const MapAnswer = Type.Object({
   now: Type.String({
@@ -94,5 +108,5 @@ export const MapAnswer = Type.Object({
       'When the positions were read: at most the snapshot interval before the request, as ' +
       'every console shares one answer; the events follow on from it',
   }),
-  drivers: Type.Array(MapDriver),
+  drivers: MapColumns,
 });

@@ -28,7 +28,8 @@ export type ErrorBody = Static<typeof Schemas.ErrorBody>;
 /** mapTiles is a tile URL template with {z}/{x}/{y}; mapAttribution is plain text, not HTML. */
 export type Settings = Static<typeof Schemas.SettingsAnswer>;
 export type MapAnswer = Static<typeof Schemas.MapAnswer>;
-export type MapDriver = MapAnswer['drivers'][number];
+/** One driver of the map's snapshot, as a marker's popup shows it. */
+export type { MapRow as MapDriver } from '../../contract/map_columns';
 export type Alert = Static<typeof Schemas.AlertBody>;
 export type AlertKind = Alert['kind'];
 export type AlertsAnswer = Static<typeof Schemas.AlertsAnswer>;
@@ -58,6 +59,27 @@ interface RequestOptions {
 }
 
 export async function request<T>(path: string, options: RequestOptions = {}): Promise<T> {
+  const response = await send(path, options);
+  if (response.status === 204) return undefined as T;
+  try {
+    return (await response.json()) as T;
+  } catch {
+    throw new ApiError(response.status, 'The server sent an answer the console cannot read.');
+  }
+}
+
+/** A GET's answer as bytes, for the map's thread to read itself (refusals as request() has them). */
+export async function requestBytes(path: string): Promise<ArrayBuffer> {
+  const response = await send(path, {});
+  try {
+    return await response.arrayBuffer();
+  } catch {
+    throw new ApiError(0, 'The server could not be reached. Check the connection and try again.');
+  }
+}
+
+/** The answer when it is a success; a refusal or failure as an ApiError. */
+async function send(path: string, options: RequestOptions): Promise<Response> {
   const method = options.method ?? 'GET';
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
@@ -75,14 +97,7 @@ export async function request<T>(path: string, options: RequestOptions = {}): Pr
   } catch {
     throw new ApiError(0, 'The server could not be reached. Check the connection and try again.');
   }
-  if (response.status === 204) return undefined as T;
-  if (response.ok) {
-    try {
-      return (await response.json()) as T;
-    } catch {
-      throw new ApiError(response.status, 'The server sent an answer the console cannot read.');
-    }
-  }
+  if (response.ok) return response;
   const text = await response.text();
   let data: unknown = null;
   try {

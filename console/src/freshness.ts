@@ -1,6 +1,5 @@
 // How recent a driver's last position is, by the page's clock: what colours the map's markers.
-import { useEffect, useState } from 'react';
-
+// No React here: the map's thread uses it too.
 import type { Settings } from './api';
 
 export type Freshness = 'live' | 'stale' | 'lost';
@@ -25,14 +24,4 @@ export function freshnessOf(
   if (age <= settings.liveMinutes * MINUTE) return 'live';
   if (age <= settings.lostMinutes * MINUTE) return 'stale';
   return 'lost';
-}
-
-/** The page's clock, ticking: freshness changes with time even when no position arrives. */
-export function usePageClock(tickMs = 10_000): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), tickMs);
-    return () => clearInterval(timer);
-  }, [tickMs]);
-  return now;
 }

@@ -5,7 +5,8 @@ import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
-import type { DriverAnswer, DriversAnswer, MapAnswer, TripSummary } from './api';
+import type { DriverAnswer, DriversAnswer, TripSummary } from './api';
+import { mapThreadOf } from './map_thread';
 import { sessionQuery } from './queries';
 import { rememberPositions, type PositionUpdate } from './recent_positions';
 
@@ -39,26 +40,14 @@ function patched<T extends { id: number }>(list: T[], change: (d: T) => T | null
 const DRIVER_LISTS = { queryKey: ['drivers'] };
 
 /**
- * Puts the newest positions into the map, the drivers table's pages and the open driver pages,
- * and keeps them for the snapshots still on their way.
+ * Puts the newest positions into the map's thread, the drivers table's pages and the open
+ * driver pages, and keeps them for the pages still on their way.
  */
 export function applyPositions(client: QueryClient, updates: readonly PositionUpdate[]): void {
   if (updates.length === 0) return;
   rememberPositions(client, updates);
+  mapThreadOf(client).positions(updates);
   const byId = new Map(updates.map((u) => [u.id, u]));
-  client.setQueryData<MapAnswer>(['map'], (old) =>
-    old === undefined
-      ? old
-      : {
-          ...old,
-          drivers: patched(old.drivers, (d) => {
-            const u = byId.get(d.id);
-            return u === undefined
-              ? null
-              : { ...d, latitude: u.latitude, longitude: u.longitude, received_at: u.received_at };
-          }),
-        },
-  );
   client.setQueriesData<DriversAnswer>(DRIVER_LISTS, (old) => {
     if (old === undefined) return old;
     const drivers = patched(old.drivers, (d) => {
@@ -94,9 +83,7 @@ export function applyStage(client: QueryClient, trip: TripSummary): void {
       : { id: trip.id, truck_sheet_no: trip.truck_sheet_no, status: trip.status };
   const patch = <T extends { id: number; current_trip: unknown }>(list: T[]) =>
     patched(list, (d) => (d.id === trip.driver.id ? { ...d, current_trip: current } : null));
-  client.setQueryData<MapAnswer>(['map'], (old) =>
-    old === undefined ? old : { ...old, drivers: patch(old.drivers) },
-  );
+  mapThreadOf(client).stage(trip);
   client.setQueriesData<DriversAnswer>(DRIVER_LISTS, (old) => {
     if (old === undefined) return old;
     const drivers = patch(old.drivers);

@@ -7,9 +7,9 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { MapContainer, Marker as LeafletMarker, Popup, TileLayer, useMap } from 'react-leaflet';
 import { Link } from 'react-router';
 
-import type { MapDriver, Settings } from './api';
-import { freshnessOf } from './freshness';
-import { driverName, indexDrivers, markerLabel, markersIn, type Marker } from './map_model';
+import type { Settings } from './api';
+import type { MapThread, MapView } from './map_thread';
+import { driverName, markerLabel, type Marker } from './map_model';
 import { describeStage } from './stages';
 import { escapeHtml } from './tiles';
 import { formatDateTime } from './time';
@@ -40,14 +40,15 @@ function iconFor(marker: Marker): L.DivIcon {
 }
 
 export function LiveMap({
-  drivers,
+  view,
+  thread,
   settings,
-  now,
   focus,
 }: {
-  drivers: readonly MapDriver[];
+  /** The fleet as the map's thread last indexed it; the markers come from the thread. */
+  view: MapView;
+  thread: MapThread;
   settings: Settings;
-  now: number;
   /** A driver to centre on, close up, once it has a position. */
   focus?: number;
 }) {
@@ -55,14 +56,14 @@ export function LiveMap({
     // No fade: a popup is readable (and its contrast checkable) the moment it opens.
     <MapContainer center={HOME} zoom={7} className="live-map" worldCopyJump fadeAnimation={false}>
       <TileLayer url={settings.mapTiles} attribution={escapeHtml(settings.mapAttribution)} />
-      <DriverMarkers drivers={drivers} settings={settings} now={now} focus={focus} />
+      <DriverMarkers view={view} thread={thread} focus={focus} />
     </MapContainer>
   );
 }
 
-type View = { bbox: [number, number, number, number]; zoom: number };
+type Shown = { bbox: [number, number, number, number]; zoom: number };
 
-function viewOf(map: L.Map): View {
+function shownBy(map: L.Map): Shown {
   const b = map.getBounds();
   return {
     bbox: [
@@ -76,22 +77,21 @@ function viewOf(map: L.Map): View {
 }
 
 function DriverMarkers({
-  drivers,
-  settings,
-  now,
+  view,
+  thread,
   focus,
 }: {
-  drivers: readonly MapDriver[];
-  settings: Settings;
-  now: number;
+  view: MapView;
+  thread: MapThread;
   focus: number | undefined;
 }) {
   const map = useMap();
-  const [view, setView] = useState(() => viewOf(map));
+  const [shown, setShown] = useState(() => shownBy(map));
+  const [markers, setMarkers] = useState<Marker[]>([]);
   const fitted = useRef(false);
 
   useEffect(() => {
-    const onMove = () => setView(viewOf(map));
+    const onMove = () => setShown(shownBy(map));
     map.on('moveend', onMove);
     return () => {
       map.off('moveend', onMove);
@@ -102,27 +102,39 @@ function DriverMarkers({
   useEffect(() => {
     if (fitted.current) return;
     if (focus !== undefined) {
-      const d = drivers.find((x) => x.id === focus);
-      if (d === undefined || d.latitude === null || d.longitude === null) return;
-      fitted.current = true;
-      map.setView([d.latitude, d.longitude], 15, { animate: false });
-      return;
+      let current = true;
+      void thread.driver(focus).then(
+        (d) => {
+          if (!current || fitted.current || d === null) return;
+          if (d.latitude === null || d.longitude === null) return;
+          fitted.current = true;
+          map.setView([d.latitude, d.longitude], 15, { animate: false });
+        },
+        () => {},
+      );
+      return () => {
+        current = false;
+      };
     }
-    const placed = drivers.filter((d) => d.latitude !== null && d.longitude !== null);
-    if (placed.length === 0) return;
+    if (view.bounds === null) return;
     fitted.current = true;
-    const bounds = L.latLngBounds(placed.map((d) => [d.latitude!, d.longitude!]));
-    // Its moveend sets the view.
-    map.fitBounds(bounds, { padding: [24, 24], maxZoom: 13, animate: false });
-  }, [drivers, focus, map]);
+    // Its moveend sets what is shown.
+    map.fitBounds(L.latLngBounds(view.bounds), { padding: [24, 24], maxZoom: 13, animate: false });
+  }, [view, focus, map, thread]);
 
-  const { liveMinutes, lostMinutes } = settings;
-  const index = useMemo(
-    () =>
-      indexDrivers(drivers, (d) => freshnessOf(d.received_at, now, { liveMinutes, lostMinutes })),
-    [drivers, now, liveMinutes, lostMinutes],
-  );
-  const markers = useMemo(() => markersIn(index, view.bbox, view.zoom), [index, view]);
+  // The markers of what is shown, from the thread's index of this view of the fleet.
+  useEffect(() => {
+    let current = true;
+    void thread.markers(shown.bbox, shown.zoom).then(
+      (next) => {
+        if (current) setMarkers(next);
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [thread, view.version, shown]);
 
   // For the benchmark and the tests: how many markers this view has drawn.
   useEffect(() => {
@@ -131,7 +143,7 @@ function DriverMarkers({
 
   return markers.map((marker) =>
     marker.kind === 'cluster' ? (
-      <ClusterMarker key={marker.key} marker={marker} index={index} />
+      <ClusterMarker key={marker.key} marker={marker} thread={thread} />
     ) : (
       <DriverMarker key={marker.key} marker={marker} />
     ),
@@ -140,10 +152,10 @@ function DriverMarkers({
 
 function ClusterMarker({
   marker,
-  index,
+  thread,
 }: {
   marker: Extract<Marker, { kind: 'cluster' }>;
-  index: ReturnType<typeof indexDrivers>;
+  thread: MapThread;
 }) {
   const map = useMap();
   const icon = useMemo(() => iconFor(marker), [marker]);
@@ -153,9 +165,9 @@ function ClusterMarker({
       icon={icon}
       eventHandlers={{
         click: () =>
-          map.setView(
-            [marker.latitude, marker.longitude],
-            Math.min(index.getClusterExpansionZoom(marker.clusterId), 18),
+          void thread.expansionZoom(marker.clusterId).then(
+            (zoom) => map.setView([marker.latitude, marker.longitude], Math.min(zoom, 18)),
+            () => {},
           ),
       }}
     />

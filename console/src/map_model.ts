@@ -6,7 +6,8 @@ import type { MapDriver } from './api';
 import type { Freshness } from './freshness';
 
 export interface PointProps {
-  driver: MapDriver;
+  /** The driver's place in the fleet the index was made of. */
+  at: number;
   freshness: Freshness;
 }
 
@@ -35,23 +36,33 @@ export type Marker =
       counts: ClusterProps;
     };
 
-export type DriverIndex = Supercluster<PointProps, ClusterProps>;
+export interface DriverIndex {
+  clusters: Supercluster<PointProps, ClusterProps>;
+  /** The driver at a place, made when a marker needs it. */
+  driverAt: (at: number) => MapDriver;
+}
 
-/** An index of every driver that has a position; `freshness` gives each one's colour. */
-export function indexDrivers(
-  drivers: readonly MapDriver[],
-  freshness: (driver: MapDriver) => Freshness,
+/**
+ * An index of the `count` drivers that `driverAt` gives, those with a position: `positionAt`
+ * gives it without making the driver, and `freshness` each one's colour.
+ */
+export function indexPlaces(
+  count: number,
+  positionAt: (at: number) => [longitude: number, latitude: number] | null,
+  freshness: (at: number) => Freshness,
+  driverAt: (at: number) => MapDriver,
 ): DriverIndex {
   const points: PointFeature<PointProps>[] = [];
-  for (const driver of drivers) {
-    if (driver.latitude === null || driver.longitude === null) continue;
+  for (let at = 0; at < count; at++) {
+    const coordinates = positionAt(at);
+    if (coordinates === null) continue;
     points.push({
       type: 'Feature',
-      geometry: { type: 'Point', coordinates: [driver.longitude, driver.latitude] },
-      properties: { driver, freshness: freshness(driver) },
+      geometry: { type: 'Point', coordinates },
+      properties: { at, freshness: freshness(at) },
     });
   }
-  const index: DriverIndex = new Supercluster<PointProps, ClusterProps>({
+  const clusters = new Supercluster<PointProps, ClusterProps>({
     radius: 60,
     maxZoom: 16,
     map: (p) => ({
@@ -65,8 +76,24 @@ export function indexDrivers(
       into.lost += from.lost;
     },
   });
-  index.load(points);
-  return index;
+  clusters.load(points);
+  return { clusters, driverAt };
+}
+
+/** An index of every driver that has a position; `freshness` gives each one's colour. */
+export function indexDrivers(
+  drivers: readonly MapDriver[],
+  freshness: (driver: MapDriver) => Freshness,
+): DriverIndex {
+  return indexPlaces(
+    drivers.length,
+    (at) => {
+      const d = drivers[at]!;
+      return d.latitude === null || d.longitude === null ? null : [d.longitude, d.latitude];
+    },
+    (at) => freshness(drivers[at]!),
+    (at) => drivers[at]!,
+  );
 }
 
 /** What to draw for the view: `bbox` is [west, south, east, north]. */
@@ -75,7 +102,7 @@ export function markersIn(
   bbox: [number, number, number, number],
   zoom: number,
 ): Marker[] {
-  return index.getClusters(bbox, Math.round(zoom)).map((feature) => {
+  return index.clusters.getClusters(bbox, Math.round(zoom)).map((feature) => {
     const [longitude, latitude] = feature.geometry.coordinates as [number, number];
     const props = feature.properties;
     if ('cluster' in props && props.cluster) {
@@ -90,13 +117,14 @@ export function markersIn(
       };
     }
     const point = props as PointProps;
+    const driver = index.driverAt(point.at);
     // The driver's own position: the index keeps coordinates projected and rounded.
     return {
       kind: 'driver',
-      key: `d${point.driver.id}`,
-      latitude: point.driver.latitude!,
-      longitude: point.driver.longitude!,
-      driver: point.driver,
+      key: `d${driver.id}`,
+      latitude: driver.latitude!,
+      longitude: driver.longitude!,
+      driver,
       freshness: point.freshness,
     };
   });

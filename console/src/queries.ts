@@ -9,7 +9,8 @@ import {
 } from '@tanstack/react-query';
 
 import { driversPagePath, type SortOrder } from './drivers_model';
-import { mapWithRecent, pageWithRecent } from './recent_positions';
+import { mapThreadOf, type MapView } from './map_thread';
+import { pageWithRecent } from './recent_positions';
 
 import {
   ApiError,
@@ -19,7 +20,6 @@ import {
   type DriverAnswer,
   type DriversAnswer,
   type EndedAnswer,
-  type MapAnswer,
   type NewTrip,
   type OverviewAnswer,
   type ReassignBody,
@@ -98,6 +98,7 @@ export const tripQuery = (id: string) =>
 /** Alerts and the overview are asked for as of the page's clock, this often and on events. */
 export const ALERTS_REFRESH_MS = 30_000;
 
+// Before the map's query, which reads it first.
 export const settingsQuery = queryOptions({
   queryKey: ['settings'],
   queryFn: () =>
@@ -105,13 +106,23 @@ export const settingsQuery = queryOptions({
   staleTime: Infinity,
 });
 
+/**
+ * The map's snapshot, read into the map's thread; what the page holds is the thread's view of
+ * it, and the markers come from the thread. The thread takes positions and stage changes in
+ * between, and hands over a new view after each.
+ */
 export const mapQuery = queryOptions({
   queryKey: ['map'],
-  queryFn: async ({ client }) =>
-    mapWithRecent(
-      client,
-      await (takeEarlyRead<MapAnswer>('/ops/api/map') ?? request<MapAnswer>('/ops/api/map')),
-    ),
+  queryFn: async ({ client }): Promise<MapView> => {
+    const thread = mapThreadOf(client);
+    const early = takeEarlyRead<MapView>('/ops/api/map');
+    if (early !== undefined) return early;
+    const [view] = await Promise.all([
+      thread.read(),
+      client.ensureQueryData(settingsQuery).then((settings) => thread.useSettings(settings)),
+    ]);
+    return view;
+  },
   // Positions arrive as events; this catches up on anything an event did not carry.
   refetchInterval: LIST_REFRESH_MS,
 });

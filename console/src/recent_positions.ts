@@ -1,9 +1,10 @@
-// The positions events of the last minute, by driver. A snapshot of the fleet may be a few
+// The positions events of the last minute, by driver. A page of the drivers table may be a few
 // seconds older than events heard while it was on its way: those are put into it on arrival,
-// so that what the page shows never goes back behind what the stream already said.
+// so that what the page shows never goes back behind what the stream already said. (The map's
+// thread keeps its own.)
 import type { QueryClient } from '@tanstack/react-query';
 
-import type { DriversAnswer, MapAnswer } from './api';
+import type { DriversAnswer } from './api';
 
 export interface PositionUpdate {
   id: number;
@@ -59,17 +60,6 @@ function catchUp<T>(
     return apply(row, entry.update);
   });
   return changed ? out : null;
-}
-
-export function mapWithRecent(client: QueryClient, answer: MapAnswer): MapAnswer {
-  const drivers = catchUp(
-    client,
-    answer.drivers,
-    (d) => d.received_at,
-    (d) => d.id,
-    (d, u) => ({ ...d, latitude: u.latitude, longitude: u.longitude, received_at: u.received_at }),
-  );
-  return drivers === null ? answer : { ...answer, drivers };
 }
 
 export function pageWithRecent(client: QueryClient, answer: DriversAnswer): DriversAnswer {

@@ -73,3 +73,13 @@ export function useServerClock(serverNow: string | undefined, receivedAt: number
   // An answer newer than the last tick is already "now".
   return Math.max(browserNow, receivedAt) + offset;
 }
+
+/** The page's clock, ticking: freshness changes with time even when no position arrives. */
+export function usePageClock(tickMs = 10_000): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), tickMs);
+    return () => clearInterval(timer);
+  }, [tickMs]);
+  return now;
+}

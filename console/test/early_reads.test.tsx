@@ -1,9 +1,12 @@
 import { screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
-import { startEarlyReads, takeEarlyRead } from '../src/early_reads';
+import { discardEarlyReads, startEarlyReads, takeEarlyRead } from '../src/early_reads';
 import { FakeServer, driver } from './fake_server';
 import { renderConsole } from './render';
+
+// The map's read runs on in its thread after a test that started it.
+afterEach(() => discardEarlyReads());
 
 describe('early reads', () => {
   it.each([
@@ -13,10 +16,11 @@ describe('early reads', () => {
     ['/console/trips', ['/ops/api/session']],
     ['/console/', ['/ops/api/session', '/ops/api/settings', '/ops/api/map']],
     ['/console/map', ['/ops/api/session', '/ops/api/settings', '/ops/api/map']],
-  ])('on %s start %j', (pathname, paths) => {
+  ])('on %s start %j', async (pathname, paths) => {
     const server = new FakeServer().install();
     startEarlyReads(pathname);
-    expect(server.requests.map((r) => r.path)).toEqual(paths);
+    // The map's snapshot is read in the map's thread, as soon as it has started.
+    await waitFor(() => expect(server.requests.map((r) => r.path)).toEqual(paths));
     for (const path of paths) {
       expect(takeEarlyRead(path)).toBeInstanceOf(Promise);
       expect(takeEarlyRead(path)).toBeUndefined();

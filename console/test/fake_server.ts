@@ -9,6 +9,7 @@ import {
   sortDrivers,
   type SortOrder,
 } from '../../contract/drivers_list';
+import { mapColumnsOf } from '../../contract/map_columns';
 import { orderFrom } from '../src/drivers_model';
 
 import type {
@@ -260,7 +261,7 @@ export class FakeServer {
     }
     if (path === '/ops/api/settings') return answer<Settings>(200, { ...SETTINGS, now: this.now });
     if (path === '/ops/api/map')
-      return answer<MapAnswer>(200, { now: this.now, drivers: this.mapDrivers });
+      return answer<MapAnswer>(200, { now: this.now, drivers: mapColumnsOf(this.mapDrivers) });
     if (path === '/ops/api/alerts')
       return answer<AlertsAnswer>(200, { at: this.now, alerts: this.alerts });
     if (path === '/ops/api/overview') {

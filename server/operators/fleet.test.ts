@@ -360,9 +360,9 @@ describe('the map', () => {
       expect(res.headers.vary).toMatch(/accept-encoding/i);
       expect(res.headers['cache-control']).toBe('no-store');
       const answer = JSON.parse(res.decoded.toString('utf8')) as {
-        drivers: { username: string }[];
+        drivers: { username: string[] };
       };
-      expect(answer.drivers.map((d) => d.username)).toEqual(['zeta', 'alpha', 'mike']);
+      expect(answer.drivers.username).toEqual(['zeta', 'alpha', 'mike']);
       if (encoding === 'br') expect(zlib.brotliDecompressSync(res.raw)).toEqual(res.decoded);
     },
   );

@@ -15,19 +15,19 @@ import {
   type SortKey,
   type SortOrder,
 } from '../../contract/drivers_list';
-import type { DriverSummary, MapDriver } from '../../contract/fleet_schemas';
+import type { DriverSummary } from '../../contract/fleet_schemas';
+import { emptyMapColumns, pushMapRow, type MapColumns } from '../../contract/map_columns';
 import type { Db } from '../db/db';
 import { currentTrip } from '../trips/assignment';
 import { listTripsByDriver, type TripRef } from '../trips/queries';
 
 export type ListedDriver = Static<typeof DriverSummary>;
-export type MappedDriver = Static<typeof MapDriver>;
 
 export interface Fleet {
   /** In the fleet's own order: name, user name, id. */
   drivers: ListedDriver[];
   /** By id. */
-  map: MappedDriver[];
+  map: MapColumns;
 }
 
 const NO_TRIPS: readonly TripRef[] = [];
@@ -44,7 +44,7 @@ export async function readFleet(db: Db, completedSince: string): Promise<Fleet> 
     .execute();
   const tripsOf = await listTripsByDriver(db, completedSince);
   const drivers: ListedDriver[] = new Array(rows.length);
-  const map: MappedDriver[] = new Array(rows.length);
+  const map = emptyMapColumns();
   // Objects of one fixed shape, with no spreads: for 50,000 drivers the copies would cost more
   // than the queries.
   for (let i = 0; i < rows.length; i++) {
@@ -64,7 +64,7 @@ export async function readFleet(db: Db, completedSince: string): Promise<Fleet> 
       current_trip: current,
       truck_sheet_nos: sheets,
     };
-    map[i] = {
+    pushMapRow(map, {
       id: row.id,
       username: row.username,
       name: row.name,
@@ -72,7 +72,7 @@ export async function readFleet(db: Db, completedSince: string): Promise<Fleet> 
       longitude: row.longitude,
       received_at: row.received_at,
       current_trip: current,
-    };
+    });
   }
   // Sorted here, not in SQL: the two engines order text (and nulls) differently.
   drivers.sort(fleetCompare);

@@ -2,6 +2,7 @@ import http from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
 
+import { mapRowAt, type MapColumns } from '../../contract/map_columns';
 import { buildServer } from '../app';
 import { insertUser } from '../drivers/queries';
 import { issueToken } from '../drivers/sessions';
@@ -50,12 +51,6 @@ interface Listed {
   last_position_at: string | null;
   current_trip: { id: number; truck_sheet_no: string } | null;
 }
-interface Mapped {
-  id: number;
-  latitude: number | null;
-  received_at: string | null;
-  current_trip: { id: number } | null;
-}
 
 function reader(send: Send, cookie: string) {
   const json = async <T>(url: string): Promise<T> => {
@@ -68,7 +63,10 @@ function reader(send: Send, cookie: string) {
       json<{ drivers: Listed[]; total: number; fleet: number; as_of: string }>(
         `/ops/api/drivers?${query}`,
       ),
-    map: () => json<{ now: string; drivers: Mapped[] }>('/ops/api/map'),
+    map: async () => {
+      const answer = await json<{ now: string; drivers: MapColumns }>('/ops/api/map');
+      return { ...answer, drivers: answer.drivers.id.map((_, i) => mapRowAt(answer.drivers, i)) };
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 
+import { mapColumnsOf } from '../../contract/map_columns';
 import { buildServer } from '../app';
 import { DEFAULT_LIVE_SETTINGS, listAlerts, overview, tileSource } from './live';
 import { insertProfile, type Profile } from '../profiles/queries';
@@ -156,9 +157,10 @@ describe('the map', () => {
 
     const res = await get('/ops/api/map');
     expect(res.statusCode).toBe(200);
+    // In columns, a field each.
     expect(res.json()).toEqual({
       now: new Date(NOW).toISOString(),
-      drivers: [
+      drivers: mapColumnsOf([
         {
           id: kamal,
           username: 'kamal',
@@ -177,8 +179,12 @@ describe('the map', () => {
           received_at: null,
           current_trip: { id: waiting, truck_sheet_no: 'TS-3', status: 'unaccepted' },
         },
-      ],
+      ]),
     });
+    expect(res.json<{ drivers: { received_at: unknown[] } }>().drivers.received_at).toEqual([
+      NOW - 2 * MINUTE,
+      null,
+    ]);
   });
 });
 

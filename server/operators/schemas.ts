@@ -12,7 +12,6 @@ import {
   DriversAnswer,
   DriversQuery,
   MapAnswer,
-  MapDriver,
   Nullable,
   OneOf,
   Stage,
@@ -22,7 +21,7 @@ import {
 import { CredentialsBody, NOT_BLANK } from '../drivers/schemas';
 
 // The whole fleet's answers are the contract's; the rest are this API's own.
-export { DriverSummary, DriversAnswer, DriversQuery, MapAnswer, MapDriver, Stage };
+export { DriverSummary, DriversAnswer, DriversQuery, MapAnswer, Stage };
 
 const Id = Type.Integer({ minimum: 1 });
 

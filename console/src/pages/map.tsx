@@ -1,15 +1,17 @@
 import { Group, Stack, Text, Title } from '@mantine/core';
-import { useQuery } from '@tanstack/react-query';
-import { useMemo } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
 import { useSearchParams } from 'react-router';
 
 import { STAGES } from '../api';
 import { AlertsPanel } from '../alerts_panel';
-import { FRESHNESS, freshnessOf, usePageClock, type Freshness } from '../freshness';
+import { FRESHNESS, type Freshness } from '../freshness';
 import { LiveMap } from '../live_map';
+import { mapThreadOf } from '../map_thread';
 import { PageHeading } from '../page_heading';
 import { alertsQuery, mapQuery, overviewQuery, settingsQuery } from '../queries';
 import { LoadError, Loading } from '../query_state';
+import { usePageClock } from '../time';
 
 const count = new Intl.NumberFormat();
 const FRESHNESS_LABEL: Readonly<Record<Freshness, string>> = {
@@ -23,22 +25,19 @@ export function MapPage() {
   const map = useQuery(mapQuery);
   const alerts = useQuery(alertsQuery);
   const overview = useQuery(overviewQuery);
+  const thread = mapThreadOf(useQueryClient());
   const now = usePageClock();
   const [params] = useSearchParams();
   const focusParam = Number(params.get('driver'));
   const focus = Number.isInteger(focusParam) && focusParam > 0 ? focusParam : undefined;
 
-  // Counted here, as the markers are, so the numbers and the colours always agree.
-  const freshness = useMemo(() => {
-    const counts: Record<Freshness, number> = { live: 0, stale: 0, lost: 0 };
-    if (map.data === undefined || settings.data === undefined) return null;
-    for (const d of map.data.drivers) counts[freshnessOf(d.received_at, now, settings.data)]++;
-    return counts;
-  }, [map.data, settings.data, now]);
-  const unplaced = useMemo(
-    () => map.data?.drivers.filter((d) => d.latitude === null || d.longitude === null).length ?? 0,
-    [map.data],
-  );
+  // Freshness goes by the page's clock: the thread colours and counts by it.
+  useEffect(() => {
+    if (settings.data !== undefined) thread.tick(now, settings.data);
+  }, [thread, now, settings.data]);
+  // Counted by the thread, as the markers are coloured, so the numbers and colours agree.
+  const freshness = map.data?.counts ?? null;
+  const unplaced = map.data?.unplaced ?? 0;
 
   const failed = settings.error ?? map.error;
   return (
@@ -100,12 +99,7 @@ export function MapPage() {
             <Loading label="Loading the map…" />
           ) : (
             <>
-              <LiveMap
-                drivers={map.data.drivers}
-                settings={settings.data}
-                now={now}
-                focus={focus}
-              />
+              <LiveMap view={map.data} thread={thread} settings={settings.data} focus={focus} />
               {unplaced > 0 && (
                 <Text size="sm" mt={4}>
                   {count.format(unplaced)} {unplaced === 1 ? 'driver has' : 'drivers have'} never

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+
+import { mapColumnsOf } from '../../contract/map_columns';
+import { MapFleet, parseMapAnswer } from '../src/map_fleet';
+import { mapDriver, trip } from './fake_server';
+
+const NOW = Date.parse('2026-03-01T08:00:00.000Z');
+const ago = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
+const SETTINGS = { liveMinutes: 5, lostMinutes: 15 };
+const WORLD: [number, number, number, number] = [-180, -85, 180, 85];
+
+function loaded() {
+  const fleet = new MapFleet();
+  const view = fleet.load(
+    {
+      now: ago(0),
+      drivers: mapColumnsOf([
+        mapDriver(1, { received_at: ago(1) }),
+        mapDriver(2, { received_at: ago(10) }),
+        mapDriver(3, { received_at: ago(60), latitude: 9.66, longitude: 80.02 }),
+        mapDriver(4, { latitude: null, longitude: null }),
+      ]),
+    },
+    SETTINGS,
+    NOW,
+  );
+  return { fleet, view };
+}
+
+const drivers = (fleet: MapFleet) =>
+  fleet
+    .markers(WORLD, 18)
+    .flatMap((m) => (m.kind === 'driver' ? [m] : []))
+    .sort((a, b) => a.driver.id - b.driver.id);
+
+describe("the map's fleet", () => {
+  it('counts and places the snapshot by the clock given', () => {
+    const { view, fleet } = loaded();
+    expect(view).toMatchObject({
+      counts: { live: 1, stale: 1, lost: 2 },
+      unplaced: 1,
+      bounds: [
+        [6.91, 79.86],
+        [9.66, 80.02],
+      ],
+    });
+    expect(drivers(fleet).map((m) => [m.driver.id, m.freshness])).toEqual([
+      [1, 'live'],
+      [2, 'stale'],
+      [3, 'lost'],
+    ]);
+    expect(fleet.driver(2)).toEqual(mapDriver(2, { received_at: ago(10) }));
+  });
+
+  it('takes newer positions only, and keeps those of drivers it has not read yet for the next snapshot', () => {
+    const { fleet } = loaded();
+    expect(
+      fleet.positions([{ id: 3, latitude: 7, longitude: 80, received_at: ago(2) }])?.counts,
+    ).toEqual({ live: 2, stale: 1, lost: 1 });
+    expect(fleet.positions([{ id: 3, latitude: 1, longitude: 1, received_at: ago(3) }])).toBeNull();
+    expect(fleet.driver(3)).toMatchObject({ latitude: 7, received_at: ago(2) });
+
+    // Driver 9 is not in this snapshot: the next one gets the position if it is older there.
+    expect(
+      fleet.positions([{ id: 9, latitude: 8, longitude: 81, received_at: ago(1) }]),
+    ).toBeNull();
+    const next = fleet.load(
+      { now: ago(0), drivers: mapColumnsOf([mapDriver(9, { received_at: ago(30) })]) },
+      SETTINGS,
+      NOW,
+    );
+    expect(next.counts.live).toBe(1);
+    expect(fleet.driver(9)).toMatchObject({ latitude: 8, longitude: 81 });
+  });
+
+  it('shows a stage change in the popup, and no trip once it is completed', () => {
+    const { fleet } = loaded();
+    const kamal = { id: 1, username: 'driver1', name: 'Driver 1' };
+    fleet.stage(trip(5, { status: 'loading_started', driver: kamal }));
+    expect(drivers(fleet)[0]!.driver.current_trip).toEqual({
+      id: 5,
+      truck_sheet_no: 'TS-5',
+      status: 'loading_started',
+    });
+    fleet.stage(trip(5, { status: 'trip_completed', driver: kamal }));
+    expect(fleet.driver(1)?.current_trip).toBeNull();
+  });
+
+  it('colours again only when the clock has moved a driver into another freshness', () => {
+    const { fleet } = loaded();
+    expect(fleet.tick(NOW + 60_000, SETTINGS)).toBeNull();
+    expect(fleet.tick(NOW + 5 * 60_000, SETTINGS)?.counts).toEqual({ live: 0, stale: 2, lost: 2 });
+  });
+
+  it.each([['{"now":"x"}'], ['[]'], ['{"drivers":{"id":[1]}}']])(
+    'refuses a snapshot without its columns: %s',
+    (text) => expect(() => parseMapAnswer(text)).toThrow(),
+  );
+});
