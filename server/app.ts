@@ -106,6 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let feed: ChangeFeed | undefined;
   const fleet = new FleetSnapshots({
     database: config.database,
+    live,
     intervalMs: config.snapshotSeconds * 1000,
     now: options.now ?? DEFAULT_SESSION_POLICY.now,
     completedSince: (now) => completedSince(now, config.completedTripDays),

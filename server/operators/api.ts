@@ -106,7 +106,6 @@ export async function registerOperatorApi(
           {
             settings: options.live,
             now: options.sessions.now,
-            completedSince: (now) => completedSince(now, options.completedTripDays),
             streams: options.streams,
             fleet: options.fleet,
           },

@@ -19,7 +19,7 @@ import type { DriverSummary } from '../../contract/fleet_schemas';
 import { emptyMapColumns, pushMapRow, type MapColumns } from '../../contract/map_columns';
 import type { Db } from '../db/db';
 import { currentTrip } from '../trips/assignment';
-import { listTripsByDriver, type TripRef } from '../trips/queries';
+import { listedTrip, type TripRef } from '../trips/queries';
 
 export type ListedDriver = Static<typeof DriverSummary>;
 
@@ -32,51 +32,121 @@ export interface Fleet {
 
 const NO_TRIPS: readonly TripRef[] = [];
 
-/** Every driver with the profile's fields, the last position and the trips the board lists. */
-export async function readFleet(db: Db, completedSince: string): Promise<Fleet> {
-  const rows = await db.kysely
-    .selectFrom('users as u')
-    .leftJoin('profiles as p', 'p.user_id', 'u.id')
-    .leftJoin('last_positions as l', 'l.driver_id', 'u.id')
-    .select(['u.id', 'u.username', 'p.name', 'p.mobile_no', 'p.company', 'p.license_expiry_date'])
-    .select(['l.latitude', 'l.longitude', 'l.received_at'])
-    .orderBy('u.id')
-    .execute();
-  const tripsOf = await listTripsByDriver(db, completedSince);
-  const drivers: ListedDriver[] = new Array(rows.length);
+/** Drivers read per statement: each page is a short step, with others' requests between. */
+export const FLEET_PAGE = 5000;
+
+export interface ReadOptions {
+  /** Awaited between pages. */
+  pause?: () => Promise<void>;
+  /** The fleet's order of the last read, as driver ids: sorting from it is short. */
+  previousOrder?: readonly number[];
+}
+
+/**
+ * Every driver with the profile's fields, the last position and the trips the board lists:
+ * FLEET_PAGE drivers at a time by id, each page with its trips (an index range of each).
+ */
+export async function readFleet(
+  db: Db,
+  completedSince: string,
+  { pause = async () => {}, previousOrder }: ReadOptions = {},
+): Promise<Fleet> {
+  const drivers: ListedDriver[] = [];
   const map = emptyMapColumns();
-  // Objects of one fixed shape, with no spreads: for 50,000 drivers the copies would cost more
-  // than the queries.
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i]!;
-    const trips = tripsOf.get(row.id) ?? NO_TRIPS;
-    const current = currentTrip(trips);
-    const sheets: string[] = [];
-    for (const t of trips) if (!sheets.includes(t.truck_sheet_no)) sheets.push(t.truck_sheet_no);
-    drivers[i] = {
-      id: row.id,
-      username: row.username,
-      name: row.name,
-      mobile_no: row.mobile_no,
-      company: row.company,
-      license_expiry_date: row.license_expiry_date,
-      last_position_at: row.received_at,
-      current_trip: current,
-      truck_sheet_nos: sheets,
-    };
-    pushMapRow(map, {
-      id: row.id,
-      username: row.username,
-      name: row.name,
-      latitude: row.latitude,
-      longitude: row.longitude,
-      received_at: row.received_at,
-      current_trip: current,
-    });
+  for (let after = 0; ;) {
+    const rows = await db.kysely
+      .selectFrom('users as u')
+      .leftJoin('profiles as p', 'p.user_id', 'u.id')
+      .leftJoin('last_positions as l', 'l.driver_id', 'u.id')
+      .select(['u.id', 'u.username', 'p.name', 'p.mobile_no', 'p.company'])
+      .select(['p.license_expiry_date', 'l.latitude', 'l.longitude', 'l.received_at'])
+      .where('u.id', '>', after)
+      .orderBy('u.id')
+      .limit(FLEET_PAGE)
+      .execute();
+    if (rows.length === 0) break;
+    const first = rows[0]!.id;
+    const last = rows[rows.length - 1]!.id;
+    const tripsOf = await tripsBetween(db, first, last, completedSince);
+    // Objects of one fixed shape, with no spreads: for 50,000 drivers the copies would cost
+    // more than the queries.
+    for (const row of rows) {
+      const trips = tripsOf.get(row.id) ?? NO_TRIPS;
+      const current = currentTrip(trips);
+      const sheets: string[] = [];
+      for (const t of trips) if (!sheets.includes(t.truck_sheet_no)) sheets.push(t.truck_sheet_no);
+      drivers.push({
+        id: row.id,
+        username: row.username,
+        name: row.name,
+        mobile_no: row.mobile_no,
+        company: row.company,
+        license_expiry_date: row.license_expiry_date,
+        last_position_at: row.received_at,
+        current_trip: current,
+        truck_sheet_nos: sheets,
+      });
+      pushMapRow(map, {
+        id: row.id,
+        username: row.username,
+        name: row.name,
+        latitude: row.latitude,
+        longitude: row.longitude,
+        received_at: row.received_at,
+        current_trip: current,
+      });
+    }
+    if (rows.length < FLEET_PAGE) break;
+    after = last;
+    await pause();
   }
-  // Sorted here, not in SQL: the two engines order text (and nulls) differently.
-  drivers.sort(fleetCompare);
-  return { drivers, map };
+  // Sorted here, not in SQL: the two engines order text (and nulls) differently. Arranged in
+  // the last read's order first, which is nearly this one.
+  const ordered = previousOrder === undefined ? drivers : arranged(drivers, previousOrder);
+  ordered.sort(fleetCompare);
+  return { drivers: ordered, map };
+}
+
+/** The drivers in the order of `ids` where it has them, the others after. */
+function arranged(drivers: ListedDriver[], ids: readonly number[]): ListedDriver[] {
+  const place = new Map<number, number>();
+  ids.forEach((id, i) => place.set(id, i));
+  const slots: (ListedDriver | undefined)[] = new Array(ids.length);
+  const rest: ListedDriver[] = [];
+  for (const d of drivers) {
+    const at = place.get(d.id);
+    if (at === undefined) rest.push(d);
+    else slots[at] = d;
+  }
+  const out: ListedDriver[] = [];
+  for (const d of slots) if (d !== undefined) out.push(d);
+  return out.concat(rest);
+}
+
+/** The listed trips of the drivers with ids from `first` to `last`, by driver, oldest first. */
+async function tripsBetween(
+  db: Db,
+  first: number,
+  last: number,
+  completedSince: string,
+): Promise<Map<number, TripRef[]>> {
+  const rows = await db.kysely
+    .selectFrom('trips as t')
+    .select(['t.driver_id', 't.id', 't.truck_sheet_no', 't.status'])
+    .where('t.driver_id', '>=', first)
+    .where('t.driver_id', '<=', last)
+    .where(listedTrip(completedSince))
+    .orderBy('t.driver_id')
+    .orderBy('t.id')
+    .execute();
+  const byDriver = new Map<number, TripRef[]>();
+  for (const row of rows) {
+    const trip = { id: row.id, truck_sheet_no: row.truck_sheet_no, status: row.status };
+    const list = byDriver.get(row.driver_id);
+    if (list) list.push(trip);
+    else byDriver.set(row.driver_id, [trip]);
+  }
+  return byDriver;
 }
 
 export interface PageQuery {

@@ -17,6 +17,7 @@ import type { FastifyReply } from 'fastify';
 import { DatabaseUnavailableError } from '../db/db';
 import type { PageQuery } from './fleet';
 import type { FleetReply, FleetRequest, FleetWorkerData } from './fleet_worker';
+import type { LiveSettings } from './live';
 
 /** An answer made by the fleet's thread, sent as it is. */
 export function passOn(reply: FastifyReply, body: string | Buffer): FastifyReply {
@@ -25,6 +26,8 @@ export function passOn(reply: FastifyReply, body: string | Buffer): FastifyReply
 
 export interface FleetSnapshotOptions {
   database: string;
+  /** What the alerts and the overview go by. */
+  live: LiveSettings;
   /** 0: every read waits for a snapshot begun after it arrived. */
   intervalMs: number;
   /** The server's clock, for the answers' times and the trips the board lists. */
@@ -78,11 +81,11 @@ export class FleetSnapshots {
   /** When the read under way was asked for, or null. */
   private building: number | null = null;
   private waiters: Waiter[] = [];
-  private readonly pages = new Map<
+  private readonly answers = new Map<
     number,
     { resolve(body: string): void; reject(err: Error): void }
   >();
-  private nextPage = 0;
+  private nextAnswer = 0;
   private dirtyAt = 0;
   private lastReadAt = -Infinity;
   private lastBuildAt = -Infinity;
@@ -100,10 +103,26 @@ export class FleetSnapshots {
   /** A page of the drivers table, as JSON. */
   async page(query: PageQuery): Promise<string> {
     await this.fresh();
-    const id = this.nextPage++;
+    return this.ask((id) => ({ type: 'page', id, query, now: this.options.now().toISOString() }));
+  }
+
+  /** The alerts as of `at`, as JSON: read by the thread, from the database as it is. */
+  alerts(at: Date): Promise<string> {
+    return this.ask((id) => ({ type: 'alerts', id, at: at.toISOString() }));
+  }
+
+  /** The overview as of `at`, as JSON: read by the thread, from the database as it is. */
+  overview(at: Date): Promise<string> {
+    const completedSince = this.options.completedSince(at);
+    return this.ask((id) => ({ type: 'overview', id, at: at.toISOString(), completedSince }));
+  }
+
+  private ask(request: (id: number) => FleetRequest): Promise<string> {
+    if (this.closed) return Promise.reject(new Error('The server is closing'));
+    const id = this.nextAnswer++;
     return new Promise<string>((resolve, reject) => {
-      this.pages.set(id, { resolve, reject });
-      this.post({ type: 'page', id, query, now: this.options.now().toISOString() });
+      this.answers.set(id, { resolve, reject });
+      this.post(request(id));
     });
   }
 
@@ -232,7 +251,10 @@ export class FleetSnapshots {
     const worker = new Worker(WORKER_CODE, {
       eval: true,
       execArgv: [],
-      workerData: { database: this.options.database } satisfies FleetWorkerData,
+      workerData: {
+        database: this.options.database,
+        live: this.options.live,
+      } satisfies FleetWorkerData,
     });
     // The HTTP server keeps the process alive; a thread alone must not.
     worker.unref();
@@ -242,12 +264,14 @@ export class FleetSnapshots {
           return this.onBuilt(reply);
         case 'build-failed':
           return this.onBuildFailed(reply);
-        case 'page':
-        case 'page-failed': {
-          const pending = this.pages.get(reply.id);
-          this.pages.delete(reply.id);
-          if (reply.type === 'page') pending?.resolve(reply.body);
-          else pending?.reject(new Error(reply.message));
+        case 'answer':
+        case 'answer-failed': {
+          const pending = this.answers.get(reply.id);
+          this.answers.delete(reply.id);
+          if (reply.type === 'answer') pending?.resolve(reply.body);
+          else if (reply.unavailable) {
+            pending?.reject(new DatabaseUnavailableError(new Error(reply.message)));
+          } else pending?.reject(new Error(reply.message));
         }
       }
     });
@@ -266,7 +290,7 @@ export class FleetSnapshots {
 
   private fail(err: Error): void {
     for (const waiter of this.waiters.splice(0)) waiter.reject(err);
-    for (const pending of this.pages.values()) pending.reject(err);
-    this.pages.clear();
+    for (const pending of this.answers.values()) pending.reject(err);
+    this.answers.clear();
   }
 }

@@ -1,21 +1,27 @@
 // The fleet's thread: reads the whole fleet on a database connection of its own, serialises and
 // compresses the map's answer once per read, and answers the drivers table's pages from the
-// view it keeps. 50,000 drivers cost a few hundred milliseconds a read; here they never hold up
-// the position reports on the server's event loop. Started by fleet_snapshots.ts.
+// view it keeps, and the alerts and the overview from the database as they are. 50,000 drivers
+// cost a few hundred milliseconds a read; here they never hold up the position reports on the
+// server's event loop (on SQLite every query holds up the thread that runs it). Started by
+// fleet_snapshots.ts.
 
 import { parentPort, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
 import { DatabaseUnavailableError, openDatabase, type Db } from '../db/db';
 import { FleetView, readFleet, type PageQuery } from './fleet';
+import { listAlerts, overview, type LiveSettings } from './live';
 
 export interface FleetWorkerData {
   database: string;
+  live: LiveSettings;
 }
 
 export type FleetRequest =
   | { type: 'build'; now: string; completedSince: string }
   | { type: 'page'; id: number; query: PageQuery; now: string }
+  | { type: 'alerts'; id: number; at: string }
+  | { type: 'overview'; id: number; at: string; completedSince: string }
   | { type: 'close' };
 
 export type FleetReply =
@@ -30,14 +36,14 @@ export type FleetReply =
       gzip: ArrayBuffer;
     }
   | { type: 'build-failed'; message: string; unavailable: boolean }
-  | { type: 'page'; id: number; version: number; body: string }
-  | { type: 'page-failed'; id: number; message: string }
+  | { type: 'answer'; id: number; body: string }
+  | { type: 'answer-failed'; id: number; message: string; unavailable: boolean }
   | { type: 'closed' };
 
 const port = parentPort;
 if (port === null) throw new Error('fleet_worker.ts runs as a worker thread');
 
-const { database } = workerData as FleetWorkerData;
+const { database, live } = workerData as FleetWorkerData;
 let db: Db | null = null;
 let view: FleetView | null = null;
 let asOf = '';
@@ -58,10 +64,17 @@ function own(bytes: Uint8Array): ArrayBuffer {
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 const GZIP = { level: 3 };
 
+async function connection(): Promise<Db> {
+  db ??= await openDatabase(database, { poolSize: 1 });
+  return db;
+}
+
 async function build(request: Extract<FleetRequest, { type: 'build' }>): Promise<void> {
   try {
-    db ??= await openDatabase(database, { poolSize: 1 });
-    const fleet = await readFleet(db, request.completedSince);
+    const fleet = await readFleet(await connection(), request.completedSince, {
+      pause: turn,
+      previousOrder: view?.drivers.map((d) => d.id),
+    });
     await turn();
     const next = new FleetView(fleet.drivers, view ?? undefined);
     // Sorting by name is what the table opens with; made now rather than on its first page.
@@ -100,14 +113,11 @@ async function build(request: Extract<FleetRequest, { type: 'build' }>): Promise
   }
 }
 
-function page(request: Extract<FleetRequest, { type: 'page' }>): void {
-  if (view === null) {
-    port!.postMessage({ type: 'page-failed', id: request.id, message: 'No fleet read yet' });
-    return;
-  }
+function page(request: Extract<FleetRequest, { type: 'page' }>): string {
+  if (view === null) throw new Error('No fleet read yet');
   const { query } = request;
   const { drivers, total } = view.page(query);
-  const body = JSON.stringify({
+  return JSON.stringify({
     drivers,
     offset: query.offset,
     total,
@@ -115,7 +125,36 @@ function page(request: Extract<FleetRequest, { type: 'page' }>): void {
     now: request.now,
     as_of: asOf,
   });
-  port!.postMessage({ type: 'page', id: request.id, version, body } satisfies FleetReply);
+}
+
+/** The alerts as of `at`, read on this thread's connection as they are now. */
+async function alerts(request: Extract<FleetRequest, { type: 'alerts' }>): Promise<string> {
+  const at = new Date(request.at);
+  return JSON.stringify({ at: request.at, alerts: await listAlerts(await connection(), at, live) });
+}
+
+async function counts(request: Extract<FleetRequest, { type: 'overview' }>): Promise<string> {
+  const db = await connection();
+  const at = new Date(request.at);
+  const found = await overview(db, at, live, request.completedSince);
+  const alerted = await listAlerts(db, at, live);
+  return JSON.stringify({ at: request.at, ...found, alerts: alerted.length });
+}
+
+/** Answers `id` with what `work` makes, or with why it failed. */
+function answer(id: number, work: () => string | Promise<string>): void {
+  Promise.resolve()
+    .then(work)
+    .then(
+      (body) => port!.postMessage({ type: 'answer', id, body } satisfies FleetReply),
+      (err: unknown) =>
+        port!.postMessage({
+          type: 'answer-failed',
+          id,
+          message: err instanceof Error ? err.message : String(err),
+          unavailable: err instanceof DatabaseUnavailableError,
+        } satisfies FleetReply),
+    );
 }
 
 port.on('message', (request: FleetRequest) => {
@@ -125,12 +164,11 @@ port.on('message', (request: FleetRequest) => {
       work = work.then(() => build(request));
       return;
     case 'page':
-      try {
-        page(request);
-      } catch (err) {
-        port.postMessage({ type: 'page-failed', id: request.id, message: String(err) });
-      }
-      return;
+      return answer(request.id, () => page(request));
+    case 'alerts':
+      return answer(request.id, () => alerts(request));
+    case 'overview':
+      return answer(request.id, () => counts(request));
     case 'close':
       work = work
         .then(() => db?.close())

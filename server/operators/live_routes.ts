@@ -7,7 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Db } from '../db/db';
-import { listAlerts, overview, type LiveSettings } from './live';
+import type { LiveSettings } from './live';
 import { passOn, type FleetSnapshots } from './fleet_snapshots';
 import type { LiveStreams } from '../events/stream';
 import type { OperatorSessionOf } from './operators';
@@ -40,8 +40,6 @@ import { notFound, tooMany } from '../http/replies';
 export interface LiveRouteOptions {
   settings: LiveSettings;
   now: () => Date;
-  /** From when a completed trip is listed, as of a moment. */
-  completedSince: (now: Date) => string;
   streams: LiveStreams;
   fleet: FleetSnapshots;
 }
@@ -69,6 +67,8 @@ export function preferredEncoding(header: string | undefined): 'br' | 'gzip' | n
   return null;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 const badAt = (reply: FastifyReply) => reply.code(400).send({ error: '"at" must be an ISO time' });
 
 export function registerLiveRoutes(
@@ -78,7 +78,7 @@ export function registerLiveRoutes(
   sessionOf: OperatorSessionOf,
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const { settings, now, completedSince, streams, fleet } = options;
+  const { settings, now, streams, fleet } = options;
 
   api.get(
     '/ops/api/settings',
@@ -137,7 +137,8 @@ export function registerLiveRoutes(
     async (req, reply) => {
       const at = momentOf(req.query.at, now);
       if (at === null) return badAt(reply);
-      return { at: at.toISOString(), alerts: await listAlerts(db, at, settings) };
+      // Read by the fleet's thread: every alert of the fleet is a scan of it.
+      return passOn(reply.type(JSON_TYPE), await fleet.alerts(at));
     },
   );
 
@@ -155,9 +156,7 @@ export function registerLiveRoutes(
     async (req, reply) => {
       const at = momentOf(req.query.at, now);
       if (at === null) return badAt(reply);
-      const counts = await overview(db, at, settings, completedSince(at));
-      const alerts = await listAlerts(db, at, settings);
-      return { at: at.toISOString(), ...counts, alerts: alerts.length };
+      return passOn(reply.type(JSON_TYPE), await fleet.overview(at));
     },
   );
 
