@@ -265,7 +265,15 @@ test('signing in and assigning a trip work with the keyboard alone', async () =>
     });
   /** From the top of the page, presses Tab until the focused element has this name. */
   const tabTo = async (name: string) => {
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // Chromium goes on from where focus last was, even after blur(): a focused stand-in at the
+    // top of the page, removed at once, makes the next Tab start there.
+    await page.evaluate(() => {
+      const start = document.createElement('span');
+      start.tabIndex = -1;
+      document.body.prepend(start);
+      start.focus();
+      start.remove();
+    });
     for (let i = 0; i < 40; i++) {
       if ((await focused()) === name) return;
       await page.keyboard.press('Tab');
