@@ -2,6 +2,7 @@
 const ENGINE_NEUTRAL_TESTS = [
   '<rootDir>/server/config.test.ts',
   '<rootDir>/server/drivers/passwords.test.ts',
+  '<rootDir>/server/events/stream_positions.test.ts',
   '<rootDir>/server/http/console.test.ts',
   '<rootDir>/server/profiles/images.test.ts',
   '<rootDir>/server/http/compression.test.ts',

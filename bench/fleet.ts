@@ -3,7 +3,8 @@
 // what the drivers table and the map read every 10 s. Each server, report generator and console
 // is a process of its own. For PostgreSQL (8 server processes, 16,700 reports/s) and SQLite (one
 // process, 1,700 reports/s): three runs, each the reports alone and the reports with the
-// consoles, in turn, and the reports' p99 of each beside the machine's load.
+// consoles, one after the other (the reports alone once the fleet threads rest), and the
+// reports' p99 of each beside the machine's load.
 // Run with `npm run bench:fleet` (`-- --sqlite` or `-- --postgres` for one engine only); it
 // prints figures and never fails on them.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -25,10 +26,11 @@ const DRIVERS = 50_000;
 const REPORTERS = 10_000;
 const CONSOLES = 20;
 const RELOAD_MS = 10_000;
-const RUNS = 3;
+const RUNS = Number(process.env.FLEET_RUNS ?? 3);
 const RUN_MS = 20_000;
 const WARM_UP_MS = 5_000;
 const SETTLE_MS = 2_000;
+const IDLE_MS = 22_000;
 /** 10,000 drivers stand in for a million reporting once a minute: each reports 100 times. */
 const REPORTS_PER_MINUTE = 1000;
 const READY = /Haulvane server listening on (http:\/\/\S+)/;
@@ -47,7 +49,9 @@ interface Engine {
   open: () => Promise<{ location: string; stop: () => Promise<void> }>;
 }
 
-const ms = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(1)} ms`;
+// NaN crosses the processes' channel as null: either is no figure.
+const ms = (n: number | null) =>
+  n === null || !Number.isFinite(n) ? '-' : `${n < 10 ? n.toFixed(2) : n.toFixed(1)} ms`;
 const int = (n: number) => Math.round(n).toLocaleString('en-US');
 const load = () =>
   os
@@ -188,7 +192,7 @@ class Consoles {
   private constructor(private readonly children: ChildProcess[]) {}
 
   /** Starts the consoles, each signed in and following the events; resolves once each reloaded. */
-  static async open(url: string): Promise<Consoles> {
+  static async open(url: string, cookies: readonly string[]): Promise<Consoles> {
     const children: ChildProcess[] = [];
     const consoles = new Consoles(children);
     cleanups.push(() => consoles.kill());
@@ -205,7 +209,7 @@ class Consoles {
             if (m.started) {
               const job: ConsoleJob = {
                 url,
-                ...OPERATOR,
+                cookie: cookies[k]!,
                 phaseMs: (k * RELOAD_MS) / CONSOLES,
                 everyMs: RELOAD_MS,
               };
@@ -239,6 +243,21 @@ class Consoles {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     }
   }
+}
+
+/** A session for each console, signed in once. */
+async function signIn(url: string): Promise<string[]> {
+  const cookies: string[] = [];
+  for (let k = 0; k < CONSOLES; k++) {
+    const res = await fetch(`${url}/ops/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(OPERATOR),
+    });
+    if (res.status !== 200) throw new Error(`sign-in answered ${res.status}`);
+    cookies.push(String(res.headers.get('set-cookie')).split(';', 1)[0]!);
+  }
+  return cookies;
 }
 
 function printConsoles(summaries: ConsoleSummary[]): void {
@@ -314,21 +333,24 @@ async function runEngine(engine: Engine, dir: string): Promise<void> {
   try {
     // Warm-up: the reports alone, then one round of the consoles' reads.
     await loop.run(port, tokensFile, engine.rate, WARM_UP_MS);
-    await (await Consoles.open(server.url)).close();
+    const cookies = await signIn(server.url);
+    await (await Consoles.open(server.url, cookies)).close();
 
     const alone: RateResult[] = [];
     const together: RateResult[] = [];
     for (let run = 1; run <= RUNS; run++) {
+      // The server's fleet threads read the fleet again for 20 s after the last console's read:
+      // the reports alone come after they have stopped.
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
       console.log(`run ${run} (load average before: ${load()}):`);
-      const order = run % 2 === 1 ? ['alone', 'consoles'] : ['consoles', 'alone'];
-      for (const what of order) {
+      for (const what of ['alone', 'consoles']) {
         await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
         if (what === 'alone') {
           const r = await loop.run(port, tokensFile, engine.rate, RUN_MS);
           alone.push(r);
           printRate('reports alone', r);
         } else {
-          const consoles = await Consoles.open(server.url);
+          const consoles = await Consoles.open(server.url, cookies);
           const r = await loop.run(port, tokensFile, engine.rate, RUN_MS);
           together.push(r);
           printRate(`with ${CONSOLES} consoles`, r);

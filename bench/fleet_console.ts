@@ -8,8 +8,8 @@ import { percentile } from './open_loop';
 
 export interface ConsoleJob {
   url: string;
-  username: string;
-  password: string;
+  /** The session's cookie: consoles sign in once, not at every run (sign-ins are limited). */
+  cookie: string;
   /** The first reload is this long after the start; then one every `everyMs`. */
   phaseMs: number;
   everyMs: number;
@@ -68,7 +68,7 @@ function failed(what: string): void {
 
 async function reload(base: string): Promise<void> {
   await Promise.all(
-    READS.map(async ([name, path, headers]) => {
+    READS.filter(([name]) => process.env.FLEET_ONLY_READS === undefined || process.env.FLEET_ONLY_READS.split(',').includes(name)).map(async ([name, path, headers]) => {
       const start = performance.now();
       try {
         const { status, size } = await get(base + path(), headers);
@@ -83,17 +83,6 @@ async function reload(base: string): Promise<void> {
     }),
   );
   reloads++;
-}
-
-async function signIn(job: ConsoleJob): Promise<void> {
-  const body = JSON.stringify({ username: job.username, password: job.password });
-  const res = await fetch(`${job.url}/ops/api/session`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body,
-  });
-  if (res.status !== 200) throw new Error(`sign-in answered ${res.status}`);
-  cookie = String(res.headers.get('set-cookie')).split(';', 1)[0]!;
 }
 
 function follow(url: string): Promise<() => void> {
@@ -148,8 +137,8 @@ process.on('message', (message: { start?: ConsoleJob; stop?: true }) => {
   if (message.start !== undefined) {
     const job = message.start;
     void (async () => {
-      await signIn(job);
-      stopFollowing = await follow(job.url);
+      cookie = job.cookie;
+      if (process.env.FLEET_NO_EVENTS !== '1') stopFollowing = await follow(job.url);
       await new Promise((resolve) => setTimeout(resolve, job.phaseMs));
       await reload(job.url);
       timer = setInterval(() => void reload(job.url), job.everyMs);

@@ -49,16 +49,21 @@ function frame(event: string, data: unknown): string {
 interface Open {
   tokenHash: string;
   address: string;
-  write(text: string): void;
+  write(text: string | Buffer): void;
   /** Ends the stream, with `last` as its final words when given. */
   end(last?: string): void;
 }
+
+/** Positions serialised and written per step of a positions event; other work runs between. */
+const POSITIONS_PER_STEP = 500;
 
 /**
  * Every open stream of this process. Positions are gathered once for all of them (every server
  * process sends its own, each at most once a second) and each batch serialised once: with 20
  * consoles, 20 copies of a second's 1,700 positions each cost the reports' answers more than
- * the reports themselves.
+ * the reports themselves. A second's batch is written a few hundred positions at a time, each
+ * part made once for every stream: at 16,700 reports a second one batch holds about 10,000
+ * drivers, 1 MB, whose serialising and writing in one go held every report up for 20 ms.
  */
 export class LiveStreams {
   private readonly open = new Set<Open>();
@@ -66,6 +71,9 @@ export class LiveStreams {
   private flushTimer: NodeJS.Timeout | undefined;
   private lastFlush = 0;
   private unsubscribe: (() => void) | null = null;
+  /** The streams a positions event under way is written to, or null; other events wait for it. */
+  private writing: Set<Open> | null = null;
+  private readonly waiting: string[] = [];
 
   /**
    * `sessionHolds` says whether the session of a token hash may still follow the stream; it is
@@ -116,13 +124,39 @@ export class LiveStreams {
   private flush = (): void => {
     this.flushTimer = undefined;
     this.lastFlush = Date.now();
-    if (this.pending.size === 0) return;
-    const text = frame('positions', { drivers: [...this.pending.values()] });
+    if (this.pending.size === 0 || this.writing !== null) return;
+    const entries = [...this.pending.values()];
     this.pending.clear();
-    this.broadcast(text);
+    // One event, written in parts: the streams open now get all of it, and nothing else
+    // between its head and its end.
+    const to = new Set(this.open);
+    this.writing = to;
+    const send = (text: string) => {
+      const bytes = Buffer.from(text);
+      for (const open of to) open.write(bytes);
+    };
+    let at = 0;
+    const step = () => {
+      if (this.writing !== to) return;
+      const part = entries.slice(at, at + POSITIONS_PER_STEP).map((e) => JSON.stringify(e));
+      send((at === 0 ? 'event: positions\ndata: {"drivers":[' : ',') + part.join(','));
+      at += POSITIONS_PER_STEP;
+      if (at < entries.length) {
+        setImmediate(step);
+        return;
+      }
+      send(']}\n\n');
+      this.writing = null;
+      for (const text of this.waiting.splice(0)) this.broadcast(text);
+    };
+    step();
   };
 
   private broadcast(text: string): void {
+    if (this.writing !== null) {
+      this.waiting.push(text);
+      return;
+    }
     for (const open of [...this.open]) open.write(text);
   }
 
@@ -152,12 +186,15 @@ export class LiveStreams {
     res.socket?.setNoDelay(true);
 
     let ended = false;
-    const write = (text: string) => {
+    const write = (text: string | Buffer) => {
       if (ended) return;
       res.write(text);
       if (res.writableLength > MAX_BUFFERED_BYTES) end();
     };
-    const heartbeat = setInterval(() => write(': keep-alive\n\n'), timings.heartbeatMs);
+    // Not in the middle of a positions event: the comment would land inside its data.
+    const heartbeat = setInterval(() => {
+      if (!this.writing?.has(entry)) write(': keep-alive\n\n');
+    }, timings.heartbeatMs);
     const sessionCheck = setInterval(() => {
       this.session.sessionHolds(tokenHash).then(
         (holds) => holds || end(),
@@ -171,6 +208,8 @@ export class LiveStreams {
       clearInterval(heartbeat);
       clearInterval(sessionCheck);
       this.open.delete(entry);
+      // A positions event under way ends with what it had, before any last words.
+      if (this.writing?.delete(entry)) res.write(']}\n\n');
       if (this.open.size === 0) this.quiet();
       if (last !== undefined) res.write(last);
       res.end();
@@ -199,6 +238,8 @@ export class LiveStreams {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     this.pending.clear();
+    this.writing = null;
+    this.waiting.length = 0;
   }
 
   /** Ends this process's streams of a session that was signed out. */

@@ -6,8 +6,8 @@
 // it, and after the last stage or trip change this process heard of; otherwise it waits for
 // the next one. Every process reads the database itself, so a change made through any process
 // reaches every process's next read within the interval, and a change the feed carries at
-// once. While consoles read, the snapshot is read again every half interval, so they rarely
-// wait.
+// once. A read of a snapshot older than half the interval starts the next one, so consoles
+// that keep reading seldom wait, and a process nobody reads from reads nothing.
 
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -37,17 +37,15 @@ export interface FleetSnapshotOptions {
   onError: (err: unknown) => void;
 }
 
-export interface MapBodies {
-  raw: Buffer;
-  br: Buffer;
-  gzip: Buffer;
-}
+/** How the map's answer is asked for: brotli (what browsers take), gzip, or as it is. */
+export type MapEncoding = 'br' | 'gzip' | 'identity';
 
 interface Snapshot {
   version: number;
   /** When its read was asked for (performance.now()): the worker began it after that. */
   askedAt: number;
-  map: MapBodies;
+  /** The map's answer, brotli-compressed; the thread keeps the others. */
+  br: Buffer;
 }
 
 interface Waiter {
@@ -59,8 +57,8 @@ interface Waiter {
 /** How old a snapshot may be when read, unless the settings say otherwise. */
 export const DEFAULT_SNAPSHOT_SECONDS = 5;
 
-/** Reads are kept fresh this long after the last one; then the thread rests. */
-const ACTIVE_MS = 2 * 60_000;
+/** A change heard within this long of the last read (four intervals, at least 20 s) is read. */
+const activeMs = (intervalMs: number) => Math.max(20_000, 4 * intervalMs);
 /** Reads begun by changes are at least this far apart, whatever the rate of changes. */
 const LEAST_GAP_MS = 1000;
 /** A thread that does not close in this time is stopped. */
@@ -83,44 +81,59 @@ export class FleetSnapshots {
   private waiters: Waiter[] = [];
   private readonly answers = new Map<
     number,
-    { resolve(body: string): void; reject(err: Error): void }
+    { resolve(body: string | Buffer): void; reject(err: Error): void }
   >();
   private nextAnswer = 0;
   private dirtyAt = 0;
   private lastReadAt = -Infinity;
   private lastBuildAt = -Infinity;
-  private refresh: NodeJS.Timeout | undefined;
   private soon: NodeJS.Timeout | undefined;
   private closed = false;
 
   constructor(private readonly options: FleetSnapshotOptions) {}
 
-  /** The map's answer, as JSON and compressed. */
-  async map(): Promise<MapBodies> {
-    return (await this.fresh()).map;
+  /** The map's answer in `encoding`: kept here in brotli, asked of the thread otherwise. */
+  async map(encoding: MapEncoding): Promise<Buffer> {
+    const snapshot = await this.fresh();
+    if (encoding === 'br') return snapshot.br;
+    // The thread's own snapshot is this one or a newer one.
+    return (await this.ask((id) => ({ type: 'map', id, encoding }))) as Buffer;
   }
 
   /** A page of the drivers table, as JSON. */
   async page(query: PageQuery): Promise<string> {
     await this.fresh();
-    return this.ask((id) => ({ type: 'page', id, query, now: this.options.now().toISOString() }));
+    const body = await this.ask((id) => ({
+      type: 'page',
+      id,
+      query,
+      now: this.options.now().toISOString(),
+    }));
+    return body as string;
   }
 
   /** The alerts as of `at`, as JSON: read by the thread, from the database as it is. */
-  alerts(at: Date): Promise<string> {
-    return this.ask((id) => ({ type: 'alerts', id, at: at.toISOString() }));
+  async alerts(at: Date): Promise<string> {
+    return (await this.ask((id) => ({ type: 'alerts', id, at: at.toISOString() }))) as string;
   }
 
   /** The overview as of `at`, as JSON: read by the thread, from the database as it is. */
-  overview(at: Date): Promise<string> {
+  async overview(at: Date): Promise<string> {
     const completedSince = this.options.completedSince(at);
-    return this.ask((id) => ({ type: 'overview', id, at: at.toISOString(), completedSince }));
+    const request = (id: number): FleetRequest => ({
+      type: 'overview',
+      id,
+      at: at.toISOString(),
+      completedSince,
+    });
+    return (await this.ask(request)) as string;
   }
 
-  private ask(request: (id: number) => FleetRequest): Promise<string> {
+  /** The thread's answer: JSON text, or bytes (the map's). */
+  private ask(request: (id: number) => FleetRequest): Promise<string | Buffer> {
     if (this.closed) return Promise.reject(new Error('The server is closing'));
     const id = this.nextAnswer++;
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<string | Buffer>((resolve, reject) => {
       this.answers.set(id, { resolve, reject });
       this.post(request(id));
     });
@@ -134,7 +147,6 @@ export class FleetSnapshots {
 
   async close(): Promise<void> {
     this.closed = true;
-    clearInterval(this.refresh);
     clearTimeout(this.soon);
     const worker = this.worker;
     this.worker = null;
@@ -154,37 +166,27 @@ export class FleetSnapshots {
   }
 
   private active(): boolean {
-    return clock() - this.lastReadAt < ACTIVE_MS;
+    return clock() - this.lastReadAt < activeMs(this.options.intervalMs);
   }
 
   private fresh(): Promise<Snapshot> {
     if (this.closed) return Promise.reject(new Error('The server is closing'));
     const now = clock();
     this.lastReadAt = now;
-    this.keepFresh();
     const since = Math.max(now - this.options.intervalMs, this.dirtyAt);
     const latest = this.latest;
-    if (latest !== null && latest.askedAt >= since) return Promise.resolve(latest);
+    if (latest !== null && latest.askedAt >= since) {
+      // Past half its life: the next read of the fleet begins, for the reads to come.
+      if (now - latest.askedAt > this.options.intervalMs / 2 && this.building === null) {
+        this.build();
+      }
+      return Promise.resolve(latest);
+    }
     return new Promise<Snapshot>((resolve, reject) => {
       this.waiters.push({ since, resolve, reject });
       // A read under way that was asked for before `since` does not do: another follows it.
       if (this.building === null) this.build();
     });
-  }
-
-  /** While consoles read, a snapshot every half interval, so that they seldom wait. */
-  private keepFresh(): void {
-    const every = this.options.intervalMs / 2;
-    if (this.refresh !== undefined || every <= 0) return;
-    this.refresh = setInterval(() => {
-      if (!this.active()) {
-        clearInterval(this.refresh);
-        this.refresh = undefined;
-        return;
-      }
-      if (this.building === null) this.build();
-    }, every);
-    this.refresh.unref();
   }
 
   private buildSoon(): void {
@@ -214,11 +216,7 @@ export class FleetSnapshots {
     const snapshot: Snapshot = {
       version: reply.version,
       askedAt,
-      map: {
-        raw: Buffer.from(reply.raw),
-        br: Buffer.from(reply.br),
-        gzip: Buffer.from(reply.gzip),
-      },
+      br: Buffer.from(reply.br),
     };
     this.latest = snapshot;
     const waiting = this.waiters;
@@ -268,8 +266,9 @@ export class FleetSnapshots {
         case 'answer-failed': {
           const pending = this.answers.get(reply.id);
           this.answers.delete(reply.id);
-          if (reply.type === 'answer') pending?.resolve(reply.body);
-          else if (reply.unavailable) {
+          if (reply.type === 'answer') {
+            pending?.resolve(typeof reply.body === 'string' ? reply.body : Buffer.from(reply.body));
+          } else if (reply.unavailable) {
             pending?.reject(new DatabaseUnavailableError(new Error(reply.message)));
           } else pending?.reject(new Error(reply.message));
         }

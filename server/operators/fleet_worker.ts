@@ -22,6 +22,7 @@ export type FleetRequest =
   | { type: 'page'; id: number; query: PageQuery; now: string }
   | { type: 'alerts'; id: number; at: string }
   | { type: 'overview'; id: number; at: string; completedSince: string }
+  | { type: 'map'; id: number; encoding: 'gzip' | 'identity' }
   | { type: 'close' };
 
 export type FleetReply =
@@ -30,13 +31,11 @@ export type FleetReply =
       version: number;
       asOf: string;
       fleet: number;
-      /** The map's answer as JSON, and compressed with brotli and gzip. */
-      raw: ArrayBuffer;
+      /** The map's answer compressed with brotli; the thread keeps it as JSON too. */
       br: ArrayBuffer;
-      gzip: ArrayBuffer;
     }
   | { type: 'build-failed'; message: string; unavailable: boolean }
-  | { type: 'answer'; id: number; body: string }
+  | { type: 'answer'; id: number; body: string | ArrayBuffer }
   | { type: 'answer-failed'; id: number; message: string; unavailable: boolean }
   | { type: 'closed' };
 
@@ -48,6 +47,9 @@ let db: Db | null = null;
 let view: FleetView | null = null;
 let asOf = '';
 let version = 0;
+/** The map's answer of the last read, as JSON, and gzipped the first time it is asked for so. */
+let mapJson: Buffer | null = null;
+let mapGzip: Buffer | null = null;
 let work: Promise<void> = Promise.resolve();
 
 // Lets a page asked for meanwhile be answered between the steps of a read.
@@ -60,9 +62,10 @@ function own(bytes: Uint8Array): ArrayBuffer {
   return copy.buffer;
 }
 
-// Fast settings: a read is compressed once for every console, but again at every read.
+// Fast settings: a read is compressed once for every console, but again at every read (gzip
+// only for a client that asks for it).
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
-const GZIP = { level: 3 };
+const GZIP = { level: 1 };
 
 async function connection(): Promise<Db> {
   db ??= await openDatabase(database, { poolSize: 1 });
@@ -88,9 +91,9 @@ async function build(request: Extract<FleetRequest, { type: 'build' }>): Promise
     const raw = Buffer.from(JSON.stringify({ now: request.now, drivers: fleet.map }));
     await turn();
     const br = zlib.brotliCompressSync(raw, BROTLI);
-    await turn();
-    const gzip = zlib.gzipSync(raw, GZIP);
     view = next;
+    mapJson = raw;
+    mapGzip = null;
     asOf = request.now;
     version++;
     const reply: FleetReply = {
@@ -98,11 +101,9 @@ async function build(request: Extract<FleetRequest, { type: 'build' }>): Promise
       version,
       asOf,
       fleet: next.size,
-      raw: own(raw),
       br: own(br),
-      gzip: own(gzip),
     };
-    port!.postMessage(reply, [reply.raw, reply.br, reply.gzip]);
+    port!.postMessage(reply, [reply.br]);
   } catch (err) {
     const reply: FleetReply = {
       type: 'build-failed',
@@ -127,6 +128,14 @@ function page(request: Extract<FleetRequest, { type: 'page' }>): string {
   });
 }
 
+/** The map's answer as JSON or gzipped: for the few clients that take no brotli. */
+function mapBytes(request: Extract<FleetRequest, { type: 'map' }>): Buffer {
+  if (mapJson === null) throw new Error('No fleet read yet');
+  if (request.encoding === 'identity') return mapJson;
+  mapGzip ??= zlib.gzipSync(mapJson, GZIP);
+  return mapGzip;
+}
+
 /** The alerts as of `at`, read on this thread's connection as they are now. */
 async function alerts(request: Extract<FleetRequest, { type: 'alerts' }>): Promise<string> {
   const at = new Date(request.at);
@@ -141,12 +150,19 @@ async function counts(request: Extract<FleetRequest, { type: 'overview' }>): Pro
   return JSON.stringify({ at: request.at, ...found, alerts: alerted.length });
 }
 
-/** Answers `id` with what `work` makes, or with why it failed. */
-function answer(id: number, work: () => string | Promise<string>): void {
+/** Answers `id` with what `work` makes (bytes handed over as a copy of their own), or why not. */
+function answer(id: number, work: () => string | Buffer | Promise<string | Buffer>): void {
   Promise.resolve()
     .then(work)
     .then(
-      (body) => port!.postMessage({ type: 'answer', id, body } satisfies FleetReply),
+      (made) => {
+        if (typeof made === 'string') {
+          port!.postMessage({ type: 'answer', id, body: made } satisfies FleetReply);
+          return;
+        }
+        const body = own(made);
+        port!.postMessage({ type: 'answer', id, body } satisfies FleetReply, [body]);
+      },
       (err: unknown) =>
         port!.postMessage({
           type: 'answer-failed',
@@ -169,6 +185,8 @@ port.on('message', (request: FleetRequest) => {
       return answer(request.id, () => alerts(request));
     case 'overview':
       return answer(request.id, () => counts(request));
+    case 'map':
+      return answer(request.id, () => mapBytes(request));
     case 'close':
       work = work
         .then(() => db?.close())

@@ -115,11 +115,11 @@ export function registerLiveRoutes(
       },
     },
     async (req, reply) => {
-      const bodies = await fleet.map();
       const encoding = preferredEncoding(req.headers['accept-encoding']);
-      reply.header('vary', 'accept-encoding').type('application/json; charset=utf-8');
-      if (encoding === null) return passOn(reply, bodies.raw);
-      return passOn(reply.header('content-encoding', encoding), bodies[encoding]);
+      const body = await fleet.map(encoding ?? 'identity');
+      reply.header('vary', 'accept-encoding').type(JSON_TYPE);
+      if (encoding !== null) reply.header('content-encoding', encoding);
+      return passOn(reply, body);
     },
   );
 
