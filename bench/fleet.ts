@@ -46,7 +46,7 @@ interface Engine {
   /** The most the consoles may raise the reports' p99, or null. */
   goalRatio: number | null;
   serverArgs: (location: string) => string[];
-  open: () => Promise<{ location: string; stop: () => Promise<void> }>;
+  open: () => Promise<{ location: string; stop: () => Promise<void>; databasePid?: number }>;
 }
 
 // NaN crosses the processes' channel as null: either is no figure.
@@ -260,15 +260,48 @@ async function signIn(url: string): Promise<string[]> {
   return cookies;
 }
 
+/**
+ * CPU time (ms) used so far by a process and its children (a server's workers, PostgreSQL's
+ * backends), those that ended included, from /proc.
+ */
+function cpuOfTree(root: number): number | null {
+  try {
+    const tick = 1000 / 100; // USER_HZ
+    let total = 0;
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      let stat: string;
+      try {
+        stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const pid = Number(entry);
+      const ppid = Number(fields[1]);
+      if (pid !== root && ppid !== root) continue;
+      // utime and stime; for the root also its children that ended (cutime and cstime).
+      const own = Number(fields[11]) + Number(fields[12]);
+      const ended = pid === root ? Number(fields[13]) + Number(fields[14]) : 0;
+      total += (own + ended) * tick;
+    }
+    return total;
+  } catch {
+    return null; // not Linux
+  }
+}
+
 function printConsoles(summaries: ConsoleSummary[]): void {
   const reloads = summaries.reduce((n, s) => n + s.reloads, 0);
   const failures = summaries.reduce((n, s) => n + s.failures, 0);
   const first = summaries.find((s) => s.firstFailure !== null)?.firstFailure;
   const events = summaries.reduce((n, s) => n + s.positionEvents, 0);
   const positions = summaries.reduce((n, s) => n + s.positions, 0);
+  const cpu = summaries.reduce((n, s) => n + s.cpuMs, 0);
   console.log(
     `    consoles: ${reloads} reloads, ${failures} failed reads${first ? ` (${first})` : ''}; ` +
-      `${int(events)} positions events carrying ${int(positions)} positions`,
+      `${int(events)} positions events carrying ${int(positions)} positions; ` +
+      `their own CPU ${(cpu / 1000).toFixed(1)} s`,
   );
   for (const name of Object.keys(summaries[0]?.reads ?? {})) {
     const all = summaries.map((s) => s.reads[name]!);
@@ -292,10 +325,17 @@ const spread = (values: number[]) => {
   return `min ${ms(sorted[0]!)}, median ${ms(median(sorted))}, max ${ms(sorted.at(-1)!)}`;
 };
 
-function printRate(label: string, r: RateResult): void {
+function printRate(
+  label: string,
+  r: RateResult,
+  used: { server: number | null; database: number | null },
+): void {
+  const seconds = (cpu: number | null, what: string) =>
+    cpu === null ? '' : `${what} CPU ${(cpu / 1000).toFixed(1)} s; `;
+  const server = seconds(used.server, "server processes'") + seconds(used.database, "PostgreSQL's");
   console.log(
     `  ${label.padEnd(18)} ${int(r.sent)} sent  p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}` +
-      `  failures ${r.failures}${r.detail ? ` (${r.detail})` : ''}  (generator lag p99 ${ms(r.lagP99)}; ${r.cpu}; load ${load()})`,
+      `  failures ${r.failures}${r.detail ? ` (${r.detail})` : ''}  (generator lag p99 ${ms(r.lagP99)}; ${server}${r.cpu}; load ${load()})`,
   );
 }
 
@@ -345,15 +385,24 @@ async function runEngine(engine: Engine, dir: string): Promise<void> {
       console.log(`run ${run} (load average before: ${load()}):`);
       for (const what of ['alone', 'consoles']) {
         await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        const pids = [server.pid, database.databasePid ?? null];
+        const before = pids.map((pid) => (pid === null ? null : cpuOfTree(pid)));
+        const used = () => {
+          const [server, database] = pids.map((pid, i) => {
+            const after = pid === null ? null : cpuOfTree(pid);
+            return after === null || before[i] === null ? null : after - before[i]!;
+          });
+          return { server: server ?? null, database: database ?? null };
+        };
         if (what === 'alone') {
           const r = await loop.run(port, tokensFile, engine.rate, RUN_MS);
           alone.push(r);
-          printRate('reports alone', r);
+          printRate('reports alone', r, used());
         } else {
           const consoles = await Consoles.open(server.url, cookies);
           const r = await loop.run(port, tokensFile, engine.rate, RUN_MS);
           together.push(r);
-          printRate(`with ${CONSOLES} consoles`, r);
+          printRate(`with ${CONSOLES} consoles`, r, used());
           printConsoles(await consoles.close());
         }
       }
@@ -403,7 +452,9 @@ const ENGINES: Engine[] = [
         durable: true,
         settings: ['max_connections = 300'],
       });
-      return { location: cluster.url, stop: () => cluster.stop() };
+      const pidFile = path.join(cluster.dir, 'data', 'postmaster.pid');
+      const databasePid = Number(fs.readFileSync(pidFile, 'utf8').split('\n', 1)[0]);
+      return { location: cluster.url, stop: () => cluster.stop(), databasePid };
     },
   },
   {

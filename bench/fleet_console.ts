@@ -23,6 +23,8 @@ export interface ConsoleSummary {
   reads: Record<string, { count: number; p50: number; p99: number; max: number; bytes: number }>;
   positionEvents: number;
   positions: number;
+  /** CPU this console used, ms. */
+  cpuMs: number;
 }
 
 const READS: [name: string, path: () => string, headers?: Record<string, string>][] = [
@@ -68,7 +70,11 @@ function failed(what: string): void {
 
 async function reload(base: string): Promise<void> {
   await Promise.all(
-    READS.filter(([name]) => process.env.FLEET_ONLY_READS === undefined || process.env.FLEET_ONLY_READS.split(',').includes(name)).map(async ([name, path, headers]) => {
+    READS.filter(
+      ([name]) =>
+        process.env.FLEET_ONLY_READS === undefined ||
+        process.env.FLEET_ONLY_READS.split(',').includes(name),
+    ).map(async ([name, path, headers]) => {
       const start = performance.now();
       try {
         const { status, size } = await get(base + path(), headers);
@@ -127,7 +133,16 @@ function summary(): ConsoleSummary {
       bytes: bytes.get(name) ?? 0,
     };
   }
-  return { reloads, failures, firstFailure, reads, positionEvents, positions };
+  const cpu = process.cpuUsage();
+  return {
+    reloads,
+    failures,
+    firstFailure,
+    reads,
+    positionEvents,
+    positions,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+  };
 }
 
 let timer: NodeJS.Timeout | undefined;
