@@ -20,7 +20,7 @@ import { registerOperatorApi } from './operators/api';
 import { ChangeFeed } from './events/feed';
 import { tileSource, type LiveSettings } from './operators/live';
 import { operatorSessionHolds } from './operators/operators';
-import { FleetSnapshots } from './operators/fleet_snapshots';
+import { FleetSnapshots, type FleetReads } from './operators/fleet_snapshots';
 import { completedSince } from './trips/stages';
 import { DEFAULT_STREAM_TIMINGS, LiveStreams, type StreamTimings } from './events/stream';
 import { registerCompression } from './http/compression';
@@ -41,22 +41,47 @@ export interface ServerHooks {
   streamTimings?: Partial<StreamTimings>;
   /** The server's clock, for tests that move it. */
   now?: () => Date;
+  /**
+   * The whole fleet's reads, when another process makes them (the primary of --workers);
+   * otherwise this server makes them itself.
+   */
+  fleet?: FleetReads;
 }
 
 /** The database, any other settings (the rest take their defaults) and the hooks. */
 export type ServerOptions = Partial<Config> & { database: string } & ServerHooks;
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const config = configWith(options);
-  const webRoot = buildFolder(config.webRoot, 'web');
-  const consoleRoot = buildFolder(config.consoleRoot, 'console');
-  const live: LiveSettings = {
+/** The fleet's snapshot of the database in `config`, as one server (or machine) keeps it. */
+export function fleetSnapshotsFor(
+  config: Config,
+  now: () => Date,
+  onError: (err: unknown) => void,
+): FleetSnapshots {
+  return new FleetSnapshots({
+    database: config.database,
+    live: liveSettingsOf(config),
+    intervalMs: config.snapshotSeconds * 1000,
+    now,
+    completedSince: (at) => completedSince(at, config.completedTripDays),
+    onError,
+  });
+}
+
+function liveSettingsOf(config: Config): LiveSettings {
+  return {
     liveMinutes: config.liveMinutes,
     lostMinutes: config.lostMinutes,
     stuckHours: config.stuckHours,
     mapTiles: config.mapTiles,
     mapAttribution: config.mapAttribution,
   };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const config = configWith(options);
+  const webRoot = buildFolder(config.webRoot, 'web');
+  const consoleRoot = buildFolder(config.consoleRoot, 'console');
+  const live = liveSettingsOf(config);
 
   const app = Fastify({
     logger: options.log
@@ -104,14 +129,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   let streams: LiveStreams | undefined;
   let feed: ChangeFeed | undefined;
-  const fleet = new FleetSnapshots({
-    database: config.database,
-    live,
-    intervalMs: config.snapshotSeconds * 1000,
-    now: options.now ?? DEFAULT_SESSION_POLICY.now,
-    completedSince: (now) => completedSince(now, config.completedTripDays),
-    onError: (err) => app.log.error({ err }, 'reading the fleet failed'),
-  });
+  const fleet =
+    options.fleet ??
+    fleetSnapshotsFor(config, options.now ?? DEFAULT_SESSION_POLICY.now, (err) =>
+      app.log.error({ err }, 'reading the fleet failed'),
+    );
   // Open streams never go idle: they are ended before the server waits for its connections.
   app.addHook('preClose', (done) => {
     streams?.endAll();

@@ -150,11 +150,18 @@ const childPids = (pid: number): number[] => {
   }
 };
 
-async function until(what: string, check: () => boolean, ms: number): Promise<void> {
+async function until(
+  what: string,
+  check: () => boolean,
+  ms: number,
+  between: () => Promise<void> = async () => {},
+): Promise<void> {
   const start = Date.now();
+  await between();
   while (!check()) {
     if (Date.now() - start > ms) throw new Error(`Waited ${ms} ms for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
+    await between();
   }
 }
 
@@ -209,6 +216,81 @@ onPostgres('several server processes', () => {
     child.kill('SIGTERM');
     expect(await finished).toMatchObject({ code: 0 });
     for (const pid of replaced) expect(() => process.kill(pid, 0)).toThrow();
+  }, 60_000);
+});
+
+onPostgres('the fleet under several server processes', () => {
+  let database: TestDatabase;
+  beforeEach(async () => {
+    database = await freshDatabase();
+  });
+  afterEach(async () => {
+    await database.drop();
+  });
+
+  test('every process answers from the one snapshot the primary keeps, and a trip reaches it at once', async () => {
+    const child = runScript(
+      'main.ts',
+      [...databaseFlags(database.location), '--port', '0', '--workers', '3', '--seed'],
+      // Long enough that only the change feed can make a read fresh.
+      { HAULVANE_SNAPSHOT_SECONDS: '300' },
+    );
+    const { finished } = collect(child);
+    try {
+      const [, address] = await waitForLine(child, /listening on (http:\/\/\S+)\n/);
+      const signIn = await request(`${address}/ops/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'ops', password: 'demo-operator-1' }),
+      });
+      const cookie = String(signIn.headers['set-cookie']).split(';', 1)[0]!;
+      const { csrfToken } = signIn.json<{ csrfToken: string }>();
+      const get = (path: string, headers: Record<string, string> = {}) =>
+        request(`${address}${path}`, { headers: { cookie, ...headers } });
+
+      // A connection each: the processes take them in turn.
+      const pages = await Promise.all(Array.from({ length: 9 }, () => get('/ops/api/drivers')));
+      expect(pages.map((p) => p.statusCode)).toEqual(Array(9).fill(200));
+      const read = new Set(pages.map((p) => p.json<{ as_of: string }>().as_of));
+      expect(read.size).toBe(1);
+      const maps = await Promise.all([
+        get('/ops/api/map', { 'accept-encoding': 'br' }),
+        get('/ops/api/map'),
+      ]);
+      expect(maps.map((m) => [m.statusCode, m.headers['content-encoding']])).toEqual([
+        [200, 'br'],
+        [200, undefined],
+      ]);
+      const driverId = pages[0]!.json<{ drivers: { id: number }[] }>().drivers[0]!.id;
+
+      const made = await request(`${address}/ops/api/trips`, {
+        method: 'POST',
+        headers: { cookie, 'x-csrf-token': csrfToken, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          driver_id: driverId,
+          truck_sheet_no: 'TS-SHARED',
+          start_location: 'Colombo Port',
+          end_location: 'Galle',
+          complete_distance: 120,
+          load: 3000,
+          balance_amount: 9000,
+        }),
+      });
+      expect(made.statusCode).toBe(201);
+      // The processes hear of it through the database and tell the primary.
+      let found = 0;
+      await until(
+        'the new trip in the table',
+        () => found > 0,
+        10_000,
+        async () => {
+          found = (await get('/ops/api/drivers?q=ts-shared')).json<{ total: number }>().total;
+        },
+      );
+    } finally {
+      child.kill('SIGTERM');
+      expect(await finished).toMatchObject({ code: 0 });
+    }
   }, 60_000);
 });
 

@@ -2,14 +2,18 @@ import cluster from 'node:cluster';
 
 import pino from 'pino';
 
-import { buildServer } from './app';
+import { buildServer, fleetSnapshotsFor } from './app';
 import { readConfig, type Config } from './config';
 import { openDatabase } from './db/db';
 import { addressToOpen } from './http/public_origin';
 import { demoCredentials, demoOperatorCredentials, seedDemo, seedDemoOperator } from './cli/seed';
+import { CLUSTER_SERIALIZATION, FleetOverIpc, serveFleetToWorkers } from './operators/fleet_ipc';
 
 /** Builds the server and listens; resolves with its address and a way to close it. */
-async function serve(config: Config): Promise<{ address: string; close(): Promise<void> }> {
+async function serve(
+  config: Config,
+  fleet?: FleetOverIpc,
+): Promise<{ address: string; close(): Promise<void> }> {
   // Lines are written from a background thread, many at a time under load, rather than one
   // write per request on the event loop. Each write holds whole lines and at most PIPE_BUF
   // bytes, so workers sharing one pipe never interleave inside a line.
@@ -24,7 +28,7 @@ async function serve(config: Config): Promise<{ address: string; close(): Promis
       log.once('close', () => resolve());
       log.end();
     });
-  const app = await buildServer({ ...config, log });
+  const app = await buildServer({ ...config, log, fleet });
   const address = await app.listen({
     port: config.port,
     host: config.host,
@@ -63,7 +67,8 @@ const exitWhenDone = (work: Promise<unknown>) =>
   );
 
 async function runWorker(config: Config): Promise<void> {
-  const server = await serve(config);
+  // The primary keeps the fleet's snapshot for every process of the machine.
+  const server = await serve(config, new FleetOverIpc());
   process.send?.({ listening: server.address });
   // The primary forwards the shutdown signal; a primary that is gone takes its workers along.
   onShutdownSignal(() => exitWhenDone(server.close()));
@@ -143,6 +148,8 @@ async function startWorkers(
     return wait;
   };
 
+  // Bytes (the map's snapshot) cross the channel as they are.
+  cluster.setupPrimary({ serialization: CLUSTER_SERIALIZATION });
   const fork = (): Promise<void> =>
     new Promise((resolve, reject) => {
       const worker = cluster.fork();
@@ -178,6 +185,13 @@ async function startWorkers(
       });
     });
 
+  // One snapshot of the fleet for all of them, read by a thread of this process.
+  const fleet = fleetSnapshotsFor(
+    config,
+    () => new Date(),
+    (err) => console.error('reading the fleet failed:', err),
+  );
+  serveFleetToWorkers(fleet);
   await Promise.all(Array.from({ length: config.workers }, fork));
   started = true;
   return {
@@ -196,6 +210,7 @@ async function startWorkers(
             }),
         ),
       );
+      await fleet.close();
     },
   };
 }

@@ -19,7 +19,7 @@ import type { LiveSettings } from './live';
 import { registerLiveRoutes } from './live_routes';
 import type { LiveStreams } from '../events/stream';
 import { registerDocsPage, registerOpenApi } from './docs';
-import { passOn, type FleetSnapshots } from './fleet_snapshots';
+import { passOn, type FleetReads } from './fleet_snapshots';
 import { DRIVERS_PAGE_MAX, DRIVERS_PAGE_SIZE } from '../../contract/drivers_list';
 import {
   checkOperatorCredentials,
@@ -63,7 +63,7 @@ export interface OperatorApiOptions {
   /** This process's open event streams. */
   streams: LiveStreams;
   /** This process's snapshot of the whole fleet, for the drivers table and the map. */
-  fleet: FleetSnapshots;
+  fleet: FleetReads;
   loginLimits: LoginLimits;
   /** The drivers' session lifetime, for the count of a driver's live sessions. */
   driverIdleDays: number;

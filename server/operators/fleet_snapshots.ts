@@ -24,6 +24,17 @@ export function passOn(reply: FastifyReply, body: string | Buffer): FastifyReply
   return reply.send(body);
 }
 
+/** The whole fleet's reads, made in this process or asked of another (fleet_ipc.ts). */
+export interface FleetReads {
+  map(encoding: MapEncoding): Promise<Buffer>;
+  page(query: PageQuery): Promise<string>;
+  alerts(at: Date): Promise<string>;
+  overview(at: Date): Promise<string>;
+  /** A change the snapshot may lack (a stage or trip change the feed carried). */
+  changed(): void;
+  close(): Promise<void>;
+}
+
 export interface FleetSnapshotOptions {
   database: string;
   /** What the alerts and the overview go by. */
@@ -73,7 +84,7 @@ const WORKER_CODE =
 // Only this thread's clock, which no change of the system's time moves.
 const clock = () => performance.now();
 
-export class FleetSnapshots {
+export class FleetSnapshots implements FleetReads {
   private worker: Worker | null = null;
   private latest: Snapshot | null = null;
   /** When the read under way was asked for, or null. */

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Db } from '../db/db';
 import type { LiveSettings } from './live';
-import { passOn, type FleetSnapshots } from './fleet_snapshots';
+import { passOn, type FleetReads } from './fleet_snapshots';
 import type { LiveStreams } from '../events/stream';
 import type { OperatorSessionOf } from './operators';
 import {
@@ -41,7 +41,7 @@ export interface LiveRouteOptions {
   settings: LiveSettings;
   now: () => Date;
   streams: LiveStreams;
-  fleet: FleetSnapshots;
+  fleet: FleetReads;
 }
 
 const READ = [{ session: [] }];
