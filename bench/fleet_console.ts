@@ -99,21 +99,36 @@ function follow(url: string): Promise<() => void> {
         return;
       }
       res.setEncoding('utf8');
-      let buffer = '';
+      // A frame's parts until its blank line: each part is searched once, not the whole frame
+      // again at every part (a second's positions are 1 MB).
+      let parts: string[] = [];
+      let endsInNewline = false;
+      const take = (frame: string) => {
+        if (!frame.startsWith('event: positions\n')) return;
+        // Read as the console reads it.
+        const data = JSON.parse(frame.slice(frame.indexOf('data: ') + 6)) as {
+          drivers: unknown[];
+        };
+        positionEvents++;
+        positions += data.drivers.length;
+      };
       res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const frame = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (!frame.startsWith('event: positions\n')) continue;
-          // Read as the console reads it.
-          const data = JSON.parse(frame.slice(frame.indexOf('data: ') + 6)) as {
-            drivers: unknown[];
-          };
-          positionEvents++;
-          positions += data.drivers.length;
+        let rest = chunk;
+        // The blank line split between two parts.
+        if (endsInNewline && rest.startsWith('\n')) {
+          take(parts.join('').slice(0, -1));
+          parts = [];
+          rest = rest.slice(1);
         }
+        let end: number;
+        while ((end = rest.indexOf('\n\n')) >= 0) {
+          parts.push(rest.slice(0, end));
+          take(parts.join(''));
+          parts = [];
+          rest = rest.slice(end + 2);
+        }
+        if (rest !== '') parts.push(rest);
+        endsInNewline = rest.endsWith('\n');
       });
       resolve(() => req.destroy());
     });
