@@ -165,7 +165,7 @@ function ClusterMarker({
       icon={icon}
       eventHandlers={{
         click: () =>
-          void thread.expansionZoom(marker.clusterId).then(
+          void thread.expansionZoom(marker.clusterId, marker.tier).then(
             (zoom) => map.setView([marker.latitude, marker.longitude], Math.min(zoom, 18)),
             () => {},
           ),

@@ -12,7 +12,15 @@ import {
   type TripSummary,
 } from './api';
 import type { Freshness } from './freshness';
-import { indexPlaces, markersIn, type DriverIndex, type Marker } from './map_model';
+import {
+  completeIndex,
+  expansionZoom,
+  indexPlaces,
+  markersIn,
+  type DriverIndex,
+  type Marker,
+  type Tier,
+} from './map_model';
 import type { PositionUpdate } from './recent_positions';
 
 export type FreshnessSettings = Pick<Settings, 'liveMinutes' | 'lostMinutes'>;
@@ -30,6 +38,9 @@ export interface MapView {
 }
 
 export type Bbox = [number, number, number, number];
+
+/** After a snapshot is indexed for the first view, the close zooms' index waits this long. */
+const FIRST_VIEW_MS = 300;
 
 /** Positions heard before a snapshot arrived are kept this long for it. */
 const KEEP_MS = 60_000;
@@ -74,6 +85,8 @@ export class MapFleet {
       if (heard.at < cutoff) this.heard.delete(id);
       else this.place(heard.update, heard.ms);
     }
+    // Other drivers at other places: nothing of the last index holds.
+    this.index = null;
     return this.reindex();
   }
 
@@ -119,8 +132,13 @@ export class MapFleet {
     return this.index === null ? [] : markersIn(this.index, bbox, zoom);
   }
 
-  expansionZoom(clusterId: number): number {
-    return this.index?.clusters.getClusterExpansionZoom(clusterId) ?? 0;
+  expansionZoom(clusterId: number, tier: Tier): number {
+    return this.index === null ? 0 : expansionZoom(this.index, clusterId, tier);
+  }
+
+  /** The index of the close zooms, made after the view of the others: a view when it was missing. */
+  complete(): MapView | null {
+    return this.index !== null && completeIndex(this.index) ? this.view() : null;
   }
 
   driver(id: number): MapDriver | undefined {
@@ -165,6 +183,8 @@ export class MapFleet {
       },
       (i) => NAMES[freshness[i]!]!,
       (i) => mapRowAt(columns, i),
+      // The same drivers at the same places: the close zooms keep the last index a moment.
+      { later: true, previous: this.index },
     );
     return this.view();
   }
@@ -217,6 +237,7 @@ function warmUp(): void {
     () => {
       throw new Error('not a driver');
     },
+    { later: true },
   );
 }
 
@@ -229,7 +250,7 @@ export type MapRequest =
   | { op: 'stage'; trip: TripSummary }
   | { op: 'tick'; clock: number; settings: FreshnessSettings }
   | { op: 'markers'; id: number; bbox: Bbox; zoom: number }
-  | { op: 'expansion'; id: number; clusterId: number }
+  | { op: 'expansion'; id: number; clusterId: number; tier: Tier }
   | { op: 'driver'; id: number; driverId: number };
 
 export type MapReply =
@@ -255,18 +276,21 @@ export class MapThreadSide {
         for (const resume of this.waiting.splice(0)) resume();
         return;
       case 'positions':
-        return this.push(this.fleet.positions(request.updates));
+        return this.pushAndComplete(this.fleet.positions(request.updates));
       case 'stage':
         return this.push(this.fleet.stage(request.trip));
       case 'tick':
-        return this.push(this.fleet.tick(request.clock, request.settings));
+        return this.pushAndComplete(this.fleet.tick(request.clock, request.settings));
       case 'markers':
         return this.reply({
           id: request.id,
           value: this.fleet.markers(request.bbox, request.zoom),
         });
       case 'expansion':
-        return this.reply({ id: request.id, value: this.fleet.expansionZoom(request.clusterId) });
+        return this.reply({
+          id: request.id,
+          value: this.fleet.expansionZoom(request.clusterId, request.tier),
+        });
       case 'driver':
         return this.reply({ id: request.id, value: this.fleet.driver(request.driverId) ?? null });
     }
@@ -274,6 +298,12 @@ export class MapThreadSide {
 
   private push(view: MapView | null): void {
     if (view !== null) this.reply({ view });
+  }
+
+  /** A new view now, and another once the close zooms' index is made, after what waits. */
+  private pushAndComplete(view: MapView | null): void {
+    this.push(view);
+    if (view !== null) setTimeout(() => this.push(this.fleet.complete()), 0);
   }
 
   /** Reads the snapshot here, so its bytes never pass through the page's thread. */
@@ -296,6 +326,10 @@ export class MapThreadSide {
       return;
     }
     if (this.settings === null) await new Promise<void>((resume) => this.waiting.push(resume));
-    this.reply({ id, value: this.fleet.load(answer, this.settings!, Date.now()) });
+    const view = this.fleet.load(answer, this.settings!, Date.now());
+    this.reply({ id, value: view });
+    // After the page has asked for its first view's markers, which the close zooms' index
+    // would otherwise hold up.
+    setTimeout(() => this.push(this.fleet.complete()), FIRST_VIEW_MS);
   }
 }

@@ -6,7 +6,7 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import { ApiError, type MapDriver, type TripSummary } from './api';
 import type { Bbox, FreshnessSettings, MapReply, MapRequest, MapView } from './map_fleet';
-import type { Marker } from './map_model';
+import type { Marker, Tier } from './map_model';
 import type { PositionUpdate } from './recent_positions';
 
 export type { MapView } from './map_fleet';
@@ -87,8 +87,8 @@ export class MapThread {
     return this.ask({ op: 'markers', id: this.nextId++, bbox, zoom });
   }
 
-  expansionZoom(clusterId: number): Promise<number> {
-    return this.ask({ op: 'expansion', id: this.nextId++, clusterId });
+  expansionZoom(clusterId: number, tier: Tier): Promise<number> {
+    return this.ask({ op: 'expansion', id: this.nextId++, clusterId, tier });
   }
 
   driver(driverId: number): Promise<MapDriver | null> {

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { indexDrivers, markerLabel, markersIn, type Marker } from '../src/map_model';
+import {
+  completeIndex,
+  expansionZoom,
+  indexDrivers,
+  indexPlaces,
+  markerLabel,
+  markersIn,
+  type Marker,
+} from '../src/map_model';
 import { mapDriver } from './fake_server';
 
 const WORLD: [number, number, number, number] = [-180, -85, 180, 85];
@@ -61,5 +69,38 @@ describe('clustering the drivers', () => {
       10,
     );
     expect(markerLabel(marker!)).toBe('driver5, stale');
+  });
+});
+
+describe('the two indexes', () => {
+  // Forty drivers along a street, a few metres apart: clustered at every zoom up to 16.
+  const street = Array.from({ length: 40 }, (_, i) =>
+    mapDriver(i + 1, { latitude: 6.93 + i * 0.00002, longitude: 79.85 }),
+  );
+  const clustersAt = (markers: Marker[]) =>
+    markers.flatMap((m) => (m.kind === 'cluster' ? [[m.tier, m.count]] : []));
+
+  it('up to zoom 12 from one, above it from the other, each cluster expanding in its own', () => {
+    const index = indexDrivers(street, () => 'live');
+    expect(clustersAt(markersIn(index, WORLD, 10))).toEqual([['low', 40]]);
+    const close = markersIn(index, WORLD, 15);
+    expect(close.every((m) => m.kind === 'cluster' && m.tier === 'high')).toBe(true);
+    expect(close.reduce((n, m) => n + (m.kind === 'cluster' ? m.count : 1), 0)).toBe(40);
+    const [far] = markersIn(index, WORLD, 10);
+    expect(expansionZoom(index, (far as { clusterId: number }).clusterId, 'low')).toBe(13);
+  });
+
+  it('before the close zooms are indexed, shows each driver there', () => {
+    const index = indexPlaces(
+      street.length,
+      (i) => [street[i]!.longitude!, street[i]!.latitude!],
+      () => 'stale',
+      (i) => street[i]!,
+      { later: true },
+    );
+    expect(markersIn(index, WORLD, 15).filter((m) => m.kind === 'driver')).toHaveLength(40);
+    expect(completeIndex(index)).toBe(true);
+    expect(completeIndex(index)).toBe(false);
+    expect(markersIn(index, WORLD, 15).some((m) => m.kind === 'cluster')).toBe(true);
   });
 });
