@@ -586,12 +586,16 @@ describe('native background host', () => {
     expect(onStart).toHaveBeenCalledTimes(1);
   });
 
-  test('a failed start rejects configure', async () => {
-    const { host, library } = makeHost();
-    library.failNextStart = new Error('Task icon not found');
-    await expect(host.configure(config(async () => undefined))).rejects.toThrow(
-      'Task icon not found',
-    );
+  test('a failed start rejects configure, and a return to the foreground tries again', async () => {
+    const { host, library, appState } = makeHost();
+    library.failNextStart = new Error('startForegroundService() not allowed');
+    await expect(host.configure(config(stoppableOnStart()))).rejects.toThrow('not allowed');
+    appState.become('background');
+    appState.become('active');
+    await nextTurns();
+    expect(library.starts).toHaveLength(1);
+    expect(library.isRunning()).toBe(true);
+    host.invoke('stopService');
   });
 
   test('a failed start after a grant reaches the log', async () => {
