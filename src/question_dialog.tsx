@@ -72,9 +72,8 @@ export const QUESTION_TEXTS: Record<Question, QuestionTexts> = {
  * presses one of its two buttons. The shell opens it as it mounts, before any sender starts.
  */
 export class QuestionDialogState extends ScreenState implements QuestionPresenter {
-  /** The question shown, or the last one while its dialog fades out. */
+  /** The question shown, or null. */
   _question: Question | null = null;
-  _visible = false;
   private answer: ((yes: boolean) => void) | null = null;
   private detach: (() => void) | null = null;
 
@@ -91,10 +90,7 @@ export class QuestionDialogState extends ScreenState implements QuestionPresente
   show(question: Question): Promise<boolean> {
     return new Promise((resolve) => {
       this.answer = resolve;
-      this.update(() => {
-        this._question = question;
-        this._visible = true;
-      });
+      this.update(() => (this._question = question));
     });
   }
 
@@ -102,7 +98,9 @@ export class QuestionDialogState extends ScreenState implements QuestionPresente
     const answer = this.answer;
     if (!answer) return;
     this.answer = null;
-    this.update(() => (this._visible = false));
+    // Gone at once, not faded out: what follows (a system prompt, the next question) never
+    // shows beside it.
+    this.update(() => (this._question = null));
     answer(yes);
   }
 }
@@ -111,18 +109,14 @@ export function QuestionDialog({ state }: { state: QuestionDialogState }) {
   useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   const colors = useColors();
   const { height } = useWindowDimensions();
-  // Nothing is drawn before the first question: on the web, where none comes, the screens are
-  // drawn as they always were.
+  // Nothing is drawn without a question: on the web, where none comes, the screens are drawn as
+  // they always were.
   if (state._question === null) return null;
   const texts = QUESTION_TEXTS[state._question];
   return (
     <Portal>
       {/* Not dismissable: a stray tap outside must not count as an answer. */}
-      <Dialog
-        visible={state._visible}
-        dismissable={false}
-        style={{ backgroundColor: colors.white }}
-      >
+      <Dialog visible dismissable={false} style={{ backgroundColor: colors.white }}>
         <Dialog.Title accessibilityRole="header" aria-level={2}>
           {texts.title}
         </Dialog.Title>
