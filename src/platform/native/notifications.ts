@@ -11,7 +11,7 @@ import {
 } from 'expo-notifications';
 import { AppState, Linking, Platform, type AppStateStatus } from 'react-native';
 
-import type { DebugLog, LocalNotification, LocalNotifications } from '../ports';
+import type { DebugLog, LocalNotification, LocalNotifications, QuestionDesk } from '../ports';
 
 // Android's own importance numbers (NotificationManager.IMPORTANCE_*) in expo's enum, whose
 // numbers differ.
@@ -54,6 +54,8 @@ export interface NativeNotificationDeps {
   log: DebugLog;
   appState?: AppStateSource;
   openAppSettings?: () => Promise<void>;
+  /** Where the prompt waits its turn, so no question of the app's is shown beside it. */
+  questions?: QuestionDesk;
 }
 
 async function ensureChannel({ channel }: LocalNotification): Promise<void> {
@@ -75,12 +77,16 @@ export function createNativeNotifications({
   log,
   appState = AppState,
   openAppSettings = () => Linking.openSettings(),
+  questions,
 }: NativeNotificationDeps): LocalNotifications {
   // Android 13+ asks for POST_NOTIFICATIONS. Asked with no screen up (the service's start after a
   // reboot, where the bundle loads without one), the request is refused without a prompt and
   // the refusal counts against the app; so it is asked only while the app is on screen.
   function askWhenOnScreen(): void {
-    const ask = () => askPermission().catch((failure) => log.error('notifications', failure));
+    const ask = () =>
+      (questions ? questions.turn(askPermission) : askPermission()).catch((failure) =>
+        log.error('notifications', failure),
+      );
     if (appState.currentState === 'active') {
       void ask();
       return;
