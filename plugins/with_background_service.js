@@ -22,6 +22,7 @@ const {
 } = require('expo/config-plugins');
 
 const {
+  BATTERY_OPTIMIZATION_SETTINGS,
   BOOT_TASK_NAME,
   PAUSED_NOTICE,
   SERVICE_CLASS,
@@ -68,6 +69,19 @@ function applyManifest(manifest, packageName) {
   AndroidConfig.Permissions.addBlockedPermissions(manifest, BLOCKED_PERMISSIONS);
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   application.$['android:usesCleartextTraffic'] = 'false';
+
+  // Android 11+ shows an app only the activities it declares it looks for: without this the
+  // battery optimisation list would not resolve.
+  manifest.manifest.queries = manifest.manifest.queries ?? [];
+  const queried = (q) =>
+    (q.intent ?? []).some((i) =>
+      (i.action ?? []).some((a) => a.$['android:name'] === BATTERY_OPTIMIZATION_SETTINGS),
+    );
+  if (!manifest.manifest.queries.some(queried)) {
+    manifest.manifest.queries.push({
+      intent: [{ action: [{ $: { 'android:name': BATTERY_OPTIMIZATION_SETTINGS } }] }],
+    });
+  }
 
   // Merged with the library's own <service> entry by Gradle. Android 14+ refuses a foreground
   // service without a type, and `shortService` would be stopped after about three minutes.

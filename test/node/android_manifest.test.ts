@@ -6,6 +6,7 @@ import path from 'path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import {
+  BATTERY_OPTIMIZATION_SETTINGS,
   BOOT_TASK_NAME,
   SERVICE_CLASS,
   SERVICE_ICON,
@@ -53,6 +54,14 @@ describe('generated Android manifest', () => {
     expect(AndroidConfig.Permissions.getPermissions(manifest)).not.toContain(
       'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
     );
+  });
+
+  // Linking.sendIntent resolves the activity first, which Android 11+ finds only when queried.
+  test('declares that it opens the battery optimisation list', () => {
+    const actions = (manifest.manifest.queries ?? []).flatMap((q) =>
+      (q.intent ?? []).flatMap((i) => (i.action ?? []).map((a) => a.$['android:name'])),
+    );
+    expect(actions).toContain(BATTERY_OPTIMIZATION_SETTINGS);
   });
 
   // The paused notice's tap opens the activity that getLaunchIntentForPackage finds.

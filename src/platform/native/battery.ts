@@ -1,5 +1,6 @@
 import { Linking, NativeModules } from 'react-native';
 
+import { BATTERY_OPTIMIZATION_SETTINGS } from '../../../plugins/background_service_names';
 import type { BatteryRisk, BatterySettings } from '../ports';
 import { marker } from './markers';
 
@@ -28,7 +29,7 @@ export function toBatteryRisk(status: {
 
 // The list of apps and their battery optimisation. The direct exemption request
 // (REQUEST_IGNORE_BATTERY_OPTIMIZATIONS) is never used: store policy limits it.
-const OPTIMIZATION_LIST = 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';
+const OPTIMIZATION_LIST = BATTERY_OPTIMIZATION_SETTINGS;
 
 const told = marker('battery-question-asked');
 
