@@ -742,6 +742,7 @@ describe('native background host', () => {
       made.library.refuseNextStart = true;
       await made.host.configure(config(onStart));
       await nextTurns();
+      await made.library.refusalDelivered;
       return { ...made, onStart };
     }
 
@@ -779,7 +780,7 @@ describe('native background host', () => {
       await nextTurns();
       library.refuseNextStart = true;
       void library.bootStart();
-      await nextTurns();
+      await library.refusalDelivered;
       host.locationGranted();
       await nextTurns();
       expect(library.starts).toHaveLength(1);
