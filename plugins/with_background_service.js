@@ -24,6 +24,7 @@ const {
 const {
   BATTERY_OPTIMIZATION_SETTINGS,
   BOOT_TASK_NAME,
+  NOTIFICATION_SETTINGS,
   PAUSED_NOTICE,
   SERVICE_CLASS,
   SERVICE_ICON,
@@ -70,17 +71,15 @@ function applyManifest(manifest, packageName) {
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   application.$['android:usesCleartextTraffic'] = 'false';
 
-  // Android 11+ shows an app only the activities it declares it looks for: without this the
-  // battery optimisation list would not resolve.
+  // Android 11+ shows an app only the activities it declares it looks for: without these the
+  // settings pages the app opens with Linking.sendIntent would not resolve.
   manifest.manifest.queries = manifest.manifest.queries ?? [];
-  const queried = (q) =>
-    (q.intent ?? []).some((i) =>
-      (i.action ?? []).some((a) => a.$['android:name'] === BATTERY_OPTIMIZATION_SETTINGS),
-    );
-  if (!manifest.manifest.queries.some(queried)) {
-    manifest.manifest.queries.push({
-      intent: [{ action: [{ $: { 'android:name': BATTERY_OPTIMIZATION_SETTINGS } }] }],
-    });
+  for (const action of [BATTERY_OPTIMIZATION_SETTINGS, NOTIFICATION_SETTINGS]) {
+    const queried = (q) =>
+      (q.intent ?? []).some((i) => (i.action ?? []).some((a) => a.$['android:name'] === action));
+    if (!manifest.manifest.queries.some(queried)) {
+      manifest.manifest.queries.push({ intent: [{ action: [{ $: { 'android:name': action } }] }] });
+    }
   }
 
   // Merged with the library's own <service> entry by Gradle. Android 14+ refuses a foreground

@@ -6,7 +6,10 @@ import { Platform, type AppStateStatus } from 'react-native';
 import { NEW_TRIP_NOTIFICATION } from '../src/notification_service';
 import { createNativeBackgroundHost } from '../src/platform/native/background_host';
 import { createNativeGeolocation } from '../src/platform/native/geolocation';
-import { createNativeNotifications } from '../src/platform/native/notifications';
+import {
+  createNativeNotifications,
+  openNotificationSettings,
+} from '../src/platform/native/notifications';
 import { FakeBackgroundActions } from './background_library_double';
 import type {
   BackgroundHost,
@@ -391,6 +394,30 @@ describe('native notifications', () => {
       },
     });
     await expect(notes.openSettings()).rejects.toThrow('no settings activity');
+  });
+
+  // Linking.sendIntent rejects when no activity resolves the action (IntentModule.kt).
+  test.each([
+    ['Android with the page', 'android', null, ['notification page']],
+    ['Android without it', 'android', new Error('Could not launch Intent'), ['app page']],
+    ['iOS', 'ios', null, ['app page']],
+  ])('the notification settings on %s', async (_name, os, sendFailure, opened) => {
+    const got: string[] = [];
+    const linking = {
+      sendIntent: jest.fn(async () => {
+        if (sendFailure) throw sendFailure;
+        got.push('notification page');
+      }),
+      openSettings: async () => void got.push('app page'),
+    };
+    await openNotificationSettings(linking, os, 'com.haulvane.drivers');
+    expect(got).toEqual(opened);
+    if (os === 'android') {
+      expect(linking.sendIntent).toHaveBeenCalledWith(
+        'android.settings.APP_NOTIFICATION_SETTINGS',
+        [{ key: 'android.provider.extra.APP_PACKAGE', value: 'com.haulvane.drivers' }],
+      );
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { AndroidConfig, XML } from 'expo/config-plugins';
 import {
   BATTERY_OPTIMIZATION_SETTINGS,
   BOOT_TASK_NAME,
+  NOTIFICATION_SETTINGS,
   SERVICE_CLASS,
   SERVICE_ICON,
 } from '../../plugins/background_service_names';
@@ -57,12 +58,15 @@ describe('generated Android manifest', () => {
   });
 
   // Linking.sendIntent resolves the activity first, which Android 11+ finds only when queried.
-  test('declares that it opens the battery optimisation list', () => {
-    const actions = (manifest.manifest.queries ?? []).flatMap((q) =>
-      (q.intent ?? []).flatMap((i) => (i.action ?? []).map((a) => a.$['android:name'])),
-    );
-    expect(actions).toContain(BATTERY_OPTIMIZATION_SETTINGS);
-  });
+  test.each([BATTERY_OPTIMIZATION_SETTINGS, NOTIFICATION_SETTINGS])(
+    'declares that it opens %s',
+    (action) => {
+      const actions = (manifest.manifest.queries ?? []).flatMap((q) =>
+        (q.intent ?? []).flatMap((i) => (i.action ?? []).map((a) => a.$['android:name'])),
+      );
+      expect(actions).toContain(action);
+    },
+  );
 
   // The paused notice's tap opens the activity that getLaunchIntentForPackage finds.
   test('has a launcher activity', () => {

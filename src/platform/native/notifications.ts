@@ -9,7 +9,10 @@ import {
   setNotificationChannelAsync,
   setNotificationHandler,
 } from 'expo-notifications';
+import Constants from 'expo-constants';
 import { AppState, Linking, Platform, type AppStateStatus } from 'react-native';
+
+import { NOTIFICATION_SETTINGS } from '../../../plugins/background_service_names';
 
 import type { DebugLog, LocalNotification, LocalNotifications, QuestionDesk } from '../ports';
 
@@ -73,10 +76,32 @@ async function ensureChannel({ channel }: LocalNotification): Promise<void> {
   });
 }
 
+/**
+ * Android's notification page of this app, one step closer than the app's settings page, which
+ * is the fallback (and iOS's only page).
+ */
+export async function openNotificationSettings(
+  linking: Pick<typeof Linking, 'openSettings' | 'sendIntent'> = Linking,
+  os: string = Platform.OS,
+  packageName: string | undefined = Constants.expoConfig?.android?.package,
+): Promise<void> {
+  if (os === 'android' && packageName) {
+    try {
+      await linking.sendIntent(NOTIFICATION_SETTINGS, [
+        { key: 'android.provider.extra.APP_PACKAGE', value: packageName },
+      ]);
+      return;
+    } catch {
+      // A maker's Settings without that page: the app's page leads to it.
+    }
+  }
+  await linking.openSettings();
+}
+
 export function createNativeNotifications({
   log,
   appState = AppState,
-  openAppSettings = () => Linking.openSettings(),
+  openAppSettings = () => openNotificationSettings(),
   questions,
 }: NativeNotificationDeps): LocalNotifications {
   // Android 13+ asks for POST_NOTIFICATIONS. Asked with no screen up (the service's start after a
