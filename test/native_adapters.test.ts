@@ -10,6 +10,7 @@ import {
   createNativeNotifications,
   openNotificationSettings,
 } from '../src/platform/native/notifications';
+import { files } from './android_location_double';
 import { FakeBackgroundActions } from './background_library_double';
 import type {
   BackgroundHost,
@@ -30,23 +31,7 @@ jest.mock('expo-location', () => ({
 }));
 
 // Files persist like the phone's: a file once created is found again by its path.
-jest.mock('expo-file-system', () => {
-  const files = new Set<string>();
-  class File {
-    readonly uri: string;
-    constructor(folder: { uri: string }, name: string) {
-      this.uri = `${folder.uri}/${name}`;
-    }
-    get exists() {
-      return files.has(this.uri);
-    }
-    create() {
-      if (files.has(this.uri)) throw new Error('A file with the same name already exists');
-      files.add(this.uri);
-    }
-  }
-  return { __files: files, File, Paths: { document: { uri: 'file:///data/files' } } };
-});
+jest.mock('expo-file-system', () => jest.requireActual('./android_location_double').expoFileSystem);
 
 jest.mock('expo-notifications', () => {
   // Channels persist like Android's: once set, a channel is found again.
@@ -132,9 +117,7 @@ describe('native geolocation, location all the time', () => {
   const background = (status: string) =>
     mocked(Location.getBackgroundPermissionsAsync).mockResolvedValue({ status });
 
-  beforeEach(() =>
-    (jest.requireMock('expo-file-system') as { __files: Set<string> }).__files.clear(),
-  );
+  beforeEach(() => files.clear());
 
   test.each([
     ['never asked', 'undetermined', 'notAsked'],
