@@ -10,7 +10,7 @@ import { Link } from 'react-router';
 import type { MapDriver, Settings } from './api';
 import { freshnessOf } from './freshness';
 import { driverName, indexDrivers, markerLabel, markersIn, type Marker } from './map_model';
-import { describeStage } from './stages';
+import { stageName } from './stages';
 import { escapeHtml } from './tiles';
 import { formatDateTime } from './time';
 
@@ -185,7 +185,7 @@ function DriverMarker({ marker }: { marker: Extract<Marker, { kind: 'driver' }> 
             <Anchor component={Link} to={`/trips/${driver.current_trip.id}`} c="blue.9">
               {driver.current_trip.truck_sheet_no}
             </Anchor>
-            : {driver.current_trip.status} ({describeStage(driver.current_trip.status)})
+            : {stageName(driver.current_trip.status)}
           </Text>
         )}
       </Popup>

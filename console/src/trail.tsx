@@ -11,6 +11,7 @@ import { CircleMarker, MapContainer, Polyline, TileLayer, Tooltip } from 'react-
 import type { Trail, TrailPosition } from './api';
 import { settingsQuery, trailPath, trailQuery, type TrailOf } from './queries';
 import { LoadError, Loading } from './query_state';
+import { stageName } from './stages';
 import { escapeHtml } from './tiles';
 import { formatDateTime } from './time';
 
@@ -105,7 +106,7 @@ function TrailView({
             pathOptions={{ color: '#fff', weight: 2, fillColor: '#c92a2a', fillOpacity: 1 }}
           >
             <Tooltip>
-              {s.stage}, {formatDateTime(s.at)}
+              {stageName(s.stage)}, {formatDateTime(s.at)}
             </Tooltip>
           </CircleMarker>
         ))}
@@ -114,7 +115,7 @@ function TrailView({
         <ol className="trail-stages" aria-label="Stage changes on the trail">
           {stages.map((s, i) => (
             <li key={i}>
-              {s.stage} at <time dateTime={s.at}>{formatDateTime(s.at)}</time>
+              {stageName(s.stage)} at <time dateTime={s.at}>{formatDateTime(s.at)}</time>
             </li>
           ))}
         </ol>

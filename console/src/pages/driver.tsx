@@ -14,6 +14,7 @@ import { PageHeading } from '../page_heading';
 import { driverQuery, useEndDriverSessions } from '../queries';
 import { LoadError, Loading } from '../query_state';
 import { useOperator } from '../session';
+import { stageName } from '../stages';
 import { formatCalendarDay, formatDateTime } from '../time';
 import { TrailSection } from '../trail';
 
@@ -161,7 +162,7 @@ function DriverView({ driver, trips }: { driver: DriverDetail; trips: TripSummar
                   <Table.Td>
                     {trip.start_location} → {trip.end_location}
                   </Table.Td>
-                  <Table.Td>{trip.status}</Table.Td>
+                  <Table.Td>{stageName(trip.status)}</Table.Td>
                   <Table.Td>{formatDateTime(trip.assigned_at)}</Table.Td>
                 </Table.Tr>
               ))}

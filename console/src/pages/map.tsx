@@ -10,6 +10,7 @@ import { LiveMap } from '../live_map';
 import { PageHeading } from '../page_heading';
 import { alertsQuery, mapQuery, overviewQuery, settingsQuery } from '../queries';
 import { LoadError, Loading } from '../query_state';
+import { STAGE_NAMES } from '../stages';
 
 const count = new Intl.NumberFormat();
 const FRESHNESS_LABEL: Readonly<Record<Freshness, string>> = {
@@ -75,7 +76,7 @@ export function MapPage() {
             <dl className="counts">
               {STAGES.filter((s) => s !== 'trip_completed').map((s) => (
                 <div key={s}>
-                  <dt>{s}</dt>
+                  <dt>{STAGE_NAMES[s]}</dt>
                   <dd>{count.format(overview.data.stages[s] ?? 0)}</dd>
                 </div>
               ))}

@@ -10,7 +10,7 @@ import { DRIVER_OPTION_LIMIT, driverOptions } from '../driver_options';
 import { PageHeading } from '../page_heading';
 import { driversQuery, tripQuery, useReassignTrip, useWithdrawTrip } from '../queries';
 import { LoadError, Loading } from '../query_state';
-import { describeStage } from '../stages';
+import { describeStage, stageName } from '../stages';
 import { timeline, type TimelineEntry } from '../timeline';
 import { formatDateTime, formatDuration, useServerClock } from '../time';
 import { TrailSection } from '../trail';
@@ -88,9 +88,7 @@ function TripView({ trip, history }: { trip: TripSummary; history: HistoryRow[] 
           <dt>Amount</dt>
           <dd>Rs. {money.format(trip.balance_amount)}</dd>
           <dt>Stage</dt>
-          <dd>
-            {trip.status} ({describeStage(trip.status)})
-          </dd>
+          <dd>{stageName(trip.status)}</dd>
           <dt>Assigned</dt>
           <dd>{formatDateTime(trip.assigned_at)}</dd>
         </dl>
@@ -109,7 +107,7 @@ function TripView({ trip, history }: { trip: TripSummary; history: HistoryRow[] 
               aria-current={entry.current ? 'step' : undefined}
             >
               <Text fw={700} className="timeline-stage">
-                {entry.stage}
+                {stageName(entry.stage)}
               </Text>
               <Text size="sm" c="dimmed">
                 {describeStage(entry.stage)}

@@ -8,7 +8,7 @@ import { NewTripDialog } from '../new_trip_dialog';
 import { PageHeading } from '../page_heading';
 import { tripsQuery } from '../queries';
 import { LoadError, Loading } from '../query_state';
-import { STAGE_DESCRIPTIONS, isStage } from '../stages';
+import { STAGE_DESCRIPTIONS, STAGE_NAMES, isStage } from '../stages';
 import { formatDateTime, formatDuration, useServerClock } from '../time';
 
 /** Each stage's trips, the longest in their stage first. */
@@ -42,13 +42,13 @@ export function TripsBoardPage() {
       ) : query.isError ? (
         <LoadError error={query.error} onRetry={() => void query.refetch()} />
       ) : (
-        // Focusable so the keyboard can scroll it sideways when the columns do not fit.
-        <div className="board" role="region" aria-label="Trips by stage" tabIndex={0}>
+        // The columns wrap into rows where eight do not fit beside each other: never sideways.
+        <div className="board" role="region" aria-label="Trips by stage">
           {STAGES.map((stage) => (
             <section key={stage} className="board-column" aria-labelledby={`stage-${stage}`}>
               <div>
                 <Title order={2} size="h5" id={`stage-${stage}`}>
-                  {stage}
+                  {STAGE_NAMES[stage]}
                 </Title>
                 <Text size="sm" c="dimmed">
                   {STAGE_DESCRIPTIONS[stage]}
