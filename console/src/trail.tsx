@@ -10,7 +10,7 @@ import { CircleMarker, MapContainer, Polyline, TileLayer, Tooltip } from 'react-
 
 import type { Trail, TrailPosition } from './api';
 import { settingsQuery, trailPath, trailQuery, type TrailOf } from './queries';
-import { LoadError, Loading } from './query_state';
+import { LoadError, Loading, readFailure } from './query_state';
 import { stageName } from './stages';
 import { escapeHtml } from './tiles';
 import { formatDateTime } from './time';
@@ -35,6 +35,7 @@ export function placeStages(
 export function TrailSection({ of, children }: { of: TrailOf; children?: ReactNode }) {
   const trail = useQuery(trailQuery(of));
   const settings = useQuery(settingsQuery);
+  const failure = readFailure(trail) ?? readFailure(settings);
   return (
     <section aria-labelledby="trail-heading">
       <Title order={2} size="h3" id="trail-heading" mb="sm">
@@ -42,16 +43,15 @@ export function TrailSection({ of, children }: { of: TrailOf; children?: ReactNo
       </Title>
       <Stack gap="sm">
         {children}
-        {trail.isPending || settings.isPending ? (
-          <Loading label="Loading the trail…" />
-        ) : trail.isError || settings.isError ? (
+        {failure !== null ? (
           <LoadError
-            error={(trail.error ?? settings.error)!}
-            onRetry={() => {
-              void trail.refetch();
-              void settings.refetch();
-            }}
+            error={failure}
+            onRetry={() => Promise.all([trail.refetch(), settings.refetch()])}
+            what="the trail"
+            failures={Math.max(trail.failureCount, settings.failureCount)}
           />
+        ) : trail.data === undefined || settings.data === undefined ? (
+          <Loading label="Loading the trail…" />
         ) : (
           <TrailView
             trail={trail.data}

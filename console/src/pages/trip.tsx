@@ -9,7 +9,7 @@ import { ConfirmDialog } from '../confirm_dialog';
 import { DRIVER_OPTION_LIMIT, driverOptions } from '../driver_options';
 import { PageHeading } from '../page_heading';
 import { driversQuery, tripQuery, useReassignTrip, useWithdrawTrip } from '../queries';
-import { LoadError, Loading } from '../query_state';
+import { LoadError, Loading, readFailure } from '../query_state';
 import { describeStage, stageName } from '../stages';
 import { timeline, type TimelineEntry } from '../timeline';
 import { formatDateTime, formatDuration, useServerClock } from '../time';
@@ -24,7 +24,21 @@ const money = new Intl.NumberFormat(undefined, {
 export function TripPage() {
   const { id = '' } = useParams();
   const query = useQuery(tripQuery(id));
+  const failure = readFailure(query);
 
+  if (failure !== null && !(failure instanceof ApiError && failure.status === 404)) {
+    return (
+      <Stack>
+        <PageHeading title="Trip" />
+        <LoadError
+          error={failure}
+          onRetry={query.refetch}
+          what="the trip"
+          failures={query.failureCount}
+        />
+      </Stack>
+    );
+  }
   if (query.isPending) {
     return (
       <Stack>
@@ -34,20 +48,15 @@ export function TripPage() {
     );
   }
   if (query.isError) {
-    const missing = query.error instanceof ApiError && query.error.status === 404;
     return (
       <Stack>
-        <PageHeading title={missing ? 'Trip not found' : 'Trip'} />
-        {missing ? (
-          <Text>
-            This trip does not exist, or it was withdrawn.{' '}
-            <Anchor component={Link} to="/trips">
-              Back to the trips
-            </Anchor>
-          </Text>
-        ) : (
-          <LoadError error={query.error} onRetry={() => void query.refetch()} />
-        )}
+        <PageHeading title="Trip not found" />
+        <Text>
+          This trip does not exist, or it was withdrawn.{' '}
+          <Anchor component={Link} to="/trips">
+            Back to the trips
+          </Anchor>
+        </Text>
       </Stack>
     );
   }

@@ -7,7 +7,7 @@ import { STAGES, type Stage, type TripSummary } from '../api';
 import { NewTripDialog } from '../new_trip_dialog';
 import { PageHeading } from '../page_heading';
 import { tripsQuery } from '../queries';
-import { LoadError, Loading } from '../query_state';
+import { LoadError, Loading, readFailure } from '../query_state';
 import { STAGE_DESCRIPTIONS, STAGE_NAMES, isStage } from '../stages';
 import { formatDateTime, formatDuration, useServerClock } from '../time';
 
@@ -37,10 +37,15 @@ export function TripsBoardPage() {
         <Button onClick={() => setCreating(true)}>New trip</Button>
       </Group>
       <NewTripDialog opened={creating} onClose={() => setCreating(false)} />
-      {query.isPending ? (
+      {readFailure(query) !== null ? (
+        <LoadError
+          error={readFailure(query)!}
+          onRetry={query.refetch}
+          what="the trips"
+          failures={query.failureCount}
+        />
+      ) : query.isPending ? (
         <Loading label="Loading trips…" />
-      ) : query.isError ? (
-        <LoadError error={query.error} onRetry={() => void query.refetch()} />
       ) : (
         // The columns wrap into rows where eight do not fit beside each other: never sideways.
         <div className="board" role="region" aria-label="Trips by stage">
