@@ -32,6 +32,14 @@ export function placeStages(
   });
 }
 
+/** The operator's time zone, in which the server dates the file's name. */
+const timeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+export function downloadPath(of: TrailOf, format: '.gpx' | '.csv'): string {
+  const path = trailPath(of, format);
+  return `${path}${path.includes('?') ? '&' : '?'}tz=${encodeURIComponent(timeZone())}`;
+}
+
 export function TrailSection({ of, children }: { of: TrailOf; children?: ReactNode }) {
   const trail = useQuery(trailQuery(of));
   const settings = useQuery(settingsQuery);
@@ -59,14 +67,17 @@ export function TrailSection({ of, children }: { of: TrailOf; children?: ReactNo
             attribution={settings.data.mapAttribution}
           />
         )}
-        <Group gap="lg">
-          <Anchor href={trailPath(of, '.gpx')} download c="blue.9">
-            Download GPX
-          </Anchor>
-          <Anchor href={trailPath(of, '.csv')} download c="blue.9">
-            Download CSV
-          </Anchor>
-        </Group>
+        {/* Nothing to download without a position: the files would hold their frame alone. */}
+        {trail.data !== undefined && trail.data.positions.length > 0 && (
+          <Group gap="lg">
+            <Anchor href={downloadPath(of, '.gpx')} download c="blue.9">
+              Download GPX
+            </Anchor>
+            <Anchor href={downloadPath(of, '.csv')} download c="blue.9">
+              Download CSV
+            </Anchor>
+          </Group>
+        )}
       </Stack>
     </section>
   );
