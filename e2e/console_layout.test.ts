@@ -1,16 +1,19 @@
-// The console at a desktop's and a tablet's width: the trips board never scrolls sideways and
-// its headings wrap between words only.
+// The console at a desktop's and a tablet's width (the trips board never scrolls sideways, its
+// headings wrap between words only), and in both colour schemes under axe.
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import { STAGE_NAMES, TRIP_STATUSES } from '../contract/stages';
 import { openDatabase } from '../server/db/db';
 import { addDriver } from '../server/cli/dispatch';
-import { demoOperatorCredentials } from '../server/cli/seed';
+import { demoCredentials, demoOperatorCredentials } from '../server/cli/seed';
+import { findUserByUsername } from '../server/drivers/queries';
 import { createTrip } from '../server/trips/assignment';
 import { moveTrip } from '../server/trips/stages';
 import { launchBrowser, origin, uniqueName } from './harness';
 
 let browser: Browser;
+let boardTrip = 0;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -33,6 +36,7 @@ beforeAll(async () => {
         balance_amount: 41000,
       });
       if (made.outcome !== 'created') throw new Error(`no trip: ${made.outcome}`);
+      boardTrip = made.trip.id;
       for (const next of TRIP_STATUSES.slice(1, TRIP_STATUSES.indexOf(stage) + 1)) {
         await moveTrip(db, made.trip.id, next, null);
       }
@@ -105,3 +109,90 @@ test.each([
     await page.context().close();
   },
 );
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/** axe's serious and critical findings on what the page shows now, contrast included. */
+async function axeFindings(page: Page, where: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${where}: ${v.id} at ${v.nodes.map((n) => n.target).join(', ')}`);
+}
+
+test.each([
+  ['light, as the system has it', null, 'light'],
+  ['dark, picked by the operator', 'Dark', 'dark'],
+])('every page passes axe in the %s scheme', async (_, pick, scheme) => {
+  const demo = await (async () => {
+    const db = await openDatabase(process.env.HAULVANE_E2E_DB!);
+    try {
+      return (await findUserByUsername(db, demoCredentials().username))!.id;
+    } finally {
+      await db.close();
+    }
+  })();
+  const page = await openBoard(1440, 900);
+  if (pick !== null) {
+    await page.getByRole('radiogroup', { name: 'Colour scheme' }).getByText(pick).click();
+    // Kept by this browser: a new page load comes up in it.
+    await page.reload();
+  }
+  const html = page.locator('html');
+  expect(await html.getAttribute('data-mantine-color-scheme')).toBe(scheme);
+  const found: string[] = [];
+  const visit = async (address: string, ready: () => Promise<void>, where: string) => {
+    await page.goto(address);
+    await ready();
+    found.push(...(await axeFindings(page, where)));
+  };
+  await visit(
+    '/console/trips',
+    () => page.getByRole('link', { name: /TS-BOARD-7/ }).waitFor(),
+    'trips',
+  );
+  await visit(
+    '/console/drivers',
+    () => page.getByRole('link', { name: 'Demo Driver', exact: true }).waitFor(),
+    'drivers',
+  );
+  await visit('/console/map', () => page.locator('.leaflet-container').waitFor(), 'map');
+  await visit(
+    `/console/drivers/${demo}`,
+    () => page.getByRole('region', { name: 'Trail' }).waitFor(),
+    'driver',
+  );
+  await visit(
+    `/console/trips/${boardTrip}`,
+    () => page.getByRole('list', { name: 'Stage timeline' }).waitFor(),
+    'trip',
+  );
+  await visit(
+    '/console/no-such-page',
+    () => page.getByRole('heading', { name: 'Page not found' }).waitFor(),
+    'not found',
+  );
+  expect(await html.getAttribute('data-mantine-color-scheme')).toBe(scheme);
+  expect(found).toEqual([]);
+  await page.context().close();
+});
+
+test('without a tile server the map draws the packaged countries, under the tiles and markers', async () => {
+  const page = await openBoard(1440, 900);
+  await page.goto('/console/map');
+  const map = page.locator('.live-map');
+  await map.waitFor();
+  const countries = map.locator('.leaflet-pane path.basemap-country');
+  // Attached: those outside the view are drawn as empty paths.
+  await countries.first().waitFor({ state: 'attached', timeout: 15_000 });
+  // Natural Earth's 1:10m countries: a couple of hundred of them.
+  expect(await countries.count()).toBeGreaterThan(200);
+  const zIndex = (pane: string) =>
+    map.locator(`.leaflet-${pane}-pane`).evaluate((el) => Number(getComputedStyle(el).zIndex));
+  const basemap = await map
+    .locator('.leaflet-basemap-pane')
+    .evaluate((el) => Number(getComputedStyle(el).zIndex));
+  expect(basemap).toBeLessThan(await zIndex('tile'));
+  expect(await zIndex('tile')).toBeLessThan(await zIndex('marker'));
+  await page.context().close();
+});

@@ -4,6 +4,7 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import type { ComponentType, ReactNode } from 'react';
 import { Navigate, type RouteObject } from 'react-router';
 
+import { colourSchemeManager } from './colour_scheme';
 import { DriversPage } from './pages/drivers';
 import { lazyPage, PageBoundary, RouteError } from './page_boundary';
 import { NotFoundPage } from './pages/not_found';
@@ -73,7 +74,8 @@ export function Providers({
       <MantineProvider
         theme={theme}
         cssVariablesResolver={cssVariablesResolver}
-        defaultColorScheme="light"
+        colorSchemeManager={colourSchemeManager}
+        defaultColorScheme="auto"
         env={env}
       >
         {/* Shown at once, for the same reason as dialogs (see theme.ts). */}

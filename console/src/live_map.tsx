@@ -8,6 +8,7 @@ import { MapContainer, Marker as LeafletMarker, Popup, TileLayer, useMap } from 
 import { Link } from 'react-router';
 
 import type { MapDriver, Settings } from './api';
+import { OfflineBasemap } from './basemap';
 import { freshnessOf } from './freshness';
 import { driverName, indexDrivers, markerLabel, markersIn, type Marker } from './map_model';
 import { stageName } from './stages';
@@ -54,6 +55,7 @@ export function LiveMap({
   return (
     // No fade: a popup is readable (and its contrast checkable) the moment it opens.
     <MapContainer center={HOME} zoom={7} className="live-map" worldCopyJump fadeAnimation={false}>
+      <OfflineBasemap />
       <TileLayer url={settings.mapTiles} attribution={escapeHtml(settings.mapAttribution)} />
       <DriverMarkers drivers={drivers} settings={settings} now={now} focus={focus} />
     </MapContainer>

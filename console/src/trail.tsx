@@ -9,6 +9,7 @@ import { useMemo, type ReactNode } from 'react';
 import { CircleMarker, MapContainer, Polyline, TileLayer, Tooltip } from 'react-leaflet';
 
 import type { Trail, TrailPosition } from './api';
+import { OfflineBasemap } from './basemap';
 import { settingsQuery, trailPath, trailQuery, type TrailOf } from './queries';
 import { LoadError, Loading, readFailure } from './query_state';
 import { stageName } from './stages';
@@ -107,6 +108,7 @@ function TrailView({
         {formatDateTime(trail.positions[trail.positions.length - 1]!.received_at)}
       </Text>
       <MapContainer bounds={bounds} maxZoom={17} className="trail-map" fadeAnimation={false}>
+        <OfflineBasemap />
         <TileLayer url={tiles} attribution={escapeHtml(attribution)} />
         <Polyline positions={line} pathOptions={{ color: '#1864ab', weight: 4 }} />
         {stages.map((s, i) => (
