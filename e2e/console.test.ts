@@ -268,7 +268,9 @@ test('signing in and assigning a trip work with the keyboard alone', async () =>
     });
   /** From the top of the page, presses Tab until the focused element has this name. */
   const tabTo = async (name: string) => {
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // The page's first stop, the skip link: a blur alone leaves Chromium's next Tab where the
+    // focus was (the page's heading), and a long drivers table then outlasts the presses.
+    await page.locator('.skip-link').focus();
     for (let i = 0; i < 40; i++) {
       if ((await focused()) === name) return;
       await page.keyboard.press('Tab');
