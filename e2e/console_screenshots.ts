@@ -109,8 +109,9 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Sign in' }).click();
       fs.mkdirSync(out, { recursive: true });
       // The start page: the map, one driver's popup open. No tiles here (no network): the
-      // plain background shows instead.
+      // packaged countries show instead.
       await page.getByRole('heading', { level: 1, name: 'Map' }).waitFor();
+      await page.locator('path.basemap-country').first().waitFor({ state: 'attached' });
       await page.getByRole('button', { name: 'Kamal Perera, live', exact: true }).click();
       await page.locator('.leaflet-popup').waitFor();
       await page.screenshot({ path: path.join(out, 'console-map.png') });
@@ -118,6 +119,8 @@ async function main(): Promise<void> {
         .getByRole('navigation', { name: 'Main' })
         .getByRole('link', { name: 'Drivers', exact: true })
         .click();
+      // The map's popup and alerts name him too until the page has changed.
+      await page.getByRole('heading', { level: 1, name: 'Drivers' }).waitFor();
       await page.getByRole('link', { name: 'Kamal Perera', exact: true }).waitFor();
       await page.screenshot({ path: path.join(out, 'console-drivers.png') });
       await page

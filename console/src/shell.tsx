@@ -3,6 +3,7 @@ import { notifications } from '@mantine/notifications';
 import { useQuery } from '@tanstack/react-query';
 import { NavLink, Outlet, useNavigate } from 'react-router';
 
+import { ColourSchemeSwitch } from './colour_scheme';
 import { useLiveEvents, type LiveState } from './live_events';
 import { alertsQuery, useSignOut } from './queries';
 import { useOperator } from './session';
@@ -71,6 +72,7 @@ export function Shell() {
             </nav>
           </Group>
           <Group gap="sm">
+            <ColourSchemeSwitch />
             {operator !== undefined && (
               <Text component="span" size="sm" c="dimmed" className="live-state" data-live={live}>
                 {LIVE_TEXT[live]}

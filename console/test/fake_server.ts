@@ -165,7 +165,11 @@ export class FakeServer {
     return this.requests.filter((r) => r.method === method && r.path === path);
   }
 
+  /** While true, every request fails as fetch does when nothing answers at the address. */
+  down = false;
+
   readonly fetch = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    if (this.down) throw new TypeError('Failed to fetch');
     const url = new URL(String(input), 'http://console.test');
     const method = (init.method ?? 'GET').toUpperCase();
     const headers = Object.fromEntries(

@@ -61,9 +61,9 @@ describe('the map page', () => {
     // The one an hour old and the one that never reported.
     expect(countOf(drivers, 'Lost')).toBe('2');
     const stages = screen.getByRole('region', { name: 'Trips per stage' });
-    await waitFor(() => expect(countOf(stages, 'hire_accepted')).toBe('2'));
-    expect(countOf(stages, 'started_delivery')).toBe('1');
-    expect(countOf(stages, 'unaccepted')).toBe('0');
+    await waitFor(() => expect(countOf(stages, 'Accepted')).toBe('2'));
+    expect(countOf(stages, 'On the way')).toBe('1');
+    expect(countOf(stages, 'Not accepted yet')).toBe('0');
     expect(screen.getByText('1 driver has never sent a position.')).toBeTruthy();
   });
 

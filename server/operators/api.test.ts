@@ -435,6 +435,25 @@ describe('drivers and operators are apart', () => {
     expect(documented.sort()).toEqual(table.sort());
   });
 
+  test('every operation has an id of its method and path, for generated clients', async () => {
+    const doc = (await server.send('/ops/api/docs/json')).json<{
+      servers: unknown[];
+      info: { license?: unknown };
+      paths: Record<string, Record<string, { operationId?: string }>>;
+    }>();
+    expect(doc.servers).toEqual([{ url: '/', description: 'This server' }]);
+    expect(doc.info.license).toBeDefined();
+    const ids = Object.values(doc.paths).flatMap((ops) =>
+      Object.values(ops).map((op) => op.operationId),
+    );
+    expect(ids).not.toContain(undefined);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(doc.paths['/ops/api/drivers/{id}/trail.gpx']?.get?.operationId).toBe(
+      'getDriversByIdTrailGpx',
+    );
+    expect(doc.paths['/ops/api/session']?.delete?.operationId).toBe('deleteSession');
+  });
+
   test.each(GUARDED)("a driver's token gives nothing at %s %s", async (method, url, body) => {
     const kamal = await driver('kamal');
     await insertTrip(server.db, kamal, trip);

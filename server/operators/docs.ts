@@ -59,6 +59,37 @@ const START = `window.addEventListener('load', function () {
 `;
 
 /**
+ * An operation's id from its method and path, for the routes that do not name one:
+ * GET /ops/api/drivers/{id}/trail.gpx is getDriversByIdTrailGpx. Method and path are unique,
+ * so the ids are too, and a route added later gets one without anyone remembering to.
+ */
+export function operationIdOf(method: string, path: string): string {
+  const words = path
+    .replace(/^\/ops\/api\//, '')
+    .split(/[/.]/)
+    .filter((w) => w !== '')
+    .map((w) => (/^\{.+\}$/.test(w) ? `by-${w.slice(1, -1)}` : w))
+    .flatMap((w) => w.split(/[-_]/));
+  return method.toLowerCase() + words.map((w) => w[0]!.toUpperCase() + w.slice(1)).join('');
+}
+
+const METHODS = ['get', 'put', 'post', 'delete', 'options', 'head', 'patch', 'trace'];
+
+function nameOperations<T extends { paths?: Record<string, Record<string, unknown> | undefined> }>(
+  doc: T,
+): T {
+  for (const [path, item] of Object.entries(doc.paths ?? {})) {
+    for (const [method, operation] of Object.entries(item ?? {})) {
+      if (!METHODS.includes(method) || typeof operation !== 'object' || operation === null)
+        continue;
+      const op = operation as { operationId?: string };
+      op.operationId ??= operationIdOf(method, path);
+    }
+  }
+  return doc;
+}
+
+/**
  * Registers @fastify/swagger in the operator API's scope, before its routes, so that the
  * document lists those routes and nothing of the drivers' protocol.
  */
@@ -73,7 +104,14 @@ export async function registerOpenApi(ops: FastifyInstance): Promise<void> {
           'What the operator console uses. Sign in with POST /ops/api/session: the answer sets ' +
           `the ${OPERATOR_COOKIE} cookie and gives the csrfToken that every POST, PATCH and ` +
           'DELETE must carry as X-CSRF-Token. Errors are {"error": "<message>"}.',
+        // The project is not published under an open licence.
+        license: {
+          name: 'Proprietary: all rights reserved',
+          identifier: 'LicenseRef-Haulvane-Proprietary',
+        },
       },
+      // The server that serves this document: paths are from its origin.
+      servers: [{ url: '/', description: 'This server' }],
       tags: [
         { name: 'session', description: 'Signing in and out' },
         { name: 'drivers', description: 'The drivers and their profiles' },
@@ -87,6 +125,8 @@ export async function registerOpenApi(ops: FastifyInstance): Promise<void> {
         },
       },
     },
+    transformObject: (document) =>
+      nameOperations('openapiObject' in document ? document.openapiObject : document.swaggerObject),
   });
 }
 

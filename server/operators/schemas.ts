@@ -187,10 +187,21 @@ export const OverviewAnswer = Type.Object({
   alerts: Type.Integer(),
 });
 
+const TimeZoneParam = Type.Optional(
+  Type.String({
+    description:
+      'The IANA time zone (Asia/Colombo) in which a download’s file name gives its days; UTC if ' +
+      'left out',
+  }),
+);
+
 export const RangeQuery = Type.Object({
   from: Type.Optional(Type.String({ description: 'An ISO time; required' })),
   to: Type.Optional(Type.String({ description: 'An ISO time; required, at most 31 days on' })),
+  tz: TimeZoneParam,
 });
+
+export const TimeZoneQuery = Type.Object({ tz: TimeZoneParam });
 
 export const TrailAnswer = Type.Object({
   positions: Type.Array(

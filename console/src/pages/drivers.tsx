@@ -13,7 +13,7 @@ import {
 import { DriversTable } from '../drivers_table';
 import { PageHeading } from '../page_heading';
 import { driversQuery } from '../queries';
-import { LoadError, Loading } from '../query_state';
+import { LoadError, Loading, readFailure } from '../query_state';
 import { useServerClock } from '../time';
 
 const count = new Intl.NumberFormat();
@@ -85,10 +85,15 @@ export function DriversPage() {
       <Text id="drivers-table-keys" size="sm" c="dimmed">
         In the table, the arrow keys, Page Up, Page Down, Home and End move between drivers.
       </Text>
-      {query.isPending ? (
+      {readFailure(query) !== null ? (
+        <LoadError
+          error={readFailure(query)!}
+          onRetry={query.refetch}
+          what="the drivers"
+          failures={query.failureCount}
+        />
+      ) : query.isPending ? (
         <Loading label="Loading drivers…" />
-      ) : query.isError ? (
-        <LoadError error={query.error} onRetry={() => void query.refetch()} />
       ) : (
         <Stack gap="xs" style={{ flex: 1, minHeight: 0 }}>
           {shown.length === 0 && (

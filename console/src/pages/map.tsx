@@ -9,7 +9,8 @@ import { FRESHNESS, freshnessOf, usePageClock, type Freshness } from '../freshne
 import { LiveMap } from '../live_map';
 import { PageHeading } from '../page_heading';
 import { alertsQuery, mapQuery, overviewQuery, settingsQuery } from '../queries';
-import { LoadError, Loading } from '../query_state';
+import { LoadError, Loading, readFailure } from '../query_state';
+import { STAGE_NAMES } from '../stages';
 
 const count = new Intl.NumberFormat();
 const FRESHNESS_LABEL: Readonly<Record<Freshness, string>> = {
@@ -40,7 +41,7 @@ export function MapPage() {
     [map.data],
   );
 
-  const failed = settings.error ?? map.error;
+  const failed = readFailure(settings) ?? readFailure(map);
   return (
     <Stack gap="md">
       <PageHeading title="Map" />
@@ -70,12 +71,12 @@ export function MapPage() {
             Trips per stage
           </Title>
           {overview.data === undefined ? (
-            <Text c="dimmed">{overview.isError ? overview.error.message : '…'}</Text>
+            <Text c="dimmed">{readFailure(overview)?.message ?? '…'}</Text>
           ) : (
             <dl className="counts">
               {STAGES.filter((s) => s !== 'trip_completed').map((s) => (
                 <div key={s}>
-                  <dt>{s}</dt>
+                  <dt>{STAGE_NAMES[s]}</dt>
                   <dd>{count.format(overview.data.stages[s] ?? 0)}</dd>
                 </div>
               ))}
@@ -91,10 +92,9 @@ export function MapPage() {
           {failed !== null ? (
             <LoadError
               error={failed}
-              onRetry={() => {
-                void settings.refetch();
-                void map.refetch();
-              }}
+              onRetry={() => Promise.all([settings.refetch(), map.refetch()])}
+              what="the map"
+              failures={Math.max(settings.failureCount, map.failureCount)}
             />
           ) : settings.data === undefined || map.data === undefined ? (
             <Loading label="Loading the map…" />
@@ -122,10 +122,15 @@ export function MapPage() {
             </Title>
             {alerts.data !== undefined && <Text c="dimmed">({alerts.data.alerts.length})</Text>}
           </Group>
-          {alerts.isPending ? (
+          {readFailure(alerts) !== null ? (
+            <LoadError
+              error={readFailure(alerts)!}
+              onRetry={alerts.refetch}
+              what="the alerts"
+              failures={alerts.failureCount}
+            />
+          ) : alerts.data === undefined ? (
             <Loading label="Loading the alerts…" />
-          ) : alerts.isError ? (
-            <LoadError error={alerts.error} onRetry={() => void alerts.refetch()} />
           ) : (
             <AlertsPanel alerts={alerts.data.alerts} />
           )}
