@@ -1,0 +1,37 @@
+// Keeps the alerts' history while no console asks: every process syncs it now and then, so an
+// alert raised and cleared overnight is still there in the morning.
+
+import type { Db } from '../db/db';
+import type { LiveSettings } from '../operators/live';
+import { systemClock, type Clock } from '../time';
+import { syncAlerts } from './history';
+
+/** As often as the console reads its alerts. */
+export const ALERT_WATCH_MS = 30_000;
+
+export function startAlertWatch(
+  db: Db,
+  {
+    settings,
+    everyMs = ALERT_WATCH_MS,
+    now = systemClock,
+    onError,
+  }: { settings: LiveSettings; everyMs?: number; now?: Clock; onError: (err: unknown) => void },
+): { stop(): Promise<void> } {
+  let running: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = syncAlerts(db, settings, now)
+      .catch(onError)
+      .finally(() => {
+        running = null;
+      });
+  }, everyMs);
+  timer.unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
