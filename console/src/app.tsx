@@ -39,8 +39,28 @@ export const routes: RouteObject[] = [
         lazy: () => import('./pages/trips_board').then((m) => ({ Component: m.TripsBoardPage })),
       },
       {
+        path: '/trips/import',
+        lazy: () => import('./pages/trip_import').then((m) => ({ Component: m.TripImportPage })),
+      },
+      {
         path: '/trips/:id',
         lazy: () => import('./pages/trip').then((m) => ({ Component: m.TripPage })),
+      },
+      {
+        path: '/alerts',
+        lazy: () => import('./pages/alerts').then((m) => ({ Component: m.AlertsPage })),
+      },
+      {
+        path: '/operators',
+        lazy: () => import('./pages/operators').then((m) => ({ Component: m.OperatorsPage })),
+      },
+      {
+        path: '/audit',
+        lazy: () => import('./pages/audit').then((m) => ({ Component: m.AuditPage })),
+      },
+      {
+        path: '/account',
+        lazy: () => import('./pages/account').then((m) => ({ Component: m.AccountPage })),
       },
       { path: '*', element: <NotFoundPage /> },
     ],
