@@ -180,7 +180,7 @@ export function TripImportPage() {
         </Alert>
       )}
       {store.data !== undefined && (
-        <Alert color="green.9" variant="outline" title="Imported" role="status">
+        <Alert color="blue.9" variant="outline" title="Imported" role="status">
           {trips(store.data.imported)} imported
           {store.data.refused > 0 && `; ${rows(store.data.refused)} refused`}.{' '}
           <Anchor component={Link} to="/trips" c="blue.9">
