@@ -10,7 +10,17 @@ import {
   type Reply,
   type Send,
 } from '../testing/helpers';
-import { csvField, pruneAudit, recordAudit, recordFailedSignIn, type Actor } from './log';
+import {
+  csvField,
+  listAudit,
+  pruneAudit,
+  recordAudit,
+  recordFailedSignIn,
+  type Actor,
+  type AuditFilter,
+} from './log';
+import { fullScans, sqlitePlans } from '../testing/plans';
+import { testEngine } from '../testing/databases';
 import { pruneAlertHistory } from './retention';
 
 const MINUTE = 60_000;
@@ -501,5 +511,32 @@ describe('csvField', () => {
     ['@SUM(A1)', "'@SUM(A1)"],
   ])('%j as %j', (value, field) => {
     expect(csvField(value)).toBe(field);
+  });
+});
+
+const onSqlite = testEngine === 'sqlite' ? describe : describe.skip;
+
+onSqlite('query plans', () => {
+  test.each<[string, AuditFilter, RegExp]>([
+    ['no filter', {}, /^SEARCH a USING INTEGER PRIMARY KEY \(rowid<\?\)/],
+    ['a kind', { kind: 'sign_in' }, /^SEARCH a USING INDEX audit_log_kind \(kind=\? AND id<\?\)/],
+    [
+      'an operator',
+      { operatorId: 1 },
+      /^SEARCH a USING INDEX audit_log_operator \(operator_id=\? AND id<\?\)/,
+    ],
+    [
+      'a time range',
+      { from: new Date(clock - DAY).toISOString(), to: new Date(clock).toISOString() },
+      /^SEARCH a USING INDEX audit_log_at \(at>\? AND at<\?\)/,
+    ],
+  ])('a page of the log by %s is read by index', async (_case, filter, plan) => {
+    const plans = await sqlitePlans(server.db, () =>
+      listAudit(server.db, filter, { before: 1000, limit: 100 }),
+    );
+    expect(plans[0]).toMatch(plan);
+    expect(fullScans(plans)).toEqual([]);
+    // The newest first straight from the index, but for a time range (which the range bounds).
+    if (filter.from === undefined) expect(plans.join('\n')).not.toMatch(/TEMP B-TREE/);
   });
 });

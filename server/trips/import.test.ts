@@ -13,7 +13,9 @@ import {
   SAMPLE_PROFILE,
   type Reply,
 } from '../testing/helpers';
-import { parseTripCsv, readCsv } from './import';
+import { checkImport, parseTripCsv, readCsv } from './import';
+import { fullScans, sqlitePlans } from '../testing/plans';
+import { testEngine } from '../testing/databases';
 
 describe('reading the file', () => {
   test.each<[string, string, [number, string[]][]]>([
@@ -381,4 +383,23 @@ describe('the routes', () => {
       },
     });
   });
+
+  const onSqlite = testEngine === 'sqlite' ? test : test.skip;
+
+  onSqlite(
+    'a file is checked with one lookup by index for its drivers and one for its trips',
+    async () => {
+      const lines = Array.from({ length: 300 }, (_, i) => `TS-${i},driver-${i},Galle,Kandy`);
+      const plans = await sqlitePlans(server.db, () => checkImport(server.db, lines.join('\n')));
+      expect(plans.filter((p) => /^SEARCH (u|trips) /.test(p))).toEqual([
+        expect.stringMatching(
+          /^SEARCH u USING COVERING INDEX sqlite_autoindex_users_1 \(username=\?\)/,
+        ),
+        expect.stringMatching(
+          /^SEARCH trips USING COVERING INDEX trips_truck_sheet_no \(truck_sheet_no=\?\)/,
+        ),
+      ]);
+      expect(fullScans(plans)).toEqual([]);
+    },
+  );
 });
