@@ -21,7 +21,7 @@ import {
   type OwnPasswordBody,
   type SessionsEndedAnswer,
 } from './api';
-import { alertsQuery, overviewQuery, withCsrf } from './queries';
+import { alertsQuery, overviewQuery, sessionQuery, withCsrf } from './queries';
 
 export const operatorsQuery = queryOptions({
   queryKey: ['operators'],
@@ -95,6 +95,8 @@ const invalidateOperators = (client: ReturnType<typeof useQueryClient>) =>
   Promise.all([
     client.invalidateQueries({ queryKey: operatorsQuery.queryKey }),
     client.invalidateQueries({ queryKey: ['audit'] }),
+    // An admin who changed their own role sees the console of the new one at once.
+    client.invalidateQueries({ queryKey: sessionQuery.queryKey }),
   ]);
 
 export function useAddOperator() {

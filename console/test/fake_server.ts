@@ -396,6 +396,7 @@ export class FakeServer {
           : { disabled_at: change.disabled ? this.now : null }),
       };
       this.operators = this.operators.map((o) => (o === found ? changed : o));
+      if (found.id === this.operator.id) this.operator = { ...this.operator, role: changed.role };
       return answer<OperatorAnswer>(200, { operator: changed });
     }
     if (path === '/ops/api/audit') {

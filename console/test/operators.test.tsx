@@ -109,6 +109,16 @@ describe('the operators page', () => {
     ).toBeTruthy();
   });
 
+  it('an admin who makes themselves a dispatcher gets the console of one at once', async () => {
+    const server = team();
+    server.operators = server.operators.map((o) => (o.id === 2 ? { ...o, role: 'admin' } : o));
+    const { user } = renderConsole('/operators', server);
+    await user.click(await screen.findByRole('button', { name: 'Make dispatcher: Demo Operator' }));
+    expect(await screen.findByText('Only admins manage operators.')).toBeTruthy();
+    const nav = screen.getByRole('navigation', { name: 'Main' });
+    expect(within(nav).queryByRole('link', { name: 'Operators' })).toBeNull();
+  });
+
   it('disables an operator after asking, and enables one', async () => {
     const server = team();
     const { user } = renderConsole('/operators', server);
