@@ -1,5 +1,7 @@
-// Keeps the alerts' history while no console asks: every process syncs it now and then, so an
-// alert raised and cleared overnight is still there in the morning.
+// Keeps the alerts' history: every process syncs it every 30 s, whether a console is open or
+// not, so an alert raised and cleared overnight is still there in the morning. Reading the
+// history and acknowledging sync it first; the consoles' frequent reads of the alerts do not,
+// so they stay reads.
 
 import type { Db } from '../db/db';
 import type { LiveSettings } from '../operators/live';

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Db } from '../db/db';
 import { listAlerts, mapDrivers, overview, type LiveSettings } from './live';
-import { syncAlerts, withAcknowledgements } from '../alerts/history';
+import { withAcknowledgements } from '../alerts/history';
 import type { LiveStreams } from '../events/stream';
 import type { OperatorSessionOf } from './operators';
 import {
@@ -115,8 +115,6 @@ export function registerLiveRoutes(
     async (req, reply) => {
       const at = momentOf(req.query.at, now);
       if (at === null) return badAt(reply);
-      // The history follows the server's clock, whatever moment the page asks about.
-      await syncAlerts(db, settings, now);
       const alerts = await withAcknowledgements(db, await listAlerts(db, at, settings));
       return { at: at.toISOString(), alerts };
     },
