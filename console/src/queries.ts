@@ -148,7 +148,10 @@ export function createQueryClient(): QueryClient {
  * since replaced (the operator signed in again in another tab), it is sent once more with the
  * new one.
  */
-async function withCsrf<T>(client: QueryClient, send: (token: string) => Promise<T>): Promise<T> {
+export async function withCsrf<T>(
+  client: QueryClient,
+  send: (token: string) => Promise<T>,
+): Promise<T> {
   const session = await client.ensureQueryData(sessionQuery);
   if (session === null) throw new ApiError(401, 'Not signed in');
   try {

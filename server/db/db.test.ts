@@ -43,6 +43,9 @@ const profile: Profile = {
 };
 
 const TABLES = [
+  'alert_sync',
+  'alerts',
+  'audit_log',
   'event_outbox',
   'last_positions',
   'operator_sessions',
@@ -139,9 +142,12 @@ describe('openDatabase', () => {
         ])
         .execute();
       // Back to the schema before the console's migration.
-      for (const table of ['operator_sessions', 'operators', 'last_positions', 'event_outbox']) {
+      const later = ['audit_log', 'alerts', 'alert_sync'];
+      for (const table of [...later, 'operator_sessions', 'operators', 'last_positions']) {
         await db.kysely.schema.dropTable(table).execute();
       }
+      await db.kysely.schema.dropTable('event_outbox').execute();
+      await db.kysely.schema.dropIndex('trips_truck_sheet_no').execute();
       await db.kysely.schema.dropIndex('trips_status_changed').execute();
       await db.kysely.schema.dropIndex('profiles_license_expiry').execute();
       await sql`DELETE FROM kysely_migration WHERE name >= '0003_operators'`.execute(db.kysely);

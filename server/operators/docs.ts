@@ -117,6 +117,7 @@ export async function registerOpenApi(ops: FastifyInstance): Promise<void> {
         { name: 'drivers', description: 'The drivers and their profiles' },
         { name: 'trips', description: 'Assigning trips and following their stages' },
         { name: 'live', description: 'The map, alerts, live events and trails' },
+        { name: 'operators', description: 'Operators’ accounts and the audit log' },
       ],
       components: {
         securitySchemes: {

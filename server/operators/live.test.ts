@@ -222,6 +222,8 @@ describe('alerts and the overview', () => {
           trip: { id: trips.lost, truck_sheet_no: 'TS-LOST', status: 'started_delivery' },
           since: ago(20 * MINUTE),
           text: 'tracking lost',
+          key: `tracking_lost ${ids.lost} ${trips.lost} ${ago(20 * MINUTE)}`,
+          acknowledged: null,
         },
         {
           kind: 'tracking_lost',
@@ -229,6 +231,8 @@ describe('alerts and the overview', () => {
           trip: { id: trips.silent, truck_sheet_no: 'TS-SILENT', status: 'hire_accepted' },
           since: null,
           text: 'tracking lost',
+          key: `tracking_lost ${ids.silent} ${trips.silent} `,
+          acknowledged: null,
         },
         {
           kind: 'trip_stuck',
@@ -236,6 +240,8 @@ describe('alerts and the overview', () => {
           trip: { id: trips.silent, truck_sheet_no: 'TS-SILENT', status: 'hire_accepted' },
           since: ago(13 * HOUR),
           text: 'in hire accepted for 13 h',
+          key: `trip_stuck ${ids.silent} ${trips.silent} ${ago(13 * HOUR)}`,
+          acknowledged: null,
         },
         {
           kind: 'licence_expired',
@@ -243,6 +249,8 @@ describe('alerts and the overview', () => {
           trip: null,
           since: `${dayOf(NOW - DAY)}T00:00:00.000Z`,
           text: 'licence expired',
+          key: `licence_expired ${ids.lost}  ${dayOf(NOW - DAY)}T00:00:00.000Z`,
+          acknowledged: null,
         },
         {
           kind: 'licence_expiring',
@@ -250,6 +258,8 @@ describe('alerts and the overview', () => {
           trip: null,
           since: `${dayOf(NOW)}T00:00:00.000Z`,
           text: 'licence expires today',
+          key: `licence_expiring ${ids.stale}  ${dayOf(NOW)}T00:00:00.000Z`,
+          acknowledged: null,
         },
         {
           kind: 'licence_expiring',
@@ -257,6 +267,8 @@ describe('alerts and the overview', () => {
           trip: null,
           since: `${dayOf(NOW + 10 * DAY)}T00:00:00.000Z`,
           text: 'licence expires in 10 days',
+          key: `licence_expiring ${ids.silent}  ${dayOf(NOW + 10 * DAY)}T00:00:00.000Z`,
+          acknowledged: null,
         },
       ],
     });

@@ -1,6 +1,7 @@
 // The console's live view: its settings, every driver's last position for the map, the alerts
 // and the overview as of a moment the page's clock chooses, all from indexed reads.
 
+import type { AlertKind } from '../../contract/alerts';
 import type { Db } from '../db/db';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../time';
 import { currentTrip } from '../trips/assignment';
@@ -102,7 +103,7 @@ export async function mapDrivers(db: Db, completedSince: string): Promise<MapDri
 
 // ---- alerts ----
 
-export type AlertKind = 'tracking_lost' | 'licence_expired' | 'licence_expiring' | 'trip_stuck';
+export type { AlertKind };
 
 export interface Alert {
   kind: AlertKind;

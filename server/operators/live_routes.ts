@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Db } from '../db/db';
 import { listAlerts, mapDrivers, overview, type LiveSettings } from './live';
+import { withAcknowledgements } from '../alerts/history';
 import type { LiveStreams } from '../events/stream';
 import type { OperatorSessionOf } from './operators';
 import {
@@ -116,7 +117,8 @@ export function registerLiveRoutes(
     async (req, reply) => {
       const at = momentOf(req.query.at, now);
       if (at === null) return badAt(reply);
-      return { at: at.toISOString(), alerts: await listAlerts(db, at, settings) };
+      const alerts = await withAcknowledgements(db, await listAlerts(db, at, settings));
+      return { at: at.toISOString(), alerts };
     },
   );
 
@@ -135,8 +137,9 @@ export function registerLiveRoutes(
       const at = momentOf(req.query.at, now);
       if (at === null) return badAt(reply);
       const counts = await overview(db, at, settings, completedSince(at));
-      const alerts = await listAlerts(db, at, settings);
-      return { at: at.toISOString(), ...counts, alerts: alerts.length };
+      const alerts = await withAcknowledgements(db, await listAlerts(db, at, settings));
+      const open = alerts.filter((a) => a.acknowledged === null).length;
+      return { at: at.toISOString(), ...counts, alerts: open };
     },
   );
 

@@ -1,10 +1,10 @@
-import { Group, Stack, Text, Title } from '@mantine/core';
+import { Anchor, Group, Stack, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import { useSearchParams } from 'react-router';
+import { Link, useSearchParams } from 'react-router';
 
 import { STAGES } from '../api';
-import { AlertsPanel } from '../alerts_panel';
+import { AlertsPanel, openAlerts } from '../alerts_panel';
 import { FRESHNESS, freshnessOf, usePageClock, type Freshness } from '../freshness';
 import { LiveMap } from '../live_map';
 import { PageHeading } from '../page_heading';
@@ -120,7 +120,12 @@ export function MapPage() {
             <Title order={2} size="h4" id="alerts-heading">
               Alerts
             </Title>
-            {alerts.data !== undefined && <Text c="dimmed">({alerts.data.alerts.length})</Text>}
+            {alerts.data !== undefined && (
+              <Text c="dimmed">({openAlerts(alerts.data.alerts).length})</Text>
+            )}
+            <Anchor component={Link} to="/alerts" size="sm" c="blue.9" ml="auto">
+              History and notifications
+            </Anchor>
           </Group>
           {readFailure(alerts) !== null ? (
             <LoadError

@@ -34,7 +34,12 @@ export function TripsBoardPage() {
     <Stack>
       <Group justify="space-between">
         <PageHeading title="Trips" />
-        <Button onClick={() => setCreating(true)}>New trip</Button>
+        <Group gap="sm">
+          <Button component={Link} to="/trips/import" variant="default">
+            Import trips
+          </Button>
+          <Button onClick={() => setCreating(true)}>New trip</Button>
+        </Group>
       </Group>
       <NewTripDialog opened={creating} onClose={() => setCreating(false)} />
       {readFailure(query) !== null ? (
