@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { STAGE_NAMES } from '../contract/stages';
 import { openDatabase, type Db } from '../server/db/db';
 import { addDriver } from '../server/cli/dispatch';
 import { DEMO_OPERATOR_NAME, demoCredentials, demoOperatorCredentials } from '../server/cli/seed';
@@ -300,7 +301,7 @@ test('a mixed CSV shows each row’s outcome before Import stores the good rows'
 
   await page.getByRole('link', { name: 'See the trips board' }).click();
   await page
-    .getByRole('region', { name: 'unaccepted', exact: true })
+    .getByRole('region', { name: STAGE_NAMES.unaccepted, exact: true })
     .getByRole('link', { name: new RegExp(second) })
     .waitFor();
   expect(found).toEqual([]);
