@@ -130,9 +130,30 @@ async function main(): Promise<void> {
       await page.getByRole('region', { name: 'Trips by stage' }).waitFor();
       await page.getByText('TS-2001', { exact: true }).waitFor();
       await page.screenshot({ path: path.join(out, 'console-trips.png') });
-      console.log(
-        `Wrote ${path.relative(root, out)}/console-map.png, console-drivers.png and console-trips.png`,
-      );
+      // The back office: alerts (the expired licence and the driver without positions), the
+      // operators and the audit log of this very sign-in.
+      const backOffice = [
+        ['Alerts', 'Alerts', 'console-alerts.png'],
+        ['Operators', 'Operators', 'console-operators.png'],
+        ['Audit log', 'Audit log', 'console-audit.png'],
+      ] as const;
+      for (const [link, heading, file] of backOffice) {
+        await page
+          .getByRole('navigation', { name: 'Main' })
+          .getByRole('link', { name: link, exact: true })
+          .click();
+        await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+        await page.waitForLoadState('networkidle');
+        await page.screenshot({ path: path.join(out, file) });
+        // One acknowledgement, so the audit log shows more than the sign-in.
+        if (link === 'Alerts') {
+          await page.getByRole('button', { name: /^Acknowledge Kamal Perera/ }).click();
+          await page.getByText(/^Acknowledged by/).first().waitFor();
+        }
+      }
+      const files = ['console-map.png', 'console-drivers.png', 'console-trips.png'];
+      files.push(...backOffice.map(([, , file]) => file));
+      console.log(`Wrote ${files.map((f) => `${path.relative(root, out)}/${f}`).join(', ')}`);
     } finally {
       await browser.close();
       await server.close();
