@@ -50,6 +50,8 @@ const TABLES = [
   'positions',
   'profiles',
   'rate_limits',
+  'session_epoch',
+  'session_peers',
   'tokens',
   'trip_status_history',
   'trips',
@@ -139,8 +141,18 @@ describe('openDatabase', () => {
         ])
         .execute();
       // Back to the schema before the console's migration.
-      for (const table of ['operator_sessions', 'operators', 'last_positions', 'event_outbox']) {
+      for (const table of [
+        'operator_sessions',
+        'operators',
+        'last_positions',
+        'event_outbox',
+        'session_epoch',
+        'session_peers',
+      ]) {
         await db.kysely.schema.dropTable(table).execute();
+      }
+      if (db.engine.name === 'postgres') {
+        await sql`DROP FUNCTION store_positions`.execute(db.kysely);
       }
       await db.kysely.schema.dropIndex('trips_status_changed').execute();
       await db.kysely.schema.dropIndex('profiles_license_expiry').execute();

@@ -24,8 +24,11 @@ import type {
   Db,
   Engine,
   EngineKind,
+  PositionAdmission,
   PositionInsert,
   PositionPruning,
+  Revocations,
+  StoredGroup,
   StoredPosition,
 } from './engine';
 import { MINUTE_MS } from '../time';
@@ -37,13 +40,16 @@ export const sqlite: EngineKind = {
   sharedByProcesses: false,
   // Beside the database file, so that each database keeps its own photos.
   defaultMediaRoot: (file) => path.join(path.dirname(path.resolve(file)), 'media'),
-  open: (file) => ({
-    engine: sqliteEngine(file),
-    kysely: new Kysely<Tables>({ dialect: sqliteDialect(file) }),
-  }),
+  open: (file) => {
+    const driver = new SqliteDriver(file);
+    return {
+      engine: sqliteEngine(file, driver),
+      kysely: new Kysely<Tables>({ dialect: sqliteDialect(driver) }),
+    };
+  },
 };
 
-function sqliteEngine(file: string): Engine {
+function sqliteEngine(file: string, driver: SqliteDriver): Engine {
   return {
     name: sqlite.name,
     sharedByProcesses: sqlite.sharedByProcesses,
@@ -53,38 +59,68 @@ function sqliteEngine(file: string): Engine {
       sql`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`,
     valuesTable: (values, _type, alias) =>
       sql`json_each(${JSON.stringify(values)}) AS ${sql.id(alias)}`,
-    insertPositions,
+    storePositions: (db, positions, receivedAt, admission) =>
+      driver.atomically(db, (connection) =>
+        storePositions(connection, positions, receivedAt, admission),
+      ),
     preparePositions: async () => {},
     prunePositions,
     changes: changesOf(file),
+    revocations: revocationsOf(driver),
   };
 }
 
-// In-process: a prepared statement per row costs less than building one for the group.
-function insertPositions(
-  db: Db,
+// ---- positions ----
+
+// The connection's own statements, run in the event loop's turn with no query layer between: a
+// report's fixed cost is mostly the layers around a few microseconds of SQLite. The write lock
+// that the transaction holds keeps every other writer out while the group is counted.
+function storePositions(
+  connection: SqliteConnection,
   positions: readonly PositionInsert[],
   receivedAt: string,
-): Promise<StoredPosition[]> {
-  return db.transaction(async (tx) => {
-    const rows: StoredPosition[] = [];
-    for (const p of positions) {
-      const { rows: stored } = await sql<StoredPosition>`INSERT INTO positions
-          (driver_id, latitude, longitude, received_at)
-          VALUES (${p.driverId}, ${p.latitude}, ${p.longitude}, ${receivedAt})
-          RETURNING id, driver_id, latitude, longitude, received_at`.execute(tx.kysely);
-      rows.push(stored[0] as StoredPosition);
-    }
-    for (const p of newestByDriver(rows)) {
-      await sql`INSERT INTO last_positions (driver_id, latitude, longitude, received_at)
-          VALUES (${p.driver_id}, ${p.latitude}, ${p.longitude}, ${p.received_at})
-          ON CONFLICT (driver_id) DO UPDATE
-            SET latitude = excluded.latitude, longitude = excluded.longitude,
-                received_at = excluded.received_at
-            WHERE excluded.received_at >= last_positions.received_at`.execute(tx.kysely);
-    }
-    return rows;
-  });
+  admission: PositionAdmission | undefined,
+): StoredGroup {
+  const refused = new Map<number, string | null>();
+  let admitted: readonly PositionInsert[] = positions;
+  if (admission !== undefined) {
+    const { max, since } = admission;
+    const recent = connection.prepare(`SELECT COUNT(*) AS n, MIN(received_at) AS oldest FROM
+        (SELECT received_at FROM positions WHERE driver_id = ? AND received_at > ?
+          ORDER BY received_at DESC LIMIT ?)`);
+    const counted = new Map<number, { n: number; oldest: string | null }>();
+    const taken: PositionInsert[] = [];
+    positions.forEach((p, i) => {
+      let seen = counted.get(p.driverId);
+      if (seen === undefined) {
+        seen = recent.get(p.driverId, since, max) as { n: number; oldest: string | null };
+        counted.set(p.driverId, seen);
+      }
+      if (seen.n < max) {
+        seen.n += 1;
+        taken.push(p);
+      } else {
+        refused.set(i, seen.oldest);
+      }
+    });
+    admitted = taken;
+  }
+  const insert = connection.prepare(`INSERT INTO positions
+      (driver_id, latitude, longitude, received_at) VALUES (?, ?, ?, ?)
+      RETURNING id, driver_id, latitude, longitude, received_at`);
+  const rows = admitted.map(
+    (p) => insert.get(p.driverId, p.latitude, p.longitude, receivedAt) as StoredPosition,
+  );
+  const last = connection.prepare(`INSERT INTO last_positions
+      (driver_id, latitude, longitude, received_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (driver_id) DO UPDATE
+        SET latitude = excluded.latitude, longitude = excluded.longitude,
+            received_at = excluded.received_at
+        WHERE excluded.received_at >= last_positions.received_at`);
+  for (const p of newestByDriver(rows)) {
+    last.run(p.driver_id, p.latitude, p.longitude, p.received_at);
+  }
+  return { rows, refused };
 }
 
 /** Each driver's newest of `rows`, in driver order. */
@@ -237,6 +273,42 @@ async function followOutbox(
   };
 }
 
+// ---- ended sessions: another connection's commit empties the caches ----
+
+// One process serves the file. Sessions ended through this connection empty its caches at the
+// commit; any other connection's commit (the dispatcher's command line, a second server on the
+// file) changes PRAGMA data_version, which a cache checks, without a query layer or a turn of
+// the event loop, before it answers: then it forgets everything, whatever the commit changed.
+function revocationsOf(driver: SqliteDriver): Revocations {
+  const forgetters = new Set<() => void>();
+  return {
+    follow: async (db, forget) => {
+      // The connection is open once a query has run: the schema's check did at the start.
+      let seen = driver.dataVersion();
+      if (seen === undefined) throw new Error('The database is not open');
+      forgetters.add(forget);
+      return {
+        fresh: () => {
+          const now = driver.dataVersion();
+          if (now === undefined) return false;
+          if (now !== seen) {
+            seen = now;
+            forget();
+          }
+          return true;
+        },
+        close: async () => void forgetters.delete(forget),
+      };
+    },
+    announce: async (tx) => {
+      if (!tx.inTransaction) throw new Error('Sessions are ended inside a transaction');
+      tx.afterCommit(() => {
+        for (const forget of forgetters) forget();
+      });
+    },
+  };
+}
+
 // ---- the connection ----
 
 function openSqliteFile(file: string): BetterSqlite3.Database {
@@ -258,10 +330,10 @@ function openSqliteFile(file: string): BetterSqlite3.Database {
   return db;
 }
 
-function sqliteDialect(file: string): Dialect {
+function sqliteDialect(driver: SqliteDriver): Dialect {
   return {
     createAdapter: () => new TransactionalSqliteAdapter(),
-    createDriver: () => new SqliteDriver(file),
+    createDriver: () => driver,
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
@@ -309,6 +381,32 @@ class SqliteDriver implements Driver {
     release?.();
   }
 
+  /**
+   * Runs `work` on the connection in one turn, atomically: in a transaction of its own once the
+   * connection is free, or, on a transaction's handle, inside that one (which holds it).
+   */
+  async atomically<T>(db: Db, work: (connection: SqliteConnection) => T): Promise<T> {
+    if (db.inTransaction) {
+      const connection = this.connection as SqliteConnection;
+      return connection.atomically('SAVEPOINT atomically', 'RELEASE atomically', work, [
+        'ROLLBACK TO atomically',
+        'RELEASE atomically',
+      ]);
+    }
+    if (this.connection === undefined) await sql`SELECT 1`.execute(db.kysely);
+    const connection = (await this.acquireConnection()) as SqliteConnection;
+    try {
+      return connection.atomically('BEGIN IMMEDIATE', 'COMMIT', work, ['ROLLBACK']);
+    } finally {
+      await this.releaseConnection();
+    }
+  }
+
+  /** PRAGMA data_version of the connection, or undefined while it is not open. */
+  dataVersion(): number | undefined {
+    return this.connection?.dataVersion();
+  }
+
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
   }
@@ -329,10 +427,43 @@ class SqliteDriver implements Driver {
 
 class SqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly version: BetterSqlite3.Statement;
 
-  constructor(private readonly db: BetterSqlite3.Database) {}
+  constructor(private readonly db: BetterSqlite3.Database) {
+    this.version = db.prepare('PRAGMA data_version').pluck();
+  }
 
-  private prepare(text: string): BetterSqlite3.Statement {
+  /** Changes whenever another connection commits to the file. */
+  dataVersion(): number {
+    return this.version.get() as number;
+  }
+
+  /** `work` between `begin` and `end`, or `undo` when it throws. */
+  atomically<T>(
+    begin: string,
+    end: string,
+    work: (connection: SqliteConnection) => T,
+    undo: readonly string[],
+  ): T {
+    this.prepare(begin).run();
+    try {
+      const result = work(this);
+      this.prepare(end).run();
+      return result;
+    } catch (err) {
+      // A failed COMMIT (a full disk) leaves the transaction open too.
+      if (this.db.inTransaction) {
+        try {
+          for (const text of undo) this.prepare(text).run();
+        } catch {
+          // The first failure is the one to report.
+        }
+      }
+      throw err;
+    }
+  }
+
+  prepare(text: string): BetterSqlite3.Statement {
     let statement = this.statements.get(text);
     if (statement === undefined) {
       statement = this.db.prepare(text);
