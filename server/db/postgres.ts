@@ -489,6 +489,8 @@ class Follower implements RevocationWatch {
       connectionString: this.url,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       query_timeout: QUERY_TIMEOUT_MS,
+      // Named, so that an operator can tell these connections apart.
+      application_name: 'haulvane-sessions',
     });
     client.on('notification', (message) => {
       if (message.channel !== SESSIONS_CHANNEL || client !== this.client) return;

@@ -33,7 +33,8 @@ export class TokenCache {
   /** Keeps what a lookup begun at `begun` found, unless the cache forgot since. */
   keep(tokenHash: string, row: TokenRow, begun: number): void {
     if (begun !== this.generation) return;
-    if (!this.rows.has(tokenHash) && this.rows.size >= this.capacity) {
+    // Kept again (after a touch), it counts as new.
+    if (!this.rows.delete(tokenHash) && this.rows.size >= this.capacity) {
       // The oldest kept goes first.
       this.rows.delete(this.rows.keys().next().value as string);
     }
