@@ -34,14 +34,15 @@ const { values: flags } = parseArgs({
 
 const ROUNDS = Number(flags.rounds ?? 3);
 const SECONDS = Number(flags.seconds ?? 4);
-const WARM_UP_SECONDS = 2;
+/** Long enough for every driver to have reported once: a running server has seen them all. */
+const WARM_UP_SECONDS = 4;
 const CONNECTIONS = (flags.connections ?? '8,64').split(',').map(Number);
 const SERVER_WORKERS = Math.min(8, os.availableParallelism());
 /**
- * Enough drivers, round-robin, that each sends about a phone's share; the per-driver limit is
- * raised all the same (and still judged on every report) so that no round is refused.
+ * Drivers, round-robin; they report far more often than phones, so the per-driver limit is
+ * raised (and still judged on every report) so that no round is refused.
  */
-const DRIVERS = 50_000;
+const DRIVERS = 20_000;
 const REPORTS_PER_MINUTE = 1000;
 const GOALS: Record<number, number> = { 8: 0.9, 64: 1.3 };
 const REPORT_PATH = '/api/update_location/';

@@ -276,9 +276,13 @@ async function followOutbox(
 // ---- ended sessions: another connection's commit empties the caches ----
 
 // One process serves the file. Sessions ended through this connection empty its caches at the
-// commit; any other connection's commit (the dispatcher's command line, a second server on the
-// file) changes PRAGMA data_version, which a cache checks, without a query layer or a turn of
-// the event loop, before it answers: then it forgets everything, whatever the commit changed.
+// commit. Any other connection's commit (the dispatcher's command line, a second server on the
+// file) changes PRAGMA data_version, which a cache reads before it answers, at most once every
+// DATA_VERSION_EVERY_MS (a read of it costs a read transaction, several microseconds): then it
+// forgets everything, whatever the commit changed. So an ending waits that long after its commit
+// before it is answered: any request that begins later finds the cache checked since.
+const DATA_VERSION_EVERY_MS = 5;
+
 function revocationsOf(driver: SqliteDriver): Revocations {
   const forgetters = new Set<() => void>();
   return {
@@ -286,13 +290,17 @@ function revocationsOf(driver: SqliteDriver): Revocations {
       // The connection is open once a query has run: the schema's check did at the start.
       let seen = driver.dataVersion();
       if (seen === undefined) throw new Error('The database is not open');
+      let checked = performance.now();
       forgetters.add(forget);
       return {
         fresh: () => {
-          const now = driver.dataVersion();
-          if (now === undefined) return false;
-          if (now !== seen) {
-            seen = now;
+          const now = performance.now();
+          if (now - checked < DATA_VERSION_EVERY_MS) return true;
+          const version = driver.dataVersion();
+          if (version === undefined) return false;
+          checked = now;
+          if (version !== seen) {
+            seen = version;
             forget();
           }
           return true;
@@ -302,14 +310,21 @@ function revocationsOf(driver: SqliteDriver): Revocations {
     },
     announce: async (tx) => {
       if (!tx.inTransaction) throw new Error('Sessions are ended inside a transaction');
-      tx.afterCommit(() => {
+      tx.afterCommit(async () => {
         for (const forget of forgetters) forget();
+        // Timers may fire early by the loop's cached clock: measured, not trusted.
+        const committed = performance.now();
+        while (performance.now() - committed <= DATA_VERSION_EVERY_MS) {
+          await new Promise((resolve) => setTimeout(resolve, DATA_VERSION_EVERY_MS));
+        }
       });
     },
   };
 }
 
 // ---- the connection ----
+
+const WAL_CHECKPOINT_PAGES = 10_000;
 
 function openSqliteFile(file: string): BetterSqlite3.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -320,6 +335,10 @@ function openSqliteFile(file: string): BetterSqlite3.Database {
     // kill of the process without a sync of the log on the event loop in each one; only a
     // power cut or an operating-system crash may take the last commits back.
     db.pragma('synchronous = NORMAL');
+    // A checkpoint runs in the commit that crosses this many pages of log, with a sync of the
+    // log and of the file: SQLite's 1,000 made it every few hundred reports, a fifth of their
+    // cost. The log is bounded by it (about 40 MB) and its pages are reused after each one.
+    db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     db.pragma('foreign_keys = ON');
     // Another process may hold the write lock briefly (the dispatcher's CLI, the seed).
     db.pragma('busy_timeout = 5000');
