@@ -163,16 +163,20 @@ async function compare(engine: string, location: string, serverArgs: string[], d
     `\n== ${engine} == (${DRIVERS.toLocaleString('en-US')} drivers seeded in ${((performance.now() - t) / 1000).toFixed(1)} s)`,
   );
   const env = { ...process.env, HAULVANE_REPORTS_PER_MINUTE: String(REPORTS_PER_MINUTE) };
-  const profile =
+  const profile = (side: string) =>
     flags.profile === undefined
       ? []
-      : ['--cpu-prof', '--cpu-prof-dir', path.resolve(flags.profile, engine.replace(/\W+/g, '_'))];
+      : [
+          '--cpu-prof',
+          '--cpu-prof-dir',
+          path.resolve(flags.profile, `${engine.replace(/\W+/g, '_')}-${side}`),
+        ];
   t = performance.now();
   const project: Side = {
     label: 'project',
     server: await startServer(
       [
-        ...profile,
+        ...profile('project'),
         'server/main.ts',
         ...serverArgs,
         '--port',
@@ -189,6 +193,7 @@ async function compare(engine: string, location: string, serverArgs: string[], d
     label: 'same-work',
     server: await startServer(
       [
+        ...profile('same-work'),
         'bench/same_work_server.ts',
         ...serverArgs,
         ...(flags['one-statement'] ? ['--one-statement'] : []),
@@ -241,6 +246,7 @@ async function compare(engine: string, location: string, serverArgs: string[], d
         (goal === undefined ? '' : `   goal >= ${goal}x: ${ratio >= goal ? 'met' : 'NOT met'}`),
     );
   }
+  await project.server.stop();
   for (const side of [project, same]) {
     const log = side.server.log();
     if (log.errors > 0)

@@ -34,13 +34,17 @@ import type { Tables } from './tables';
 
 /** Where photos go unless a folder is given: the server's own data folder. */
 export const DEFAULT_MEDIA_ROOT = path.join(__dirname, '..', 'data', 'media');
-/** Groups of reports written at once; each holds one of the pool's connections. */
-const POSITION_WRITERS = 3;
+/**
+ * Groups of reports written at once; each holds one of the pool's connections. A group is one
+ * round trip, so the next gathers while it is under way: more writers only make more, smaller
+ * groups and commits (three gave a quarter fewer reports a second than two at 64 connections).
+ */
+const POSITION_WRITERS = 2;
 
 const PG_INT8 = 20;
 const PG_TIMESTAMPTZ = 1184;
 
-function dialect(url: string, poolSize: number): Dialect {
+function connectionPool(url: string, poolSize: number): pg.Pool {
   const parseTimestamp = pg.types.getTypeParser(PG_TIMESTAMPTZ) as (text: string) => Date;
   // Ids and counts fit a double; times read back in the ISO form SQLite stores.
   const types = {
@@ -61,6 +65,10 @@ function dialect(url: string, poolSize: number): Dialect {
   // the pool's 'error', those handed out their own (pg-pool listens to them only while idle).
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
+  return pool;
+}
+
+function dialect(pool: pg.Pool): Dialect {
   return new PostgresDialect({ pool: guarded(pool) });
 }
 
@@ -165,13 +173,16 @@ export const postgres: EngineKind = {
   name: 'postgres',
   sharedByProcesses: true,
   defaultMediaRoot: () => DEFAULT_MEDIA_ROOT,
-  open: (url, { poolSize = 10 }) => ({
-    engine: postgresEngine(url),
-    kysely: new Kysely<Tables>({ dialect: dialect(url, poolSize) }),
-  }),
+  open: (url, { poolSize = 10 }) => {
+    const pool = connectionPool(url, poolSize);
+    return {
+      engine: postgresEngine(url, pool),
+      kysely: new Kysely<Tables>({ dialect: dialect(pool) }),
+    };
+  },
 };
 
-function postgresEngine(url: string): Engine {
+function postgresEngine(url: string, pool: pg.Pool): Engine {
   return {
     name: postgres.name,
     sharedByProcesses: postgres.sharedByProcesses,
@@ -181,7 +192,8 @@ function postgresEngine(url: string): Engine {
       sql`${sql.ref(column)} = ANY(${[...values]}::${sql.raw(type)}[])`,
     valuesTable: (values, type, alias) =>
       sql`unnest(${[...values]}::${sql.raw(type)}[]) AS ${sql.id(alias)}(value)`,
-    storePositions,
+    storePositions: (db, positions, receivedAt, admission) =>
+      storePositions(pool, db, positions, receivedAt, admission),
     preparePositions: preparePartitions,
     prunePositions: (db, cutoff) => dropOldPartitions(db, cutoff.getTime()),
     changes: notifications(url),
@@ -200,23 +212,39 @@ interface StoreRow {
 }
 
 // One call of the schema's store_positions (migration 0008): one round trip, and outside a
-// transaction one commit, whatever the group holds.
+// transaction one commit, whatever the group holds. Outside a transaction it goes straight to
+// the pool, as a statement prepared once per connection: the query layer's steps around it
+// cost more than the rest of a report's handling in this process.
 async function storePositions(
+  pool: pg.Pool,
   db: Db,
   positions: readonly PositionInsert[],
   receivedAt: string,
   admission?: PositionAdmission,
 ): Promise<StoredGroup> {
-  const { rows } = await db.kysely.executeQuery<StoreRow>(
-    CompiledQuery.raw(STORE_POSITIONS, [
-      positions.map((p) => p.driverId),
-      positions.map((p) => p.latitude),
-      positions.map((p) => p.longitude),
-      receivedAt,
-      admission?.max ?? null,
-      admission?.since ?? null,
-    ]),
-  );
+  const values = [
+    positions.map((p) => p.driverId),
+    positions.map((p) => p.latitude),
+    positions.map((p) => p.longitude),
+    receivedAt,
+    admission?.max ?? null,
+    admission?.since ?? null,
+  ];
+  let rows: StoreRow[];
+  if (db.inTransaction) {
+    ({ rows } = await db.kysely.executeQuery<StoreRow>(CompiledQuery.raw(STORE_POSITIONS, values)));
+  } else {
+    try {
+      ({ rows } = await pool.query<StoreRow>({
+        name: 'store_positions',
+        text: STORE_POSITIONS,
+        values,
+        query_timeout: QUERY_TIMEOUT_MS,
+      } as pg.QueryConfig));
+    } catch (err) {
+      throw translated(err);
+    }
+  }
   const stored: StoredPosition[] = [];
   const refused = new Map<number, string | null>();
   for (const row of rows) {
@@ -234,7 +262,7 @@ async function storePositions(
   return { rows: stored, refused };
 }
 
-// A fixed text: parsed by the query layer never, and planned once per connection.
+// A fixed text: never built by the query layer, and planned once per connection.
 const STORE_POSITIONS = `SELECT * FROM store_positions($1::integer[], $2::double precision[],
   $3::double precision[], $4::timestamptz, $5::integer, $6::timestamptz)`;
 
