@@ -25,7 +25,39 @@ export async function up(db: Kysely<any>, engine: EngineName): Promise<void> {
     LANGUAGE plpgsql VOLATILE AS $$
     DECLARE
       d integer;
+      n bigint;
+      oldest timestamptz;
     BEGIN
+      -- One report (a quiet server, a process per few connections): plain statements, whose
+      -- small plans cost a fifth less than the group's.
+      IF cardinality(p_drivers) = 1 THEN
+        d := p_drivers[1];
+        IF p_max IS NOT NULL THEN
+          PERFORM pg_advisory_xact_lock(${sql.lit(DRIVER_LOCK_CLASS)}, d);
+          SELECT count(*), min(q.received_at) INTO n, oldest
+            FROM (SELECT p.received_at FROM positions p
+                   WHERE p.driver_id = d AND p.received_at > p_since
+                   ORDER BY p.received_at DESC LIMIT p_max) AS q;
+          IF n >= p_max THEN
+            RETURN QUERY SELECT 0, NULL::bigint, NULL::integer, NULL::double precision,
+                                NULL::double precision, NULL::timestamptz, oldest;
+            RETURN;
+          END IF;
+        END IF;
+        INSERT INTO positions AS p (driver_id, latitude, longitude, received_at)
+          VALUES (d, p_latitudes[1], p_longitudes[1], p_at)
+          RETURNING NULL::integer, p.id, p.driver_id, p.latitude, p.longitude, p.received_at,
+                    NULL::timestamptz
+          INTO r_index, r_id, r_driver, r_latitude, r_longitude, r_received, r_oldest;
+        INSERT INTO last_positions AS l (driver_id, latitude, longitude, received_at)
+          VALUES (d, p_latitudes[1], p_longitudes[1], p_at)
+          ON CONFLICT (driver_id) DO UPDATE
+            SET latitude = excluded.latitude, longitude = excluded.longitude,
+                received_at = excluded.received_at
+            WHERE excluded.received_at >= l.received_at;
+        RETURN NEXT;
+        RETURN;
+      END IF;
       IF p_max IS NOT NULL THEN
         FOR d IN SELECT DISTINCT x FROM unnest(p_drivers) AS x ORDER BY x LOOP
           PERFORM pg_advisory_xact_lock(${sql.lit(DRIVER_LOCK_CLASS)}, d);
