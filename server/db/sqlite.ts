@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import BetterSqlite3 from 'better-sqlite3';
 import {
@@ -326,6 +327,60 @@ function revocationsOf(driver: SqliteDriver): Revocations {
 
 const WAL_CHECKPOINT_PAGES = 10_000;
 
+// ---- checkpoints off the event loop ----
+
+/** Commits of position groups between two looks at the log's size. */
+const WAL_CHECK_EVERY = 256;
+/** A log this big has the background checkpoints started: a busy server's, not a test's. */
+const BACKGROUND_CHECKPOINT_BYTES = 8 * 1024 * 1024;
+const BACKGROUND_CHECKPOINT_EVERY_MS = 200;
+
+// A thread of its own with a connection of its own copies the log into the file (and syncs
+// both) every BACKGROUND_CHECKPOINT_EVERY_MS, passively: it never waits for the writer, and the
+// writer never waits for it. The commit that crosses WAL_CHECKPOINT_PAGES then finds little
+// left to copy. The code is evaluated in the thread, so that it needs no loader for TypeScript.
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('synchronous = NORMAL');
+const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+const timer = setInterval(() => {
+  try { checkpoint.get(); } catch { /* busy or gone: the next round tries again */ }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});`;
+
+class Checkpoints {
+  private readonly thread: Worker;
+  private readonly ended: Promise<void>;
+
+  constructor(file: string) {
+    this.thread = new Worker(CHECKPOINT_THREAD, {
+      eval: true,
+      workerData: {
+        driver: require.resolve('better-sqlite3'),
+        file: path.resolve(file),
+        everyMs: BACKGROUND_CHECKPOINT_EVERY_MS,
+      },
+    });
+    // A thread that fails leaves the checkpoints to the commits, as without one.
+    this.thread.on('error', () => {});
+    this.thread.unref();
+    this.ended = new Promise((resolve) => this.thread.once('exit', () => resolve()));
+  }
+
+  async stop(): Promise<void> {
+    this.thread.postMessage('stop');
+    const late = setTimeout(() => void this.thread.terminate(), 5_000);
+    await this.ended;
+    clearTimeout(late);
+  }
+}
+
 function openSqliteFile(file: string): BetterSqlite3.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new BetterSqlite3(file);
@@ -335,9 +390,9 @@ function openSqliteFile(file: string): BetterSqlite3.Database {
     // kill of the process without a sync of the log on the event loop in each one; only a
     // power cut or an operating-system crash may take the last commits back.
     db.pragma('synchronous = NORMAL');
-    // A checkpoint runs in the commit that crosses this many pages of log, with a sync of the
-    // log and of the file: SQLite's 1,000 made it every few hundred reports, a fifth of their
-    // cost. The log is bounded by it (about 40 MB) and its pages are reused after each one.
+    // A checkpoint in the commit that crosses this many pages of log syncs the log and the
+    // file on the event loop: SQLite's 1,000 did so every few hundred reports, a fifth of their
+    // cost. Here it is the bound (about 40 MB) in case the background checkpoints fall behind.
     db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     db.pragma('foreign_keys = ON');
     // Another process may hold the write lock briefly (the dispatcher's CLI, the seed).
@@ -376,6 +431,8 @@ const STATEMENT_CACHE_SIZE = 256;
  */
 class SqliteDriver implements Driver {
   private connection: SqliteConnection | undefined;
+  private checkpoints: Checkpoints | undefined;
+  private commits = 0;
   private queue: Promise<void> = Promise.resolve();
   private release: (() => void) | undefined;
 
@@ -415,7 +472,9 @@ class SqliteDriver implements Driver {
     if (this.connection === undefined) await sql`SELECT 1`.execute(db.kysely);
     const connection = (await this.acquireConnection()) as SqliteConnection;
     try {
-      return connection.atomically('BEGIN IMMEDIATE', 'COMMIT', work, ['ROLLBACK']);
+      const result = connection.atomically('BEGIN IMMEDIATE', 'COMMIT', work, ['ROLLBACK']);
+      this.committed();
+      return result;
     } finally {
       await this.releaseConnection();
     }
@@ -439,8 +498,22 @@ class SqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.checkpoints?.stop();
+    this.checkpoints = undefined;
     this.connection?.close();
     this.connection = undefined;
+  }
+
+  /** Every WAL_CHECK_EVERY commits: starts the background checkpoints once the log is big. */
+  private committed(): void {
+    if (this.checkpoints !== undefined || ++this.commits % WAL_CHECK_EVERY !== 0) return;
+    let size: number;
+    try {
+      size = fs.statSync(`${this.file}-wal`).size;
+    } catch {
+      return; // in memory, or no log yet
+    }
+    if (size >= BACKGROUND_CHECKPOINT_BYTES) this.checkpoints = new Checkpoints(this.file);
   }
 }
 
