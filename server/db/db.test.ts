@@ -53,6 +53,8 @@ const TABLES = [
   'positions',
   'profiles',
   'rate_limits',
+  'session_epoch',
+  'session_peers',
   'tokens',
   'trip_status_history',
   'trips',
@@ -142,12 +144,15 @@ describe('openDatabase', () => {
         ])
         .execute();
       // Back to the schema before the console's migration.
-      const later = ['audit_log', 'alerts', 'alert_sync'];
+      const later = ['audit_log', 'alerts', 'alert_sync', 'session_epoch', 'session_peers'];
       for (const table of [...later, 'operator_sessions', 'operators', 'last_positions']) {
         await db.kysely.schema.dropTable(table).execute();
       }
       await db.kysely.schema.dropTable('event_outbox').execute();
       await db.kysely.schema.dropIndex('trips_truck_sheet_no').execute();
+      if (db.engine.name === 'postgres') {
+        await sql`DROP FUNCTION store_positions`.execute(db.kysely);
+      }
       await db.kysely.schema.dropIndex('trips_status_changed').execute();
       await db.kysely.schema.dropIndex('profiles_license_expiry').execute();
       await sql`DELETE FROM kysely_migration WHERE name >= '0003_operators'`.execute(db.kysely);

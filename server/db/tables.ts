@@ -25,6 +25,20 @@ export interface Tables {
     /** When the token was last seen, to the hour; null only on rows older than the column. */
     last_used_at: string | null;
   };
+  /** One row: how many times sessions have been ended, so that caches know to forget. */
+  session_epoch: {
+    id: number;
+    version: number;
+  };
+  /**
+   * On PostgreSQL, each server instance that keeps sessions in memory: the count of endings it
+   * has forgotten up to, and until when it may answer from memory without confirming more.
+   */
+  session_peers: {
+    id: string;
+    acked: number;
+    lease_until: string;
+  };
   /** Fixed-window counters (failed logins, sign-ups, polls), shared by every server process. */
   rate_limits: {
     key: string;
