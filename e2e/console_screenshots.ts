@@ -148,7 +148,10 @@ async function main(): Promise<void> {
         // One acknowledgement, so the audit log shows more than the sign-in.
         if (link === 'Alerts') {
           await page.getByRole('button', { name: /^Acknowledge Kamal Perera/ }).click();
-          await page.getByText(/^Acknowledged by/).first().waitFor();
+          await page
+            .getByText(/^Acknowledged by/)
+            .first()
+            .waitFor();
         }
       }
       const files = ['console-map.png', 'console-drivers.png', 'console-trips.png'];
