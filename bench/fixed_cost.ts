@@ -32,8 +32,10 @@ const { values: flags } = parseArgs({
   },
 });
 
-const ROUNDS = Number(flags.rounds ?? 3);
-const SECONDS = Number(flags.seconds ?? 4);
+// This host's load from other work moves in phases of ten seconds or more that halve a
+// server's rate: short rounds, back to back, compare the two within one phase.
+const ROUNDS = Number(flags.rounds ?? 5);
+const SECONDS = Number(flags.seconds ?? 3);
 /** Long enough for every driver to have reported once: a running server has seen them all. */
 const WARM_UP_SECONDS = 4;
 const CONNECTIONS = (flags.connections ?? '8,64').split(',').map(Number);
@@ -237,13 +239,17 @@ async function compare(engine: string, location: string, serverArgs: string[], d
     const rates = (side: Side) => figures.get(side)!.map((m) => m.rate);
     const cpu = (side: Side) => figures.get(side)!.map((m) => m.cpuMsPerReport);
     const goal = GOALS[connections];
-    const ratio = median(rates(project)) / median(rates(same));
+    // Judged by the rounds' own ratios, each of two runs back to back, the order alternating.
+    const ratio = median(ratios);
     summary.push(
       `${engine}, ${connections} connections: project ${spread(rates(project), 0)} reports/s, ` +
         `same-work ${spread(rates(same), 0)} (min / median / max of ${ROUNDS} rounds of ${SECONDS} s); ` +
-        `ratio of medians ${ratio.toFixed(2)}x (rounds ${spread(ratios, 2)}); CPU per report ` +
+        `ratio per round ${spread(ratios, 2)}, of the medians ` +
+        `${(median(rates(project)) / median(rates(same))).toFixed(2)}x; CPU per report ` +
         `${(median(cpu(project)) / median(cpu(same))).toFixed(2)}x` +
-        (goal === undefined ? '' : `   goal >= ${goal}x: ${ratio >= goal ? 'met' : 'NOT met'}`),
+        (goal === undefined
+          ? ''
+          : `   goal: median ratio >= ${goal}x: ${ratio >= goal ? 'met' : 'NOT met'}`),
     );
   }
   await project.server.stop();

@@ -548,18 +548,26 @@ class Follower implements RevocationWatch {
     await this.join(client).catch(() => {});
   }
 
-  /** Forgets, takes the current count as caught up with, and takes a lease. */
+  /**
+   * Takes the count as it is, forgets, and only then says it has caught up and takes a lease:
+   * whatever it holds from here on was read after every ending the count covers.
+   */
   private async join(client: pg.Client): Promise<void> {
-    const sent = performance.now();
-    const { rows } = await client.query<{ acked: string }>(
-      `INSERT INTO session_peers (id, acked, lease_until)
-         SELECT $1, version, now() + $2 * interval '1 millisecond' FROM session_epoch
-       ON CONFLICT (id) DO UPDATE SET acked = excluded.acked, lease_until = excluded.lease_until
-       RETURNING acked`,
-      [this.id, LEASE_MS],
+    const { rows } = await client.query<{ version: string }>(
+      'SELECT version FROM session_epoch WHERE id = 1',
     );
+    const version = Number(rows[0]?.version);
     this.forget();
-    this.known = Math.max(this.known, Number(rows[0]?.acked));
+    const sent = performance.now();
+    await client.query(
+      `INSERT INTO session_peers (id, acked, lease_until)
+         VALUES ($1, $2, now() + $3 * interval '1 millisecond')
+       ON CONFLICT (id) DO UPDATE
+         SET acked = greatest(session_peers.acked, excluded.acked),
+             lease_until = excluded.lease_until`,
+      [this.id, version, LEASE_MS],
+    );
+    this.known = Math.max(this.known, version);
     this.validUntil = sent + LEASE_MS - LEASE_MARGIN_MS;
   }
 
