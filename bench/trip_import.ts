@@ -4,15 +4,13 @@
 // imports it; the figures are the time from sending to the answer. Run with
 // `npm run bench:import` (`-- --sqlite` for SQLite alone); it prints figures and never fails
 // on them.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { openDatabase } from '../server/db/db';
 import { insertUser } from '../server/drivers/queries';
 import { createOperator } from '../server/operators/operators';
-import { startPgCluster } from '../server/testing/pg_cluster';
-import { startServer, type ServerProcess } from './processes';
+import { onEachEngine, startServer, type ServerProcess } from './processes';
 
 const DRIVERS = 1_000;
 const STORED_TRIPS = 20_000;
@@ -129,26 +127,9 @@ async function main(): Promise<void> {
     `Trip import: ${ROWS} rows a file, ${DRIVERS} drivers, ${STORED_TRIPS} trips stored; ` +
       `${os.availableParallelism()} cores.`,
   );
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'haulvane-import-'));
-  try {
-    const file = path.join(dir, 'bench.db');
-    await run('SQLite', file, ['--db', file], dir);
-    if (SQLITE_ONLY) return;
-    let cluster;
-    try {
-      cluster = await startPgCluster({ durable: true });
-    } catch (err) {
-      console.log(`PostgreSQL skipped: ${(err as Error).message}`);
-      return;
-    }
-    try {
-      await run('PostgreSQL', cluster.url, ['--database-url', cluster.url], dir);
-    } finally {
-      await cluster.stop();
-    }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  await onEachEngine('import', SQLITE_ONLY, (engine, { database, args, dir }) =>
+    run(engine === 'SQLite' ? 'SQLite' : 'PostgreSQL', database, args, dir),
+  );
 }
 
 main().catch((err: unknown) => {
