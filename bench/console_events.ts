@@ -5,7 +5,6 @@
 // console, p50 and p99 over all of them, and the reports' own answer times.
 // Run with `node --import tsx bench/console_events.ts` (after the map benchmark in
 // `npm run bench:console-live`); it prints figures and never fails on them.
-import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,8 +14,7 @@ import { openDatabase } from '../server/db/db';
 import { createOperator } from '../server/operators/operators';
 import { insertToken, insertUser } from '../server/drivers/queries';
 import { freePort } from '../server/testing/free_port';
-import { startPgCluster } from '../server/testing/pg_cluster';
-import { startServer, type ServerProcess } from './processes';
+import { onEachEngine, startServer, type ServerProcess } from './processes';
 
 const DRIVERS = 10_000;
 const RATE = 1_700;
@@ -259,26 +257,17 @@ async function main(): Promise<void> {
       `${WARM_UP_MS / 1000} s warm-up, ${RUN_MS / 1000} s measured; ` +
       `${os.availableParallelism()} cores. Load and consoles share this process.`,
   );
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'haulvane-console-events-'));
-  try {
-    const file = path.join(dir, 'bench.db');
-    await runSetup('SQLite, one process', file, ['--db', file], dir);
-    if (process.argv.includes('--sqlite-only')) return;
-    let cluster;
-    try {
-      cluster = await startPgCluster({ durable: true });
-    } catch (err) {
-      console.log(`PostgreSQL skipped: ${(err as Error).message}`);
-      return;
-    }
-    try {
-      await runSetup('PostgreSQL, one process', cluster.url, ['--database-url', cluster.url], dir);
-    } finally {
-      await cluster.stop();
-    }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  await onEachEngine(
+    'console-events',
+    process.argv.includes('--sqlite-only'),
+    (engine, { database, args, dir }) =>
+      runSetup(
+        engine === 'SQLite' ? 'SQLite, one process' : 'PostgreSQL, one process',
+        database,
+        args,
+        dir,
+      ),
+  );
 }
 
 main().catch((err: unknown) => {

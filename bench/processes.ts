@@ -1,8 +1,12 @@
 // Servers and load clients of the benchmarks, each in a process of its own, so that no client
 // shares an event loop (or a core's worth of JavaScript) with the server it measures.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+
+import { startPgCluster } from '../server/testing/pg_cluster';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -173,4 +177,47 @@ export interface BurstResult {
 /** A closed-loop autocannon run (pipelining 1) in a process of its own. */
 export function runBurst(input: BurstInput): Promise<BurstResult> {
   return runJsonChild<BurstResult>('bench/burst_client.ts', input);
+}
+
+/** Where a run's server keeps its data: the database's address and the server's arguments. */
+export interface EngineTarget {
+  database: string;
+  args: string[];
+  /** A temporary folder of the whole benchmark, removed at the end. */
+  dir: string;
+}
+
+/**
+ * Runs the benchmark on a fresh SQLite file, then, unless `sqliteOnly`, on a throwaway durable
+ * PostgreSQL cluster; a machine without PostgreSQL gets the SQLite figures and says so.
+ */
+export async function onEachEngine(
+  name: string,
+  sqliteOnly: boolean,
+  run: (engine: 'SQLite' | 'PostgreSQL', target: EngineTarget) => Promise<void>,
+): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `haulvane-${name}-`));
+  try {
+    const file = path.join(dir, 'bench.db');
+    await run('SQLite', { database: file, args: ['--db', file], dir });
+    if (sqliteOnly) return;
+    let cluster;
+    try {
+      cluster = await startPgCluster({ durable: true });
+    } catch (err) {
+      console.log(`PostgreSQL skipped: ${(err as Error).message}`);
+      return;
+    }
+    try {
+      await run('PostgreSQL', {
+        database: cluster.url,
+        args: ['--database-url', cluster.url],
+        dir,
+      });
+    } finally {
+      await cluster.stop();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -13,3 +13,18 @@ export const TRIP_STATUSES = [
 ] as const;
 
 export type TripStatus = (typeof TRIP_STATUSES)[number];
+
+/**
+ * What each stage is called where people read it (the console's board, timelines, map and
+ * filters). Names of the state a trip is in, unlike the app's buttons, which name the next one.
+ */
+export const STAGE_NAMES: Readonly<Record<TripStatus, string>> = {
+  unaccepted: 'Not accepted yet',
+  hire_accepted: 'Accepted',
+  arrived_to_loading_point: 'At the loading place',
+  loading_started: 'Loading',
+  started_delivery: 'On the way',
+  arrived_to_destination: 'At the destination',
+  unloading_started: 'Unloading',
+  trip_completed: 'Completed',
+};

@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { STAGE_NAMES } from '../contract/stages';
 import { openDatabase, type Db } from '../server/db/db';
 import { createTrip } from '../server/trips/assignment';
 import { demoCredentials, demoOperatorCredentials } from '../server/cli/seed';
@@ -81,7 +82,7 @@ test('a trip made in the console reaches the driver, and the board and timeline 
   await field('Amount (Rs.)').fill('41000');
   await dialog.getByRole('button', { name: 'Create trip' }).click();
   await dialog.waitFor({ state: 'detached' });
-  await column(page, 'unaccepted')
+  await column(page, STAGE_NAMES.unaccepted)
     .getByRole('link', { name: new RegExp(sheet) })
     .waitFor();
 
@@ -103,16 +104,18 @@ test('a trip made in the console reaches the driver, and the board and timeline 
   await phone.context.close();
 
   await page.reload();
-  const accepted = column(page, 'hire_accepted').getByRole('link', { name: new RegExp(sheet) });
+  const accepted = column(page, STAGE_NAMES.hire_accepted).getByRole('link', {
+    name: new RegExp(sheet),
+  });
   await accepted.waitFor();
-  expect(await column(page, 'unaccepted').getByText(sheet).count()).toBe(0);
+  expect(await column(page, STAGE_NAMES.unaccepted).getByText(sheet).count()).toBe(0);
   await accepted.click();
 
   const timeline = page.getByRole('list', { name: 'Stage timeline' });
   const stages = timeline.getByRole('listitem');
   await stages.nth(1).waitFor();
   expect(await stages.count()).toBe(2);
-  for (const [i, stage] of ['unaccepted', 'hire_accepted'].entries()) {
+  for (const [i, stage] of [STAGE_NAMES.unaccepted, STAGE_NAMES.hire_accepted].entries()) {
     await stages.nth(i).getByText(stage, { exact: true }).waitFor();
     const entered = stages.nth(i).locator('time').first();
     expect(Date.parse((await entered.getAttribute('datetime'))!)).toBeGreaterThan(0);
@@ -265,15 +268,9 @@ test('signing in and assigning a trip work with the keyboard alone', async () =>
     });
   /** From the top of the page, presses Tab until the focused element has this name. */
   const tabTo = async (name: string) => {
-    // Chromium goes on from where focus last was, even after blur(): a focused stand-in at the
-    // top of the page, removed at once, makes the next Tab start there.
-    await page.evaluate(() => {
-      const start = document.createElement('span');
-      start.tabIndex = -1;
-      document.body.prepend(start);
-      start.focus();
-      start.remove();
-    });
+    // The page's first stop, the skip link: a blur alone leaves Chromium's next Tab where the
+    // focus was (the page's heading), and a long drivers table then outlasts the presses.
+    await page.locator('.skip-link').focus();
     for (let i = 0; i < 40; i++) {
       if ((await focused()) === name) return;
       await page.keyboard.press('Tab');
@@ -309,7 +306,7 @@ test('signing in and assigning a trip work with the keyboard alone', async () =>
   }
   await page.keyboard.press('Enter');
   await dialog.waitFor({ state: 'detached' });
-  const card = column(page, 'unaccepted').getByRole('link', { name: new RegExp(sheet) });
+  const card = column(page, STAGE_NAMES.unaccepted).getByRole('link', { name: new RegExp(sheet) });
   await card.waitFor();
   await card.focus();
   await page.keyboard.press('Enter');

@@ -252,7 +252,7 @@ test("a trip's trail downloads as GPX 1.1 with its positions in order", async ()
     { latitude: 7.0841, longitude: 80.0098 },
     { latitude: 7.4818, longitude: 80.3609 },
   ];
-  const tripId = await withDb(async (db) => {
+  const { tripId, username } = await withDb(async (db) => {
     const driver = await newDriver(db, 'trail');
     const id = await acceptedTrip(db, driver.id);
     for (const p of points) {
@@ -260,7 +260,7 @@ test("a trip's trail downloads as GPX 1.1 with its positions in order", async ()
       // Each its own received_at.
       await new Promise((r) => setTimeout(r, 5));
     }
-    return id;
+    return { tripId: id, username: driver.username };
   });
   const { context, page, problems } = await openConsole(`/console/trips/${tripId}`);
   const trail = page.getByRole('region', { name: 'Trail' });
@@ -269,7 +269,9 @@ test("a trip's trail downloads as GPX 1.1 with its positions in order", async ()
     page.waitForEvent('download'),
     trail.getByRole('link', { name: 'Download GPX' }).click(),
   ]);
-  expect(download.suggestedFilename()).toMatch(/\.gpx$/);
+  // Accepted today and under way: from today to today, in the browser's (this machine's) zone.
+  const today = new Intl.DateTimeFormat('en-CA').format(Date.now());
+  expect(download.suggestedFilename()).toBe(`${username}-${today}-${today}.gpx`);
   const xml = fs.readFileSync((await download.path())!, 'utf8');
   const parsed = await page.evaluate((text: string) => {
     const ns = 'http://www.topografix.com/GPX/1/1';

@@ -109,8 +109,9 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Sign in' }).click();
       fs.mkdirSync(out, { recursive: true });
       // The start page: the map, one driver's popup open. No tiles here (no network): the
-      // plain background shows instead.
+      // packaged countries show instead.
       await page.getByRole('heading', { level: 1, name: 'Map' }).waitFor();
+      await page.locator('path.basemap-country').first().waitFor({ state: 'attached' });
       await page.getByRole('button', { name: 'Kamal Perera, live', exact: true }).click();
       await page.locator('.leaflet-popup').waitFor();
       await page.screenshot({ path: path.join(out, 'console-map.png') });
@@ -118,6 +119,8 @@ async function main(): Promise<void> {
         .getByRole('navigation', { name: 'Main' })
         .getByRole('link', { name: 'Drivers', exact: true })
         .click();
+      // The map's popup and alerts name him too until the page has changed.
+      await page.getByRole('heading', { level: 1, name: 'Drivers' }).waitFor();
       await page.getByRole('link', { name: 'Kamal Perera', exact: true }).waitFor();
       await page.screenshot({ path: path.join(out, 'console-drivers.png') });
       await page
@@ -127,9 +130,33 @@ async function main(): Promise<void> {
       await page.getByRole('region', { name: 'Trips by stage' }).waitFor();
       await page.getByText('TS-2001', { exact: true }).waitFor();
       await page.screenshot({ path: path.join(out, 'console-trips.png') });
-      console.log(
-        `Wrote ${path.relative(root, out)}/console-map.png, console-drivers.png and console-trips.png`,
-      );
+      // The back office: alerts (the expired licence and the driver without positions), the
+      // operators and the audit log of this very sign-in.
+      const backOffice = [
+        ['Alerts', 'Alerts', 'console-alerts.png'],
+        ['Operators', 'Operators', 'console-operators.png'],
+        ['Audit log', 'Audit log', 'console-audit.png'],
+      ] as const;
+      for (const [link, heading, file] of backOffice) {
+        await page
+          .getByRole('navigation', { name: 'Main' })
+          .getByRole('link', { name: link, exact: true })
+          .click();
+        await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+        await page.waitForLoadState('networkidle');
+        await page.screenshot({ path: path.join(out, file) });
+        // One acknowledgement, so the audit log shows more than the sign-in.
+        if (link === 'Alerts') {
+          await page.getByRole('button', { name: /^Acknowledge Kamal Perera/ }).click();
+          await page
+            .getByText(/^Acknowledged by/)
+            .first()
+            .waitFor();
+        }
+      }
+      const files = ['console-map.png', 'console-drivers.png', 'console-trips.png'];
+      files.push(...backOffice.map(([, , file]) => file));
+      console.log(`Wrote ${files.map((f) => `${path.relative(root, out)}/${f}`).join(', ')}`);
     } finally {
       await browser.close();
       await server.close();

@@ -22,6 +22,11 @@ module.exports = {
     channelId: 'haulvane_tracking',
     channelName: 'Tracking status',
   },
+  // Android's list of apps and their battery optimisation, opened from the app (Linking.sendIntent,
+  // which checks resolveActivity first: the manifest declares it as a query for Android 11+).
+  BATTERY_OPTIMIZATION_SETTINGS: 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS',
+  // The app's notification settings page (Android 8+), opened the same way with the package extra.
+  NOTIFICATION_SETTINGS: 'android.settings.APP_NOTIFICATION_SETTINGS',
   // Device event the patched service sends to JS when Android refused its start.
   START_REFUSED_EVENT: 'backgroundActionsStartRefused',
 };

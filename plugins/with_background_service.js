@@ -3,15 +3,33 @@
 // it needs, no cleartext traffic, and a receiver that starts the service after a reboot or an
 // app update.
 //
+// Also written here: the monochrome small icon of the service's notifications, and a native
+// module that tells the app whether battery settings may stop the service (power_module.js).
+//
 // Boot chain: BOOT_COMPLETED or MY_PACKAGE_REPLACED -> BootReceiver (written below) -> the
 // library's foreground service started with the headless task BOOT_TASK_NAME -> React Native
 // loads the bundle and runs that task -> src/platform/native/background_host.ts runs the app's
-// onStart when its config has autoStartOnBoot.
+// onStart when its config has autoStartOnBoot. Where the service may not start (no location "all
+// the time", or a start Android refuses), the receiver or the service posts the paused notice
+// instead (PausedNotice, in the patched library).
 const fs = require('fs');
 const path = require('path');
-const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+const {
+  AndroidConfig,
+  withAndroidManifest,
+  withDangerousMod,
+  withMainApplication,
+} = require('expo/config-plugins');
 
-const { BOOT_TASK_NAME, SERVICE_CLASS } = require('./background_service_names');
+const {
+  BATTERY_OPTIMIZATION_SETTINGS,
+  BOOT_TASK_NAME,
+  NOTIFICATION_SETTINGS,
+  PAUSED_NOTICE,
+  SERVICE_CLASS,
+  SERVICE_ICON,
+} = require('./background_service_names');
+const power = require('./power_module');
 
 const PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
@@ -53,6 +71,17 @@ function applyManifest(manifest, packageName) {
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   application.$['android:usesCleartextTraffic'] = 'false';
 
+  // Android 11+ shows an app only the activities it declares it looks for: without these the
+  // settings pages the app opens with Linking.sendIntent would not resolve.
+  manifest.manifest.queries = manifest.manifest.queries ?? [];
+  for (const action of [BATTERY_OPTIMIZATION_SETTINGS, NOTIFICATION_SETTINGS]) {
+    const queried = (q) =>
+      (q.intent ?? []).some((i) => (i.action ?? []).some((a) => a.$['android:name'] === action));
+    if (!manifest.manifest.queries.some(queried)) {
+      manifest.manifest.queries.push({ intent: [{ action: [{ $: { 'android:name': action } }] }] });
+    }
+  }
+
   // Merged with the library's own <service> entry by Gradle. Android 14+ refuses a foreground
   // service without a type, and `shortService` would be stopped after about three minutes.
   application.service = application.service ?? [];
@@ -89,37 +118,52 @@ import android.content.Intent
 import android.content.pm.PackageManager
 import android.graphics.Color
 import android.os.Build
+import android.os.Bundle
 import android.util.Log
 import androidx.core.content.ContextCompat
+import com.asterinet.react.bgactions.PausedNotice
 import com.asterinet.react.bgactions.RNBackgroundActionsTask
 import com.facebook.react.HeadlessJsTaskService
 
 /**
  * Starts the background service after a reboot or an app update: the library's service runs the
  * headless task ${BOOT_TASK_NAME}, and the app's JavaScript decides there whether the service stays.
+ * When the service may not start, the paused notice tells the driver; its tap opens the app.
  */
 class ${RECEIVER} : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
     if (intent.action != Intent.ACTION_BOOT_COMPLETED &&
       intent.action != Intent.ACTION_MY_PACKAGE_REPLACED) return
+
+    // The extras the app's own start puts in: the service reads them to build its notification,
+    // to name the headless task, and to post the paused notice if Android refuses the start.
+    val options = Bundle().apply {
+      putString("taskName", ${kotlinString(BOOT_TASK_NAME)})
+      putString("taskTitle", ${kotlinString(notificationTitle)})
+      putString("taskDesc", ${kotlinString(notificationContent)})
+      putInt("iconInt", context.resources.getIdentifier(${kotlinString(SERVICE_ICON)}, "drawable", context.packageName))
+      putInt("color", Color.WHITE)
+      putStringArrayList("foregroundServiceType", arrayListOf("location"))
+      putInt("notificationId", ${notificationId})
+      putBundle(PausedNotice.EXTRA, Bundle().apply {
+        putInt(PausedNotice.KEY_ID, ${PAUSED_NOTICE.id})
+        putString(PausedNotice.KEY_TITLE, ${kotlinString(PAUSED_NOTICE.title)})
+        putString(PausedNotice.KEY_CHANNEL_ID, ${kotlinString(PAUSED_NOTICE.channelId)})
+        putString(PausedNotice.KEY_CHANNEL_NAME, ${kotlinString(PAUSED_NOTICE.channelName)})
+      })
+    }
+
     // A location service started from the background may use location only with background
-    // permission (Android 10+), and Android 14 refuses to start it without: nothing to do then.
+    // permission (Android 10+), and Android 14 refuses to start it without.
     val needed =
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) Manifest.permission.ACCESS_BACKGROUND_LOCATION
       else Manifest.permission.ACCESS_FINE_LOCATION
-    if (ContextCompat.checkSelfPermission(context, needed) != PackageManager.PERMISSION_GRANTED) return
-
-    // The extras the library's own start() would put in: the service reads them to build its
-    // notification and to name the headless task.
-    val service = Intent(context, RNBackgroundActionsTask::class.java).apply {
-      putExtra("taskName", ${kotlinString(BOOT_TASK_NAME)})
-      putExtra("taskTitle", ${kotlinString(notificationTitle)})
-      putExtra("taskDesc", ${kotlinString(notificationContent)})
-      putExtra("iconInt", context.resources.getIdentifier("ic_launcher", "mipmap", context.packageName))
-      putExtra("color", Color.WHITE)
-      putStringArrayListExtra("foregroundServiceType", arrayListOf("location"))
-      putExtra("notificationId", ${notificationId})
+    if (ContextCompat.checkSelfPermission(context, needed) != PackageManager.PERMISSION_GRANTED) {
+      PausedNotice.post(context, options)
+      return
     }
+
+    val service = Intent(context, RNBackgroundActionsTask::class.java).putExtras(options)
     try {
       ContextCompat.startForegroundService(context, service)
       // Keeps the CPU awake until the service has loaded the bundle; the service releases it
@@ -127,11 +171,28 @@ class ${RECEIVER} : BroadcastReceiver() {
       HeadlessJsTaskService.acquireWakeLockNow(context)
     } catch (failure: RuntimeException) {
       Log.w("${RECEIVER}", "Background service not started on \${intent.action}", failure)
+      PausedNotice.post(context, options)
     }
   }
 }
 `;
 }
+
+// 24dp location pin (a circle of radius 7 with its tangents to the tip, and a hole), white on
+// transparent: Android draws a small icon from its alpha alone.
+const TRACKING_ICON = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by plugins/with_background_service.js at prebuild; changes made here are lost. -->
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+    android:width="24dp"
+    android:height="24dp"
+    android:viewportWidth="24"
+    android:viewportHeight="24">
+  <path
+      android:fillColor="#FFFFFFFF"
+      android:fillType="evenOdd"
+      android:pathData="M12,22L6.1,12.77A7,7 0,1 1,17.9 12.77ZM12,6a3,3 0,1 0,0 6a3,3 0,1 0,0 -6Z" />
+</vector>
+`;
 
 function withBackgroundService(config, options = {}) {
   const settings = {
@@ -154,19 +215,30 @@ function withBackgroundService(config, options = {}) {
     c.modResults = applyManifest(c.modResults, packageName);
     return c;
   });
+  config = withMainApplication(config, (c) => {
+    if (c.modResults.language !== 'kt') {
+      throw new Error('with_background_service: MainApplication must be Kotlin');
+    }
+    c.modResults.contents = power.addToMainApplication(c.modResults.contents, packageName);
+    return c;
+  });
   return withDangerousMod(config, [
     'android',
     async (c) => {
-      const folder = path.join(
-        c.modRequest.platformProjectRoot,
-        'app/src/main/java',
-        ...packageName.split('.'),
-      );
+      const main = path.join(c.modRequest.platformProjectRoot, 'app/src/main');
+      const folder = path.join(main, 'java', ...packageName.split('.'));
       await fs.promises.mkdir(folder, { recursive: true });
-      await fs.promises.writeFile(
-        path.join(folder, `${RECEIVER}.kt`),
-        receiverSource(packageName, settings),
-      );
+      const sources = {
+        [RECEIVER]: receiverSource(packageName, settings),
+        [power.MODULE]: power.moduleSource(packageName),
+        [power.PACKAGE]: power.packageSource(packageName),
+      };
+      for (const [name, source] of Object.entries(sources)) {
+        await fs.promises.writeFile(path.join(folder, `${name}.kt`), source);
+      }
+      const drawables = path.join(main, 'res/drawable');
+      await fs.promises.mkdir(drawables, { recursive: true });
+      await fs.promises.writeFile(path.join(drawables, `${SERVICE_ICON}.xml`), TRACKING_ICON);
       return c;
     },
   ]);

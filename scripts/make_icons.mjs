@@ -248,8 +248,10 @@ function drawBackground() {
 }
 
 // Login and home screens: light warm grey with a soft orange hint towards the bottom.
-function drawWelcomeBackground() {
-  const img = canvas(1080, 1920);
+// Drawn at half of 1080 x 1920: a gradient this soft looks the same scaled up to fill any
+// screen, and a quarter of the pixels is about a quarter of the bytes the login screen loads.
+function drawWelcomeBackground(width = 540, height = 960) {
+  const img = canvas(width, height);
   verticalGradient(img, [
     [0, hex('#F4F4F2')],
     [0.6, hex('#F3EFEB')],
@@ -259,7 +261,10 @@ function drawWelcomeBackground() {
   wash(
     img,
     (x, y) => {
-      const d = Math.hypot((x - 1080) / 1000, (y - 1920) / 900);
+      const d = Math.hypot(
+        (x - width) / (width * (1000 / 1080)),
+        (y - height) / (height * (900 / 1920)),
+      );
       return d < 1 ? 0.035 * (1 - d) ** 2 : 0;
     },
     hex(accent),

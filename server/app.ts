@@ -14,6 +14,8 @@ import { openDatabase, type Db } from './db/db';
 import { registerLocationRoutes } from './positions/routes';
 import { registerMediaRoute, registerProfileRoutes } from './profiles/routes';
 import { startUpkeep } from './positions/retention';
+import { startAuditUpkeep } from './audit/retention';
+import { startAlertWatch } from './alerts/watch';
 import { describeSchemaErrors, type SchemaError } from './drivers/schemas';
 import { registerTripRoutes } from './trips/routes';
 import { registerOperatorApi } from './operators/api';
@@ -127,6 +129,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: options.now,
     onError: (err) => app.log.error({ err }, 'position upkeep failed'),
   });
+  const auditUpkeep = startAuditUpkeep(db, {
+    days: config.auditDays,
+    now: options.now,
+    onError: (err) => app.log.error({ err }, 'audit upkeep failed'),
+  });
+  const alertWatch = startAlertWatch(db, {
+    settings: live,
+    now: options.now,
+    onError: (err) => app.log.error({ err }, 'alert watch failed'),
+  });
   let streams: LiveStreams | undefined;
   let feed: ChangeFeed | undefined;
   const fleet =
@@ -143,6 +155,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await fleet.close();
     await feed?.close();
     await upkeep.stop();
+    await auditUpkeep.stop();
+    await alertWatch.stop();
     await db.close();
   });
 

@@ -15,6 +15,7 @@ import { DEFAULT_TIMED_LIMITS, type TimedLimits } from './positions/routes';
 import { DEFAULT_COMPLETED_TRIP_DAYS } from './trips/stages';
 import { DEFAULT_STREAM_CAPS } from './events/stream';
 import { DEFAULT_SNAPSHOT_SECONDS } from './operators/fleet_snapshots';
+import { DEFAULT_AUDIT_DAYS } from './audit/log';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -47,6 +48,8 @@ export interface Config extends ConnectionLimits, LiveSettings {
   completedTripDays: number;
   /** Positions older than this many days are removed. */
   positionDays: number;
+  /** Audit log entries, and alerts cleared, older than this many days are removed. */
+  auditDays: number;
   /** A session unused for this many days ends. */
   sessionIdleDays: number;
   /** Sessions a driver may hold at once; a new login ends the oldest. */
@@ -167,6 +170,11 @@ const SETTINGS: { [K in keyof Settings]: Setting<Settings[K]> } = {
   positionDays: {
     env: 'HAULVANE_POSITION_DAYS',
     fallback: DEFAULT_POSITION_DAYS,
+    ...numberAtLeast(1, 'days'),
+  },
+  auditDays: {
+    env: 'HAULVANE_AUDIT_DAYS',
+    fallback: DEFAULT_AUDIT_DAYS,
     ...numberAtLeast(1, 'days'),
   },
   sessionIdleDays: {

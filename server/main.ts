@@ -9,22 +9,38 @@ import { addressToOpen } from './http/public_origin';
 import { demoCredentials, demoOperatorCredentials, seedDemo, seedDemoOperator } from './cli/seed';
 import { CLUSTER_SERIALIZATION, FleetOverIpc, serveFleetToWorkers } from './operators/fleet_ipc';
 
+/** Bytes of log lines gathered before they are written, unless LOG_FLUSH_MS comes first. */
+const LOG_GATHER_BYTES = 2048;
+const LOG_FLUSH_MS = 250;
+
 /** Builds the server and listens; resolves with its address and a way to close it. */
 async function serve(
   config: Config,
   fleet?: FleetOverIpc,
 ): Promise<{ address: string; close(): Promise<void> }> {
-  // Lines are written from a background thread, many at a time under load, rather than one
-  // write per request on the event loop. Each write holds whole lines and at most PIPE_BUF
-  // bytes, so workers sharing one pipe never interleave inside a line.
+  // Lines are gathered and written from the thread pool a few kilobytes at a time (and at least
+  // every LOG_FLUSH_MS), not one write per request on the event loop. Each write holds whole
+  // lines and at most PIPE_BUF bytes, so workers sharing one pipe never interleave inside a line.
   const log = pino.destination({
     dest: config.logFile ?? 1,
     append: true,
     sync: false,
     maxWrite: 4096,
+    minLength: LOG_GATHER_BYTES,
+    periodicFlush: LOG_FLUSH_MS,
   });
+  // A process that ends on an error still writes what it has gathered.
+  const flushOnExit = () => {
+    try {
+      log.flushSync();
+    } catch {
+      // Closed already, or not open yet.
+    }
+  };
+  process.once('exit', flushOnExit);
   const endLog = () =>
     new Promise<void>((resolve) => {
+      process.off('exit', flushOnExit);
       log.once('close', () => resolve());
       log.end();
     });

@@ -11,7 +11,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AccountScreenState, storeAccountSession } from './account';
 import { AuthService } from './auth_service';
-import { BackgroundLocationDialog } from './background_location_dialog';
 import {
   accountRequest,
   bodyText,
@@ -25,6 +24,7 @@ import { CommonAppBar } from './common_app_bar';
 import { paperSettings } from './icons';
 import { images } from './images';
 import { lazyScreen, moduleLoader } from './lazy_screen';
+import { LocationQuestions } from './location_questions';
 import { LocationService, startSharing } from './location_service';
 import {
   directScreens,
@@ -35,6 +35,7 @@ import {
 } from './navigation';
 import { NotificationService } from './notification_service';
 import { platform } from './platform/ports';
+import { QuestionDialog, QuestionDialogState } from './question_dialog';
 import { useScreenState } from './screen_state';
 import {
   ColorSchemeProvider,
@@ -194,6 +195,26 @@ const linking: LinkingOptions<StackParams> | undefined =
       }
     : undefined;
 
+/**
+ * The shell's questions: its dialog host on the question desk, and what follows once location
+ * is allowed. Opened with the shell, before any of its effects that follow.
+ */
+export function useShellQuestions(): QuestionDialogState {
+  const [questions] = useState(() => ({
+    dialog: new QuestionDialogState(),
+    location: new LocationQuestions(),
+  }));
+  useEffect(() => {
+    questions.dialog.open();
+    questions.location.open();
+    return () => {
+      questions.location.close();
+      questions.dialog.close();
+    };
+  }, [questions]);
+  return questions.dialog;
+}
+
 const firstRouteFor = (loggedIn: boolean): RouteName => (loggedIn ? '/welcome' : '/login');
 
 /**
@@ -207,6 +228,9 @@ export function MyApp({ session }: { session?: Watched<boolean> }) {
     asked.outcome === undefined ? null : firstRouteFor(asked.outcome.ok && asked.outcome.value),
   );
   const [locationService] = useState(() => new LocationService());
+  // Before the sender below starts: a permission request it makes finds the shell there to ask
+  // on, and waits for the dialog to be drawn once the first screen is up.
+  const questions = useShellQuestions();
   const colors = usePlatformColors();
   const themes = useMemo(
     () => ({ paper: paperThemeFor(colors), navigation: navigationThemeFor(colors) }),
@@ -280,7 +304,7 @@ export function MyApp({ session }: { session?: Watched<boolean> }) {
                 />
               </Stack.Navigator>
             </NavigationContainer>
-            <BackgroundLocationDialog />
+            <QuestionDialog state={questions} />
           </PaperProvider>
         </ColorSchemeProvider>
       )}

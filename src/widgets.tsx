@@ -71,8 +71,8 @@ export function CoverBackground({
       <Image
         source={source}
         resizeMode="cover"
-        // Without a size of its own the image takes the picture's, 1080 by 1920 from the top
-        // left, which also widens the page in a phone's browser.
+        // Without a size of its own the image takes the picture's (1080 by 1920, or 540 by
+        // 960) from the top left, which also widens the page in a phone's browser.
         style={styles.coverPicture}
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"

@@ -30,6 +30,8 @@ export class FakeBackgroundActions implements ServiceControl {
   failNextStart: Error | null = null;
   /** The next onStartCommand has startForeground refused. */
   refuseNextStart = false;
+  /** Settles once the last refusal's event has reached JS. */
+  refusalDelivered: Promise<void> = Promise.resolve();
   private readonly registered = new Map<string, () => Promise<void>>();
   private readonly refusedListeners: ((taskName: string) => void)[] = [];
   private active = 0;
@@ -78,7 +80,12 @@ export class FakeBackgroundActions implements ServiceControl {
     if (this.refuseNextStart) {
       this.refuseNextStart = false;
       this.running = false;
-      setTimeout(() => this.refusedListeners.forEach((l) => l(taskName)), 0);
+      this.refusalDelivered = new Promise((resolve) =>
+        setTimeout(() => {
+          this.refusedListeners.forEach((l) => l(taskName));
+          resolve();
+        }, 0),
+      );
       return;
     }
     this.running = true;

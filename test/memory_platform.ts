@@ -1,7 +1,11 @@
+import { createQuestionDesk } from '../src/platform/question_desk';
 import {
   installPlatform,
   type BackgroundHost,
   type BackgroundLocationAccess,
+  type BatteryRisk,
+  type BatterySettings,
+  type BatteryStatus,
   type DisplayPreferences,
   type BackgroundServiceConfig,
   type Geolocation,
@@ -15,6 +19,8 @@ import {
   type LocationPermission,
   type Platform,
   type PositionFix,
+  type PreciseLocationAccess,
+  type QuestionDesk,
   type ServiceHandle,
 } from '../src/platform/ports';
 
@@ -157,6 +163,38 @@ export class ScriptedGeolocation implements Geolocation {
   async declineBackgroundPermission(): Promise<void> {
     this.background = 'declined';
   }
+
+  /** Precise location; the system's upgrade dialog answers `preciseAnswer`. */
+  precise: PreciseLocationAccess = 'notNeeded';
+  preciseAnswer = true;
+  preciseRequests = 0;
+  async checkPrecisePermission(): Promise<PreciseLocationAccess> {
+    return this.precise;
+  }
+  async requestPrecisePermission(): Promise<boolean> {
+    this.preciseRequests++;
+    this.precise = this.preciseAnswer ? 'granted' : 'asked';
+    return this.preciseAnswer;
+  }
+  async declinePrecisePermission(): Promise<void> {
+    this.precise = 'asked';
+  }
+}
+
+/** Battery settings double: a risk, the told marker, and the settings pages opened. */
+export class ScriptedBattery implements BatterySettings {
+  risk: BatteryRisk = 'none';
+  told = false;
+  readonly opened: Exclude<BatteryRisk, 'none'>[] = [];
+  async checkBattery(): Promise<BatteryStatus> {
+    return { risk: this.risk, told: this.told };
+  }
+  async markBatteryTold(): Promise<void> {
+    this.told = true;
+  }
+  async openBatterySettings(risk: Exclude<BatteryRisk, 'none'>): Promise<void> {
+    this.opened.push(risk);
+  }
 }
 
 export class RecordingNotifications implements LocalNotifications {
@@ -273,6 +311,8 @@ export interface MemoryPlatform extends Platform {
   imagePicker: ScriptedImagePicker;
   files: MemoryFiles;
   display: SwitchableDisplay;
+  questions: QuestionDesk;
+  battery: ScriptedBattery;
 }
 
 export function installMemoryPlatform(): MemoryPlatform {
@@ -286,6 +326,9 @@ export function installMemoryPlatform(): MemoryPlatform {
     imagePicker: new ScriptedImagePicker(),
     files: new MemoryFiles(),
     display: new SwitchableDisplay(),
+    // The real desk: it is plain logic, and the screens attach to it as on the phone.
+    questions: createQuestionDesk(),
+    battery: new ScriptedBattery(),
   };
   installPlatform(p);
   return p;

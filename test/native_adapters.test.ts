@@ -6,7 +6,11 @@ import { Platform, type AppStateStatus } from 'react-native';
 import { NEW_TRIP_NOTIFICATION } from '../src/notification_service';
 import { createNativeBackgroundHost } from '../src/platform/native/background_host';
 import { createNativeGeolocation } from '../src/platform/native/geolocation';
-import { createNativeNotifications } from '../src/platform/native/notifications';
+import {
+  createNativeNotifications,
+  openNotificationSettings,
+} from '../src/platform/native/notifications';
+import { files } from './android_location_double';
 import { FakeBackgroundActions } from './background_library_double';
 import type {
   BackgroundHost,
@@ -27,23 +31,7 @@ jest.mock('expo-location', () => ({
 }));
 
 // Files persist like the phone's: a file once created is found again by its path.
-jest.mock('expo-file-system', () => {
-  const files = new Set<string>();
-  class File {
-    readonly uri: string;
-    constructor(folder: { uri: string }, name: string) {
-      this.uri = `${folder.uri}/${name}`;
-    }
-    get exists() {
-      return files.has(this.uri);
-    }
-    create() {
-      if (files.has(this.uri)) throw new Error('A file with the same name already exists');
-      files.add(this.uri);
-    }
-  }
-  return { __files: files, File, Paths: { document: { uri: 'file:///data/files' } } };
-});
+jest.mock('expo-file-system', () => jest.requireActual('./android_location_double').expoFileSystem);
 
 jest.mock('expo-notifications', () => {
   // Channels persist like Android's: once set, a channel is found again.
@@ -129,9 +117,7 @@ describe('native geolocation, location all the time', () => {
   const background = (status: string) =>
     mocked(Location.getBackgroundPermissionsAsync).mockResolvedValue({ status });
 
-  beforeEach(() =>
-    (jest.requireMock('expo-file-system') as { __files: Set<string> }).__files.clear(),
-  );
+  beforeEach(() => files.clear());
 
   test.each([
     ['never asked', 'undetermined', 'notAsked'],
@@ -392,6 +378,30 @@ describe('native notifications', () => {
     });
     await expect(notes.openSettings()).rejects.toThrow('no settings activity');
   });
+
+  // Linking.sendIntent rejects when no activity resolves the action (IntentModule.kt).
+  test.each([
+    ['Android with the page', 'android', null, ['notification page']],
+    ['Android without it', 'android', new Error('Could not launch Intent'), ['app page']],
+    ['iOS', 'ios', null, ['app page']],
+  ])('the notification settings on %s', async (_name, os, sendFailure, opened) => {
+    const got: string[] = [];
+    const linking = {
+      sendIntent: jest.fn(async () => {
+        if (sendFailure) throw sendFailure;
+        got.push('notification page');
+      }),
+      openSettings: async () => void got.push('app page'),
+    };
+    await openNotificationSettings(linking, os, 'com.haulvane.drivers');
+    expect(got).toEqual(opened);
+    if (os === 'android') {
+      expect(linking.sendIntent).toHaveBeenCalledWith(
+        'android.settings.APP_NOTIFICATION_SETTINGS',
+        [{ key: 'android.provider.extra.APP_PACKAGE', value: 'com.haulvane.drivers' }],
+      );
+    }
+  });
 });
 
 // ---- background host ----
@@ -586,12 +596,16 @@ describe('native background host', () => {
     expect(onStart).toHaveBeenCalledTimes(1);
   });
 
-  test('a failed start rejects configure', async () => {
-    const { host, library } = makeHost();
-    library.failNextStart = new Error('Task icon not found');
-    await expect(host.configure(config(async () => undefined))).rejects.toThrow(
-      'Task icon not found',
-    );
+  test('a failed start rejects configure, and a return to the foreground tries again', async () => {
+    const { host, library, appState } = makeHost();
+    library.failNextStart = new Error('startForegroundService() not allowed');
+    await expect(host.configure(config(stoppableOnStart()))).rejects.toThrow('not allowed');
+    appState.become('background');
+    appState.become('active');
+    await nextTurns();
+    expect(library.starts).toHaveLength(1);
+    expect(library.isRunning()).toBe(true);
+    host.invoke('stopService');
   });
 
   test('a failed start after a grant reaches the log', async () => {
@@ -738,6 +752,7 @@ describe('native background host', () => {
       made.library.refuseNextStart = true;
       await made.host.configure(config(onStart));
       await nextTurns();
+      await made.library.refusalDelivered;
       return { ...made, onStart };
     }
 
@@ -775,7 +790,7 @@ describe('native background host', () => {
       await nextTurns();
       library.refuseNextStart = true;
       void library.bootStart();
-      await nextTurns();
+      await library.refusalDelivered;
       host.locationGranted();
       await nextTurns();
       expect(library.starts).toHaveLength(1);

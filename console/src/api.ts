@@ -5,6 +5,7 @@
 import type { Static } from '@sinclair/typebox';
 
 import type * as Schemas from '../../server/operators/schemas';
+import type * as Office from '../../contract/operator_api';
 
 export { TRIP_STATUSES as STAGES, type TripStatus as Stage } from '../../contract/stages';
 
@@ -36,6 +37,23 @@ export type AlertsAnswer = Static<typeof Schemas.AlertsAnswer>;
 export type OverviewAnswer = Static<typeof Schemas.OverviewAnswer>;
 export type Trail = Static<typeof Schemas.TrailAnswer>;
 export type TrailPosition = Trail['positions'][number];
+export type Acknowledgement = Static<typeof Office.Acknowledgement>;
+export type AcknowledgeAnswer = Static<typeof Office.AcknowledgeAnswer>;
+export type AlertHistoryEntry = Static<typeof Office.AlertHistoryEntry>;
+export type AlertHistoryAnswer = Static<typeof Office.AlertHistoryAnswer>;
+export type OperatorAccount = Static<typeof Office.OperatorAccount>;
+export type OperatorsAnswer = Static<typeof Office.OperatorsAnswer>;
+export type OperatorAnswer = Static<typeof Office.OperatorAnswer>;
+export type NewOperator = Static<typeof Office.NewOperatorBody>;
+export type OperatorChange = Static<typeof Office.OperatorChangeBody>;
+export type PasswordBody = Static<typeof Office.PasswordBody>;
+export type OwnPasswordBody = Static<typeof Office.OwnPasswordBody>;
+export type SessionsEndedAnswer = Static<typeof Office.SessionsEndedAnswer>;
+export type AuditEntry = Static<typeof Office.AuditEntry>;
+export type AuditAnswer = Static<typeof Office.AuditAnswer>;
+export type ImportBody = Static<typeof Office.ImportBody>;
+export type ImportRow = Static<typeof Office.ImportRow>;
+export type ImportAnswer = Static<typeof Office.ImportAnswer>;
 
 /** A refused or failed request; `status` 0 when the server could not be reached. */
 export class ApiError extends Error {

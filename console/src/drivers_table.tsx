@@ -14,6 +14,7 @@ import { Link } from 'react-router';
 import type { DriverSummary } from './api';
 import { COLUMNS, type SortColumn, type SortOrder } from './drivers_model';
 import { LicenceBadge } from './licence_badge';
+import { stageName } from './stages';
 import { formatAgo, formatCalendarDay, formatDateTime } from './time';
 
 /** Fixed heights (also in app.css): rows are never measured, so scrolling does no layout reads. */
@@ -247,7 +248,7 @@ const DriverRow = memo(function DriverRow({
         )}
       </div>
       <div role="cell" className="dt-cell">
-        {trip === null ? NONE : trip.status}
+        {trip === null ? NONE : stageName(trip.status)}
       </div>
     </div>
   );

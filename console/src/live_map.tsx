@@ -8,9 +8,10 @@ import { MapContainer, Marker as LeafletMarker, Popup, TileLayer, useMap } from 
 import { Link } from 'react-router';
 
 import type { Settings } from './api';
+import { OfflineBasemap } from './basemap';
 import type { MapThread, MapView } from './map_thread';
 import { driverName, markerLabel, type Marker } from './map_model';
-import { describeStage } from './stages';
+import { stageName } from './stages';
 import { escapeHtml } from './tiles';
 import { formatDateTime } from './time';
 
@@ -55,6 +56,7 @@ export function LiveMap({
   return (
     // No fade: a popup is readable (and its contrast checkable) the moment it opens.
     <MapContainer center={HOME} zoom={7} className="live-map" worldCopyJump fadeAnimation={false}>
+      <OfflineBasemap />
       <TileLayer url={settings.mapTiles} attribution={escapeHtml(settings.mapAttribution)} />
       <DriverMarkers view={view} thread={thread} focus={focus} />
     </MapContainer>
@@ -197,7 +199,7 @@ function DriverMarker({ marker }: { marker: Extract<Marker, { kind: 'driver' }> 
             <Anchor component={Link} to={`/trips/${driver.current_trip.id}`} c="blue.9">
               {driver.current_trip.truck_sheet_no}
             </Anchor>
-            : {driver.current_trip.status} ({describeStage(driver.current_trip.status)})
+            : {stageName(driver.current_trip.status)}
           </Text>
         )}
       </Popup>

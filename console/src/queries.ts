@@ -32,6 +32,7 @@ import {
   type TripsAnswer,
 } from './api';
 import { discardEarlyReads, takeEarlyRead } from './early_reads';
+import { backoffMs, isTransient } from './retry';
 
 /** Lists refresh this often so times in stage and new positions keep up without a reload. */
 const LIST_REFRESH_MS = 60_000;
@@ -166,8 +167,11 @@ export function createQueryClient(): QueryClient {
     mutationCache: new MutationCache({ onError }),
     defaultOptions: {
       queries: {
-        // Refusals do not get better by asking again; only unreachable servers are retried.
-        retry: (count, error) => error instanceof ApiError && error.status === 0 && count < 2,
+        // Refusals do not get better by asking again. A read that may pass (the server down or
+        // overloaded) is tried again, less and less often, until the server answers: the page
+        // shows why meanwhile (readFailure), and recovers by itself.
+        retry: (_, error) => isTransient(error),
+        retryDelay: (count) => backoffMs(count),
         refetchOnWindowFocus: false,
       },
       mutations: { retry: false },
@@ -181,7 +185,10 @@ export function createQueryClient(): QueryClient {
  * since replaced (the operator signed in again in another tab), it is sent once more with the
  * new one.
  */
-async function withCsrf<T>(client: QueryClient, send: (token: string) => Promise<T>): Promise<T> {
+export async function withCsrf<T>(
+  client: QueryClient,
+  send: (token: string) => Promise<T>,
+): Promise<T> {
   const session = await client.ensureQueryData(sessionQuery);
   if (session === null) throw new ApiError(401, 'Not signed in');
   try {

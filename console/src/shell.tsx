@@ -1,8 +1,11 @@
 import { Badge, Button, Group, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useQuery } from '@tanstack/react-query';
-import { NavLink, Outlet, useNavigate } from 'react-router';
+import { Link, NavLink, Outlet, useNavigate } from 'react-router';
 
+import { ColourSchemeSwitch } from './colour_scheme';
+import { useAlertNotifications } from './alert_notify';
+import { openAlerts } from './alerts_panel';
 import { useLiveEvents, type LiveState } from './live_events';
 import { alertsQuery, useSignOut } from './queries';
 import { useOperator } from './session';
@@ -14,10 +17,10 @@ const LIVE_TEXT: Readonly<Record<LiveState, string>> = {
   stopped: 'Live updates off: open in too many tabs; reload to resume',
 };
 
-/** The map's link, with the number of alerts to see there. */
+/** The map's link, with the number of alerts to see there that no one has acknowledged. */
 function MapLink() {
   const alerts = useQuery(alertsQuery);
-  const n = alerts.data?.alerts.length ?? 0;
+  const n = alerts.data === undefined ? 0 : openAlerts(alerts.data.alerts).length;
   return (
     <NavLink
       to="/map"
@@ -39,6 +42,7 @@ export function Shell() {
   const signOut = useSignOut();
   const navigate = useNavigate();
   const live = useLiveEvents(operator !== undefined);
+  useAlertNotifications();
 
   const onSignOut = () =>
     signOut.mutate(undefined, {
@@ -59,7 +63,7 @@ export function Shell() {
               Haulvane Dispatch
             </Text>
             <nav aria-label="Main">
-              <Group gap={4} wrap="nowrap">
+              <Group gap={4}>
                 <MapLink />
                 <NavLink to="/drivers" className="nav-link">
                   Drivers
@@ -67,22 +71,36 @@ export function Shell() {
                 <NavLink to="/trips" className="nav-link">
                   Trips
                 </NavLink>
+                <NavLink to="/alerts" className="nav-link">
+                  Alerts
+                </NavLink>
+                {operator?.role === 'admin' && (
+                  <>
+                    <NavLink to="/operators" className="nav-link">
+                      Operators
+                    </NavLink>
+                    <NavLink to="/audit" className="nav-link">
+                      Audit log
+                    </NavLink>
+                  </>
+                )}
               </Group>
             </nav>
           </Group>
           <Group gap="sm">
+            <ColourSchemeSwitch />
             {operator !== undefined && (
               <Text component="span" size="sm" c="dimmed" className="live-state" data-live={live}>
                 {LIVE_TEXT[live]}
               </Text>
             )}
             {operator !== undefined && (
-              <Text component="span" size="sm">
+              <Link to="/account" className="account-link">
                 {operator.name}
                 <Text component="span" size="sm" c="dimmed">
                   {` · ${operator.role === 'admin' ? 'Admin' : 'Dispatcher'}`}
                 </Text>
-              </Text>
+              </Link>
             )}
             <Button variant="default" onClick={onSignOut} loading={signOut.isPending}>
               Sign out

@@ -32,5 +32,6 @@ import '@mantine/core/styles/Modal.css';
 import '@mantine/core/styles/NumberInput.css';
 import '@mantine/core/styles/PasswordInput.css';
 import '@mantine/core/styles/Notification.css';
+import '@mantine/core/styles/SegmentedControl.css';
 import '@mantine/notifications/styles.css';
 import './app.css';

@@ -1,6 +1,7 @@
 import { createTheme, type CSSVariablesResolver } from '@mantine/core';
 
 // Mantine's default blue 6, dimmed gray 6 and error red 6 are under 4.5:1 on white; these are not.
+// (The dark scheme's counterparts are below and in app.css.)
 export const theme = createTheme({
   primaryColor: 'blue',
   primaryShade: 8,
@@ -33,5 +34,9 @@ export const cssVariablesResolver: CSSVariablesResolver = () => ({
     '--mantine-color-error': 'var(--mantine-color-red-9)',
     '--mantine-color-placeholder': 'var(--mantine-color-gray-6)',
   },
-  dark: {},
+  // Mantine's dark dimmed (dark 2) and error red (red 8) are under 4.5:1 on the dark body.
+  dark: {
+    '--mantine-color-dimmed': 'var(--mantine-color-dark-1)',
+    '--mantine-color-error': 'var(--mantine-color-red-4)',
+  },
 });

@@ -9,8 +9,10 @@ import { useMemo, type ReactNode } from 'react';
 import { CircleMarker, MapContainer, Polyline, TileLayer, Tooltip } from 'react-leaflet';
 
 import type { Trail, TrailPosition } from './api';
+import { OfflineBasemap } from './basemap';
 import { settingsQuery, trailPath, trailQuery, type TrailOf } from './queries';
-import { LoadError, Loading } from './query_state';
+import { LoadError, Loading, readFailure } from './query_state';
+import { stageName } from './stages';
 import { escapeHtml } from './tiles';
 import { formatDateTime } from './time';
 
@@ -31,9 +33,18 @@ export function placeStages(
   });
 }
 
+/** The operator's time zone, in which the server dates the file's name. */
+const timeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+export function downloadPath(of: TrailOf, format: '.gpx' | '.csv'): string {
+  const path = trailPath(of, format);
+  return `${path}${path.includes('?') ? '&' : '?'}tz=${encodeURIComponent(timeZone())}`;
+}
+
 export function TrailSection({ of, children }: { of: TrailOf; children?: ReactNode }) {
   const trail = useQuery(trailQuery(of));
   const settings = useQuery(settingsQuery);
+  const failure = readFailure(trail) ?? readFailure(settings);
   return (
     <section aria-labelledby="trail-heading">
       <Title order={2} size="h3" id="trail-heading" mb="sm">
@@ -41,16 +52,15 @@ export function TrailSection({ of, children }: { of: TrailOf; children?: ReactNo
       </Title>
       <Stack gap="sm">
         {children}
-        {trail.isPending || settings.isPending ? (
-          <Loading label="Loading the trail…" />
-        ) : trail.isError || settings.isError ? (
+        {failure !== null ? (
           <LoadError
-            error={(trail.error ?? settings.error)!}
-            onRetry={() => {
-              void trail.refetch();
-              void settings.refetch();
-            }}
+            error={failure}
+            onRetry={() => Promise.all([trail.refetch(), settings.refetch()])}
+            what="the trail"
+            failures={Math.max(trail.failureCount, settings.failureCount)}
           />
+        ) : trail.data === undefined || settings.data === undefined ? (
+          <Loading label="Loading the trail…" />
         ) : (
           <TrailView
             trail={trail.data}
@@ -58,14 +68,17 @@ export function TrailSection({ of, children }: { of: TrailOf; children?: ReactNo
             attribution={settings.data.mapAttribution}
           />
         )}
-        <Group gap="lg">
-          <Anchor href={trailPath(of, '.gpx')} download c="blue.9">
-            Download GPX
-          </Anchor>
-          <Anchor href={trailPath(of, '.csv')} download c="blue.9">
-            Download CSV
-          </Anchor>
-        </Group>
+        {/* Nothing to download without a position: the files would hold their frame alone. */}
+        {trail.data !== undefined && trail.data.positions.length > 0 && (
+          <Group gap="lg">
+            <Anchor href={downloadPath(of, '.gpx')} download c="blue.9">
+              Download GPX
+            </Anchor>
+            <Anchor href={downloadPath(of, '.csv')} download c="blue.9">
+              Download CSV
+            </Anchor>
+          </Group>
+        )}
       </Stack>
     </section>
   );
@@ -95,6 +108,7 @@ function TrailView({
         {formatDateTime(trail.positions[trail.positions.length - 1]!.received_at)}
       </Text>
       <MapContainer bounds={bounds} maxZoom={17} className="trail-map" fadeAnimation={false}>
+        <OfflineBasemap />
         <TileLayer url={tiles} attribution={escapeHtml(attribution)} />
         <Polyline positions={line} pathOptions={{ color: '#1864ab', weight: 4 }} />
         {stages.map((s, i) => (
@@ -105,7 +119,7 @@ function TrailView({
             pathOptions={{ color: '#fff', weight: 2, fillColor: '#c92a2a', fillOpacity: 1 }}
           >
             <Tooltip>
-              {s.stage}, {formatDateTime(s.at)}
+              {stageName(s.stage)}, {formatDateTime(s.at)}
             </Tooltip>
           </CircleMarker>
         ))}
@@ -114,7 +128,7 @@ function TrailView({
         <ol className="trail-stages" aria-label="Stage changes on the trail">
           {stages.map((s, i) => (
             <li key={i}>
-              {s.stage} at <time dateTime={s.at}>{formatDateTime(s.at)}</time>
+              {stageName(s.stage)} at <time dateTime={s.at}>{formatDateTime(s.at)}</time>
             </li>
           ))}
         </ol>

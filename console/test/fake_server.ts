@@ -13,8 +13,23 @@ import { mapColumnsOf } from '../../contract/map_columns';
 import { orderFrom } from '../src/drivers_model';
 
 import type {
+  AcknowledgeAnswer,
   Alert,
+  AlertHistoryAnswer,
+  AlertHistoryEntry,
   AlertsAnswer,
+  AuditAnswer,
+  AuditEntry,
+  ImportAnswer,
+  ImportBody,
+  ImportRow,
+  NewOperator,
+  OperatorAccount,
+  OperatorAnswer,
+  OperatorChange,
+  OperatorsAnswer,
+  OwnPasswordBody,
+  SessionsEndedAnswer,
   DriverAnswer,
   DriverDetail,
   DriversAnswer,
@@ -70,6 +85,21 @@ interface Options {
   alerts?: Alert[];
   stages?: OverviewAnswer['stages'];
   trail?: Trail;
+  operators?: OperatorAccount[];
+  audit?: AuditEntry[];
+  alertHistory?: AlertHistoryEntry[];
+}
+
+export function account(id: number, fields: Partial<OperatorAccount> = {}): OperatorAccount {
+  return {
+    id,
+    username: `op${id}`,
+    name: `Operator ${id}`,
+    role: 'dispatcher',
+    created_at: '2026-01-01T00:00:00.000Z',
+    disabled_at: null,
+    ...fields,
+  };
 }
 
 export const SETTINGS: Omit<Settings, 'now'> = {
@@ -147,6 +177,9 @@ export class FakeServer {
   alerts: Alert[];
   stages: OverviewAnswer['stages'];
   trail: Trail;
+  operators: OperatorAccount[];
+  audit: AuditEntry[];
+  alertHistory: AlertHistoryEntry[];
   private overrides: { method: string; path: string; answer: Answer }[] = [];
   private held: { method: string; path: string; released: Promise<void> }[] = [];
   private nextTripId = 1000;
@@ -164,6 +197,9 @@ export class FakeServer {
     this.alerts = options.alerts ?? [];
     this.stages = options.stages ?? {};
     this.trail = options.trail ?? { positions: [], stages: [] };
+    this.operators = options.operators ?? [account(this.operator.id, { ...this.operator })];
+    this.audit = options.audit ?? [];
+    this.alertHistory = options.alertHistory ?? [];
   }
 
   /** The next request to `method path` gets this answer instead. */
@@ -186,7 +222,11 @@ export class FakeServer {
     return this.requests.filter((r) => r.method === method && r.path === path);
   }
 
+  /** While true, every request fails as fetch does when nothing answers at the address. */
+  down = false;
+
   readonly fetch = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    if (this.down) throw new TypeError('Failed to fetch');
     const url = new URL(String(input), 'http://console.test');
     const method = (init.method ?? 'GET').toUpperCase();
     const headers = Object.fromEntries(
@@ -236,7 +276,7 @@ export class FakeServer {
     path: string,
     headers: Record<string, string>,
     body: unknown,
-    params: URLSearchParams,
+    search: URLSearchParams,
   ): Answer {
     if (path === '/ops/api/session' && method === 'POST') {
       const input = body as Partial<SignInBody> | undefined;
@@ -250,6 +290,8 @@ export class FakeServer {
     if (method !== 'GET' && headers['x-csrf-token'] !== this.csrfToken) {
       return refuse(403, 'Missing or wrong CSRF token');
     }
+    const office = this.office(method, path, body, search);
+    if (office !== null) return office;
     const [, id, rest] = /^\/ops\/api\/(?:drivers|trips)\/(\d+)(\/sessions)?$/.exec(path) ?? [];
     const tripId = Number(id);
 
@@ -275,7 +317,7 @@ export class FakeServer {
     }
     if (/^\/ops\/api\/(drivers|trips)\/\d+\/trail$/.test(path))
       return answer<Trail>(200, this.trail);
-    if (path === '/ops/api/drivers') return this.driversPage(params);
+    if (path === '/ops/api/drivers') return this.driversPage(search);
     if (path.startsWith('/ops/api/drivers/')) {
       const detail = this.details.find((d) => d.id === Number(id));
       if (detail === undefined) return refuse(404, `No driver ${id}`);
@@ -324,5 +366,128 @@ export class FakeServer {
     const changed = { ...found, driver: { id: who.id, username: who.username, name: who.name } };
     this.trips = this.trips.map((t) => (t === found ? changed : t));
     return answer<TripAnswer>(200, { trip: changed });
+  }
+
+  /** The back office's routes, as the server answers them; null for any other path. */
+  private office(
+    method: string,
+    path: string,
+    body: unknown,
+    search: URLSearchParams,
+  ): Answer | null {
+    const admin = () =>
+      this.operator.role === 'admin' ? null : refuse(403, 'Only an admin may do this');
+    if (path === '/ops/api/alerts/acknowledge' && method === 'POST') {
+      const { key } = body as { key: string };
+      const alert = this.alerts.find((a) => a.key === key);
+      if (alert === undefined) return refuse(404, 'This alert is no longer raised');
+      const { id, username, name } = this.operator;
+      alert.acknowledged ??= { by: { id, username, name }, at: this.now };
+      this.alerts = [...this.alerts];
+      return answer<AcknowledgeAnswer>(200, { key, acknowledged: alert.acknowledged });
+    }
+    if (path === '/ops/api/alerts/history') {
+      return answer<AlertHistoryAnswer>(200, { entries: this.alertHistory, next_before: null });
+    }
+    if (path === '/ops/api/session/password' && method === 'PUT') {
+      const input = body as OwnPasswordBody;
+      if (input.current_password !== this.password) {
+        return refuse(400, 'The current password is not right');
+      }
+      this.password = input.new_password;
+      return answer<SessionsEndedAnswer>(200, { ended: 2 });
+    }
+    if (path === '/ops/api/operators') {
+      const refused = admin();
+      if (refused !== null) return refused;
+      if (method === 'GET') return answer<OperatorsAnswer>(200, { operators: this.operators });
+      const input = body as NewOperator;
+      if (this.operators.some((o) => o.username === input.username)) {
+        return refuse(409, `Operator user name "${input.username}" is already taken`);
+      }
+      const made = account(Math.max(0, ...this.operators.map((o) => o.id)) + 1, {
+        username: input.username,
+        name: input.name,
+        role: input.role,
+        created_at: this.now,
+      });
+      this.operators = [...this.operators, made];
+      return answer<OperatorAnswer>(201, { operator: made });
+    }
+    const operatorPath = /^\/ops\/api\/operators\/(\d+)(\/password)?$/.exec(path);
+    if (operatorPath !== null) {
+      const refused = admin();
+      if (refused !== null) return refused;
+      const found = this.operators.find((o) => o.id === Number(operatorPath[1]));
+      if (found === undefined) return refuse(404, 'Operator not found');
+      if (operatorPath[2] !== undefined) return answer<SessionsEndedAnswer>(200, { ended: 1 });
+      const change = body as OperatorChange;
+      const admins = this.operators.filter((o) => o.role === 'admin' && o.disabled_at === null);
+      const leaves = change.role === 'dispatcher' || change.disabled === true;
+      if (found.role === 'admin' && leaves && admins.length === 1) {
+        return refuse(
+          409,
+          `"${found.username}" is the last admin: make another operator an admin first`,
+        );
+      }
+      const changed: OperatorAccount = {
+        ...found,
+        ...(change.role === undefined ? {} : { role: change.role }),
+        ...(change.disabled === undefined
+          ? {}
+          : { disabled_at: change.disabled ? this.now : null }),
+      };
+      this.operators = this.operators.map((o) => (o === found ? changed : o));
+      if (found.id === this.operator.id) this.operator = { ...this.operator, role: changed.role };
+      return answer<OperatorAnswer>(200, { operator: changed });
+    }
+    if (path === '/ops/api/audit') {
+      const refused = admin();
+      if (refused !== null) return refused;
+      const before = Number(search.get('before') ?? Infinity);
+      const limit = Number(search.get('limit') ?? 100);
+      const kind = search.get('kind');
+      const operator = search.get('operator');
+      const picked = this.audit.filter(
+        (e) =>
+          e.id < before &&
+          (kind === null || e.kind === kind) &&
+          (operator === null || String(e.operator?.id) === operator),
+      );
+      const page = picked.slice(0, limit);
+      return answer<AuditAnswer>(200, {
+        entries: page,
+        next_before: picked.length > limit ? (page[page.length - 1]?.id ?? null) : null,
+      });
+    }
+    if (path === '/ops/api/trips/import/check' || path === '/ops/api/trips/import') {
+      const storing = path === '/ops/api/trips/import';
+      const rows = (body as ImportBody).csv
+        .split(/\r?\n/)
+        .filter((line) => line.trim() !== '')
+        .map((line, i): ImportRow => {
+          const [truck_sheet_no = '', driver = '', from = '', to = ''] = line.split(',');
+          const known = this.drivers.some((d) => d.username === driver);
+          const ok = known && from !== '';
+          return {
+            line: i + 1,
+            truck_sheet_no,
+            driver,
+            from,
+            to,
+            outcome: ok ? (storing ? 'imported' : 'ready') : 'refused',
+            reason: ok ? null : known ? '"From" is blank' : `No driver "${driver}"`,
+            trip_id: ok && storing ? this.nextTripId++ : null,
+          };
+        });
+      const refused = rows.filter((r) => r.outcome === 'refused').length;
+      return answer<ImportAnswer>(200, {
+        rows,
+        ready: rows.length - refused,
+        refused,
+        imported: storing ? rows.length - refused : 0,
+      });
+    }
+    return null;
   }
 }

@@ -101,7 +101,7 @@ describe('live updates', () => {
     // A burst reads the board once.
     stream.emit(type, data);
     stream.emit(type, data);
-    const column = screen.getByRole('region', { name: 'loading_started' });
+    const column = screen.getByRole('region', { name: 'Loading' });
     expect(await within(column).findByRole('link', { name: /TS-5/ })).toBeTruthy();
     expect(server.requestsTo('GET', '/ops/api/trips')).toHaveLength(2);
   });
@@ -115,11 +115,11 @@ describe('live updates', () => {
       trips: [trip(5, { status: 'hire_accepted', driver: kamal })],
     });
     const { stream } = await openLive('/drivers', server);
-    expect(within(await rowOf('Driver 1')).getByText('hire_accepted')).toBeTruthy();
+    expect(within(await rowOf('Driver 1')).getByText('Accepted')).toBeTruthy();
     for (const status of ['arrived_to_loading_point', 'loading_started'] as const) {
       stream.emit('stage', { trip: trip(5, { status, driver: kamal }) });
     }
-    expect(await within(await rowOf('Driver 1')).findByText('loading_started')).toBeTruthy();
+    expect(await within(await rowOf('Driver 1')).findByText('Loading')).toBeTruthy();
     stream.emit('stage', { trip: trip(5, { status: 'trip_completed', driver: kamal }) });
     expect(within(await rowOf('Driver 1')).queryByText('TS-5')).toBeNull();
     expect(server.requestsTo('GET', '/ops/api/drivers')).toHaveLength(1);

@@ -15,6 +15,8 @@ const ALERTS: Alert[] = [
     trip: { id: 11, truck_sheet_no: 'TS-11', status: 'started_delivery' },
     since: null,
     text: 'tracking lost',
+    key: 'tracking_lost 1 11 ',
+    acknowledged: null,
   },
   {
     kind: 'licence_expiring',
@@ -22,6 +24,8 @@ const ALERTS: Alert[] = [
     trip: null,
     since: null,
     text: 'licence expires in 10 days',
+    key: 'licence_expiring 2  2026-03-11T00:00:00.000Z',
+    acknowledged: null,
   },
   {
     kind: 'trip_stuck',
@@ -29,6 +33,8 @@ const ALERTS: Alert[] = [
     trip: { id: 33, truck_sheet_no: 'TS-33', status: 'loading_started' },
     since: minutesAgo(14 * 60),
     text: 'in loading_started for 14 h',
+    key: 'trip_stuck 3 33 2026-02-28T18:00:00.000Z',
+    acknowledged: null,
   },
 ];
 
@@ -61,9 +67,9 @@ describe('the map page', () => {
     // The one an hour old and the one that never reported.
     expect(countOf(drivers, 'Lost')).toBe('2');
     const stages = screen.getByRole('region', { name: 'Trips per stage' });
-    await waitFor(() => expect(countOf(stages, 'hire_accepted')).toBe('2'));
-    expect(countOf(stages, 'started_delivery')).toBe('1');
-    expect(countOf(stages, 'unaccepted')).toBe('0');
+    await waitFor(() => expect(countOf(stages, 'Accepted')).toBe('2'));
+    expect(countOf(stages, 'On the way')).toBe('1');
+    expect(countOf(stages, 'Not accepted yet')).toBe('0');
     expect(screen.getByText('1 driver has never sent a position.')).toBeTruthy();
   });
 
@@ -72,9 +78,9 @@ describe('the map page', () => {
     const panel = await screen.findByRole('region', { name: 'Alerts' });
     const items = await within(panel).findAllByRole('listitem');
     expect(items.map((li) => li.textContent)).toEqual([
-      'TrackingKamal Perera (TS-11): tracking lost',
-      'Licencedriver2: licence expires in 10 days',
-      'TripTrip TS-33 (Ruwan Silva): in loading_started for 14 h',
+      'TrackingKamal Perera (TS-11): tracking lostAcknowledge',
+      'Licencedriver2: licence expires in 10 daysAcknowledge',
+      'TripTrip TS-33 (Ruwan Silva): in loading_started for 14 hAcknowledge',
     ]);
     const links = items.map((li) => within(li).getByRole('link').getAttribute('href'));
     expect(links).toEqual(['/console/drivers/1', '/console/drivers/2', '/console/trips/33']);

@@ -44,6 +44,18 @@ Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
   },
 });
 
+// jsdom's files have no arrayBuffer(); its FileReader reads them as a browser would.
+if (typeof Blob.prototype.arrayBuffer !== 'function') {
+  Blob.prototype.arrayBuffer = function arrayBuffer(this: Blob) {
+    return new Promise<ArrayBuffer>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as ArrayBuffer);
+      reader.onerror = () => reject(reader.error);
+      reader.readAsArrayBuffer(this);
+    });
+  };
+}
+
 afterEach(() => {
   cleanup();
   // Mantine keeps notifications in a store of the module, not of the rendered tree.

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { Trail } from '../src/api';
 import { placeStages } from '../src/trail';
+import { FakeEventSource } from './fake_event_source';
 import { FakeServer, trip } from './fake_server';
 import { renderConsole } from './render';
 
@@ -46,7 +47,7 @@ describe('trails', () => {
     last_position: null,
   };
 
-  it('on the driver page cover the last 24 hours, with downloads of the same range', async () => {
+  it('on the driver page cover the last 24 hours up to now, with downloads of the same range', async () => {
     const server = new FakeServer({ details: [DETAIL], trail: TRAIL });
     const before = Date.now();
     renderConsole('/drivers/7', server);
@@ -56,15 +57,18 @@ describe('trails', () => {
     const range = new URLSearchParams(asked!.query);
     const from = Date.parse(range.get('from')!);
     const to = Date.parse(range.get('to')!);
-    // Minutes, as the pickers hold them.
+    // Up to the moment the page opened, not the start of its minute.
     expect(to - from).toBe(86_400_000);
-    expect(to).toBeGreaterThan(before - 60_000);
+    expect(to).toBeGreaterThanOrEqual(before);
     for (const [name, format] of [
       ['Download GPX', 'gpx'],
       ['Download CSV', 'csv'],
     ]) {
       const link = within(section).getByRole('link', { name });
-      expect(link.getAttribute('href')).toBe(`/ops/api/drivers/7/trail.${format}${asked!.query}`);
+      // Named by the server with the dates in the operator's zone.
+      expect(link.getAttribute('href')).toBe(
+        `/ops/api/drivers/7/trail.${format}${asked!.query}&tz=Asia%2FColombo`,
+      );
       expect(link.hasAttribute('download')).toBe(true);
     }
     const stages = within(section).getByRole('list', { name: 'Stage changes on the trail' });
@@ -81,8 +85,40 @@ describe('trails', () => {
     await within(section).findByText(/^3 positions from/);
     expect(server.requestsTo('GET', '/ops/api/trips/5/trail')).toHaveLength(1);
     expect(within(section).getByRole('link', { name: 'Download GPX' }).getAttribute('href')).toBe(
-      '/ops/api/trips/5/trail.gpx',
+      '/ops/api/trips/5/trail.gpx?tz=Asia%2FColombo',
     );
+  });
+
+  it('shows a position that comes in after the range with one press', async () => {
+    FakeEventSource.install();
+    const server = new FakeServer({ details: [DETAIL], trail: TRAIL });
+    const { user } = renderConsole('/drivers/7', server);
+    const section = await screen.findByRole('region', { name: 'Trail' });
+    await within(section).findByText(/^3 positions from/);
+    await waitFor(() => expect(FakeEventSource.instances).toHaveLength(1));
+    const stream = FakeEventSource.current();
+    stream.open();
+    const [first] = server.requestsTo('GET', '/ops/api/drivers/7/trail');
+    const firstRange = new URLSearchParams(first!.query);
+    expect(within(section).queryByRole('button', { name: 'Show up to now' })).toBeNull();
+
+    const received = new Date(Date.now() + 1_000).toISOString();
+    stream.emit('positions', {
+      drivers: [{ id: 7, latitude: 7.1, longitude: 80.2, received_at: received }],
+    });
+    const show = await within(section).findByRole('button', { name: 'Show up to now' });
+    expect(within(section).getByText(/^A newer position came in at/)).toBeTruthy();
+    await user.click(show);
+
+    await waitFor(() =>
+      expect(server.requestsTo('GET', '/ops/api/drivers/7/trail')).toHaveLength(2),
+    );
+    const range = new URLSearchParams(
+      server.requestsTo('GET', '/ops/api/drivers/7/trail')[1]!.query,
+    );
+    expect(range.get('from')).toBe(firstRange.get('from'));
+    expect(Date.parse(range.get('to')!)).toBeGreaterThanOrEqual(Date.parse(received));
+    expect(within(section).queryByRole('button', { name: 'Show up to now' })).toBeNull();
   });
 
   it('say so when there are no positions, and when the trail cannot be read', async () => {
@@ -90,6 +126,7 @@ describe('trails', () => {
     renderConsole('/trips/5', server);
     const section = await screen.findByRole('region', { name: 'Trail' });
     expect(await within(section).findByText('No positions in this time.')).toBeTruthy();
+    expect(within(section).queryByRole('link')).toBeNull();
 
     const failing = new FakeServer({ trips: [trip(6)] });
     failing.answerOnce('GET', '/ops/api/trips/6/trail', 500, { error: 'Database unavailable' });

@@ -50,10 +50,10 @@ describe('trip page', () => {
     const list = await screen.findByRole('list', { name: 'Stage timeline' });
     const rows = within(list).getAllByRole('listitem');
     expect(rows.map(stageEntry)).toEqual([
-      ['unaccepted', 'Entered Mar 1, 2026, 11:30 AM', 'Lasted 12 min'],
-      ['hire_accepted', 'Entered Mar 1, 2026, 11:42 AM', 'Lasted 1 h 23 min'],
-      ['arrived_to_loading_point', 'Entered Mar 1, 2026, 1:05 PM', 'Lasted 5 min'],
-      ['loading_started', 'Entered Mar 1, 2026, 1:10 PM', 'Current stage, 30 min so far'],
+      ['Not accepted yet', 'Entered Mar 1, 2026, 11:30 AM', 'Lasted 12 min'],
+      ['Accepted', 'Entered Mar 1, 2026, 11:42 AM', 'Lasted 1 h 23 min'],
+      ['At the loading place', 'Entered Mar 1, 2026, 1:05 PM', 'Lasted 5 min'],
+      ['Loading', 'Entered Mar 1, 2026, 1:10 PM', 'Current stage, 30 min so far'],
     ]);
     expect(rows[1]?.querySelectorAll('time')[1]?.getAttribute('datetime')).toBe('PT83M');
     expect(rows.map((r) => r.getAttribute('aria-current'))).toEqual([null, null, null, 'step']);
@@ -125,7 +125,7 @@ describe('trip page', () => {
     expect(server.requestsTo('DELETE', '/ops/api/trips/5')[0]?.headers['x-csrf-token']).toBe(
       CSRF_TOKEN,
     );
-    await screen.findByRole('region', { name: 'unaccepted' });
+    await screen.findByRole('region', { name: 'Not accepted yet' });
     expect(screen.queryByRole('link', { name: /TS-5/ })).toBeNull();
   });
 

@@ -2,6 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import { STAGES } from '../src/api';
+import { STAGE_NAMES } from '../src/stages';
 import { amountError, textError } from '../src/trip_rules';
 import { CSRF_TOKEN, FakeServer, driver, trip } from './fake_server';
 import { renderConsole } from './render';
@@ -17,13 +18,15 @@ function board(trips = [trip(5, { truck_sheet_no: 'TS-5' })]) {
 }
 
 describe('trips board', () => {
-  it('has a column per stage, in order, each named by the stage and described', async () => {
+  it('has a column per stage, in order, each under its readable name and described', async () => {
     renderConsole('/trips', board());
     await screen.findByRole('link', { name: /TS-5/ });
     const headings = screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
-    expect(headings).toEqual([...STAGES]);
-    const accepted = screen.getByRole('region', { name: 'hire_accepted' });
-    expect(within(accepted).getByText('Accepted by the driver')).toBeTruthy();
+    expect(headings).toEqual(STAGES.map((s) => STAGE_NAMES[s]));
+    const accepted = screen.getByRole('region', { name: 'Accepted' });
+    expect(
+      within(accepted).getByText('The driver took it on and heads for the loading place'),
+    ).toBeTruthy();
   });
 
   it('puts each card under its stage with the driver, the route and the time in the stage', async () => {
@@ -45,7 +48,7 @@ describe('trips board', () => {
     ];
     renderConsole('/trips', board(trips));
 
-    const accepted = await screen.findByRole('region', { name: 'hire_accepted' });
+    const accepted = await screen.findByRole('region', { name: 'Accepted' });
     const card = within(accepted).getByRole('link', { name: /TS-5/ });
     expect(card.getAttribute('href')).toBe('/console/trips/5');
     expect(within(card).getByText('Kamal Perera')).toBeTruthy();
@@ -53,11 +56,13 @@ describe('trips board', () => {
     // 06:00 to the server's 08:05.
     expect(within(card).getByText('2 h 5 min in this stage')).toBeTruthy();
 
-    const waiting = within(screen.getByRole('region', { name: 'unaccepted' })).getByRole('link');
+    const waiting = within(screen.getByRole('region', { name: 'Not accepted yet' })).getByRole(
+      'link',
+    );
     expect(within(waiting).getByText('nimal')).toBeTruthy();
     expect(within(waiting).getByText('under 1 min in this stage')).toBeTruthy();
     expect(
-      within(screen.getByRole('region', { name: 'trip_completed' })).queryByRole('link'),
+      within(screen.getByRole('region', { name: 'Completed' })).queryByRole('link'),
     ).toBeNull();
   });
 });
@@ -163,7 +168,7 @@ describe('new trip dialog', () => {
       balance_amount: 25000.5,
     });
     expect(sent?.headers['x-csrf-token']).toBe(CSRF_TOKEN);
-    const column = screen.getByRole('region', { name: 'unaccepted' });
+    const column = screen.getByRole('region', { name: 'Not accepted yet' });
     expect(await within(column).findByRole('link', { name: /TS-900/ })).toBeTruthy();
   });
 

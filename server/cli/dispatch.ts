@@ -4,7 +4,12 @@
 
 import { parseArgs } from 'node:util';
 
-import { createDriver, readNewCredentials, UsernameTakenError } from '../drivers/accounts';
+import {
+  createDriver,
+  endDriverSessions,
+  readNewCredentials,
+  UsernameTakenError,
+} from '../drivers/accounts';
 import { databaseLocation, DEFAULT_DB_PATH, openDatabase, type Db } from '../db/db';
 import {
   createTrip,
@@ -13,14 +18,22 @@ import {
   tripRefusal,
   withdrawTrip,
 } from '../trips/assignment';
-import { createOperator, operatorRefusal, type NewOperatorAccount } from '../operators/operators';
-import { deleteUserTokens, findUserByUsername } from '../drivers/queries';
+import {
+  createOperator,
+  operatorPasswordRefusal,
+  operatorRefusal,
+  type NewOperatorAccount,
+} from '../operators/operators';
+import { changeOperator, setOperatorPassword, type AccountOutcome } from '../operators/accounts';
+import { findOperatorByUsername, listOperatorAccounts } from '../operators/queries';
+import { findUserByUsername } from '../drivers/queries';
+import { COMMAND_LINE, type Actor } from '../audit/log';
 import { findTrip, listDriverTrips, type NewTrip } from '../trips/queries';
 import { insertProfile } from '../profiles/queries';
 import { isTripStatus, nextTripStatus, moveTrip } from '../trips/stages';
 import { parseId } from '../ids';
 import { listPositions } from '../positions/queries';
-import { TRIP_STATUSES, type TripStatus } from '../db/tables';
+import { OPERATOR_ROLES, TRIP_STATUSES, type OperatorRole, type TripStatus } from '../db/tables';
 
 /** Bad input: the message goes out with the usage and exit code 2. */
 export class UsageError extends Error {}
@@ -74,8 +87,9 @@ export async function assignTrip(
   username: string,
   trip: NewTrip,
   status: TripStatus = 'unaccepted',
+  actor?: Actor,
 ): Promise<number> {
-  const result = await createTrip(db, await driverId(db, username), trip, status);
+  const result = await createTrip(db, await driverId(db, username), trip, status, undefined, actor);
   switch (result.outcome) {
     case 'created':
       return result.trip.id;
@@ -86,9 +100,13 @@ export async function assignTrip(
   }
 }
 
-export async function addOperator(db: Db, account: NewOperatorAccount): Promise<number> {
+export async function addOperator(
+  db: Db,
+  account: NewOperatorAccount,
+  actor?: Actor,
+): Promise<number> {
   try {
-    return await createOperator(db, account);
+    return await createOperator(db, account, actor);
   } catch (err) {
     if (err instanceof UsernameTakenError) {
       throw new DispatchError(`Operator user name "${account.username}" is already taken`);
@@ -123,6 +141,35 @@ function tripId(values: Values): number {
   if (id === null) throw new UsageError('--trip must be a trip id, like 12');
   return id;
 }
+
+async function operatorId(db: Db, username: string): Promise<number> {
+  const operator = await findOperatorByUsername(db, username);
+  if (operator === undefined) throw new DispatchError(`No operator "${username}"`);
+  return operator.id;
+}
+
+/** The operator's account changed as asked, or the refusal as the command's error. */
+function changed(result: AccountOutcome, username: string) {
+  switch (result.outcome) {
+    case 'not-found':
+      throw new DispatchError(`No operator "${username}"`);
+    case 'invalid':
+      throw new UsageError(result.reason);
+    case 'refused':
+      throw new DispatchError(result.reason);
+    default:
+      return result;
+  }
+}
+
+function role(value: string): OperatorRole {
+  if (!(OPERATOR_ROLES as readonly string[]).includes(value)) {
+    throw new UsageError(`--role must be one of: ${OPERATOR_ROLES.join(', ')}`);
+  }
+  return value as OperatorRole;
+}
+
+const sessionsText = (n: number) => `${n} session${n === 1 ? '' : 's'}`;
 
 function stage(value: string | boolean | undefined): TripStatus {
   if (value === undefined) return 'unaccepted';
@@ -198,7 +245,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       if (refused !== null) throw new UsageError(refused);
       const status = stage(values.status);
       return async (db, out) => {
-        const tripId = await assignTrip(db, username, trip, status);
+        const tripId = await assignTrip(db, username, trip, status, COMMAND_LINE);
         out(`Assigned trip ${tripId} (${trip.truck_sheet_no}) to "${username}"`);
       };
     },
@@ -262,7 +309,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     prepare(values) {
       const username = text(values, 'driver');
       return async (db, out) => {
-        const ended = await deleteUserTokens(db, await driverId(db, username));
+        const user = { id: await driverId(db, username), username };
+        const ended = await endDriverSessions(db, user, COMMAND_LINE);
         out(`Ended ${ended} session${ended === 1 ? '' : 's'} of "${username}"`);
       };
     },
@@ -293,7 +341,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       const id = tripId(values);
       const username = text(values, 'driver');
       return async (db, out) => {
-        const result = await reassignTrip(db, id, await driverId(db, username));
+        const to = await driverId(db, username);
+        const result = await reassignTrip(db, id, to, undefined, COMMAND_LINE);
         switch (result.outcome) {
           case 'not-found':
             throw new DispatchError(`No trip ${id}`);
@@ -314,7 +363,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     prepare(values) {
       const id = tripId(values);
       return async (db, out) => {
-        const result = await withdrawTrip(db, id);
+        const result = await withdrawTrip(db, id, COMMAND_LINE);
         switch (result.outcome) {
           case 'not-found':
             throw new DispatchError(`No trip ${id}`);
@@ -340,8 +389,84 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       const refused = operatorRefusal(account);
       if (refused !== null) throw new UsageError(refused);
       return async (db, out) => {
-        const id = await addOperator(db, account);
+        const id = await addOperator(db, account, COMMAND_LINE);
         out(`Added ${account.role} "${account.username}" (operator id ${id})`);
+      };
+    },
+  },
+  operators: {
+    flags: '',
+    summary: 'list the operators with their roles, disabled ones too',
+    options: {},
+    prepare() {
+      return async (db, out) => {
+        const operators = await listOperatorAccounts(db);
+        out(['id', 'user name', 'name', 'role', 'disabled'].join('\t'));
+        for (const o of operators) {
+          out([o.id, o.username, o.name, o.role, o.disabled_at ?? ''].join('\t'));
+        }
+      };
+    },
+  },
+  'set-operator-role': {
+    flags: '--username <name> --role <dispatcher|admin>',
+    summary: "change an operator's role (never the last admin's)",
+    options: { username: str, role: str },
+    prepare(values) {
+      const username = text(values, 'username');
+      const to = role(text(values, 'role'));
+      return async (db, out) => {
+        const id = await operatorId(db, username);
+        changed(await changeOperator(db, id, { role: to }, COMMAND_LINE), username);
+        out(`"${username}" is now ${to === 'admin' ? 'an admin' : 'a dispatcher'}`);
+      };
+    },
+  },
+  'disable-operator': {
+    flags: '--username <name>',
+    summary: 'disable an operator who left: no sign-in, every session ends at once',
+    options: { username: str },
+    prepare(values) {
+      const username = text(values, 'username');
+      return async (db, out) => {
+        const id = await operatorId(db, username);
+        const { ended } = changed(
+          await changeOperator(db, id, { disabled: true }, COMMAND_LINE),
+          username,
+        );
+        out(`Disabled "${username}" and ended ${sessionsText(ended.length)}`);
+      };
+    },
+  },
+  'enable-operator': {
+    flags: '--username <name>',
+    summary: 'let a disabled operator sign in again',
+    options: { username: str },
+    prepare(values) {
+      const username = text(values, 'username');
+      return async (db, out) => {
+        const id = await operatorId(db, username);
+        changed(await changeOperator(db, id, { disabled: false }, COMMAND_LINE), username);
+        out(`Enabled "${username}"`);
+      };
+    },
+  },
+  'set-operator-password': {
+    flags: '--username <name> --password <password>',
+    summary: 'give an operator a new password; every session of theirs ends',
+    options: { username: str, password: str },
+    prepare(values) {
+      const username = text(values, 'username');
+      const password = text(values, 'password');
+      const refused = operatorPasswordRefusal(password);
+      if (refused !== null) throw new UsageError(refused);
+      return async (db, out) => {
+        const id = await operatorId(db, username);
+        const { ended } = changed(
+          await setOperatorPassword(db, id, password, COMMAND_LINE),
+          username,
+        );
+        out(`New password for "${username}"; ended ${sessionsText(ended.length)}`);
       };
     },
   },
@@ -354,7 +479,7 @@ export function usage(): string {
     'Commands:',
   ];
   for (const [name, command] of Object.entries(COMMANDS)) {
-    lines.push(`  ${name} ${command.flags}`, `      ${command.summary}`);
+    lines.push(`  ${[name, command.flags].filter(Boolean).join(' ')}`, `      ${command.summary}`);
   }
   lines.push(
     '',

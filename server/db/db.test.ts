@@ -43,6 +43,9 @@ const profile: Profile = {
 };
 
 const TABLES = [
+  'alert_sync',
+  'alerts',
+  'audit_log',
   'event_outbox',
   'last_positions',
   'operator_sessions',
@@ -50,6 +53,8 @@ const TABLES = [
   'positions',
   'profiles',
   'rate_limits',
+  'session_epoch',
+  'session_peers',
   'tokens',
   'trip_status_history',
   'trips',
@@ -139,8 +144,14 @@ describe('openDatabase', () => {
         ])
         .execute();
       // Back to the schema before the console's migration.
-      for (const table of ['operator_sessions', 'operators', 'last_positions', 'event_outbox']) {
+      const later = ['audit_log', 'alerts', 'alert_sync', 'session_epoch', 'session_peers'];
+      for (const table of [...later, 'operator_sessions', 'operators', 'last_positions']) {
         await db.kysely.schema.dropTable(table).execute();
+      }
+      await db.kysely.schema.dropTable('event_outbox').execute();
+      await db.kysely.schema.dropIndex('trips_truck_sheet_no').execute();
+      if (db.engine.name === 'postgres') {
+        await sql`DROP FUNCTION store_positions`.execute(db.kysely);
       }
       await db.kysely.schema.dropIndex('trips_status_changed').execute();
       await db.kysely.schema.dropIndex('profiles_license_expiry').execute();

@@ -84,28 +84,32 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
   return db;
 }
 
+type AfterCommit = (db: Db) => void | Promise<void>;
+
 function handle(engine: Engine, kysely: Kysely<Tables>): Db {
   const db: Db = {
     engine,
     kysely,
+    inTransaction: false,
     transaction: async (work) => {
-      const committed: (() => void)[] = [];
+      const committed: AfterCommit[] = [];
       const result = await kysely
         .transaction()
         .execute((trx) => work(inTransaction(engine, trx, committed)));
-      for (const callback of committed) callback();
+      for (const callback of committed) await callback(db);
       return result;
     },
-    afterCommit: (callback) => callback(),
+    afterCommit: (callback) => void callback(db),
     close: () => kysely.destroy(),
   };
   return db;
 }
 
-function inTransaction(engine: Engine, trx: Kysely<Tables>, committed: (() => void)[]): Db {
+function inTransaction(engine: Engine, trx: Kysely<Tables>, committed: AfterCommit[]): Db {
   const tx: Db = {
     engine,
     kysely: trx,
+    inTransaction: true,
     transaction: (work) => work(tx),
     afterCommit: (callback) => committed.push(callback),
     close: () => Promise.reject(new Error('A transaction is closed by its owner')),

@@ -25,6 +25,8 @@ export class DatabaseUnavailableError extends Error {
 export interface Db {
   readonly engine: Engine;
   readonly kysely: Kysely<Tables>;
+  /** Whether this is a transaction's handle. */
+  readonly inTransaction: boolean;
   /**
    * Runs `work` in one transaction and commits when it resolves. On SQLite the transaction
    * takes the write lock at its start (BEGIN IMMEDIATE); on PostgreSQL it is READ COMMITTED
@@ -33,10 +35,11 @@ export interface Db {
    */
   transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
   /**
-   * Runs `callback` once the changes made so far are committed: at once outside a transaction,
-   * after the outermost commit inside one, never when it rolls back.
+   * Runs `callback` with the database's own handle once the changes made so far are committed:
+   * at once outside a transaction, after the outermost commit inside one, never when it rolls
+   * back. Inside a transaction the outermost one resolves only once the callbacks have.
    */
-  afterCommit(callback: () => void): void;
+  afterCommit(callback: (db: Db) => void | Promise<void>): void;
   /** Ends every connection; the handle of a transaction cannot be closed. */
   close(): Promise<void>;
 }
@@ -61,6 +64,24 @@ export interface PositionPruning {
   batchSize: number;
   /** Waited between batches, so that requests get the database in between. */
   pause: () => Promise<void>;
+}
+
+/** A limit on the positions each driver may have stored, judged for a group as it is stored. */
+export interface PositionAdmission {
+  /** Positions a driver may have received after `since`, those of the group included. */
+  max: number;
+  since: string;
+}
+
+export interface StoredGroup {
+  /** The rows stored, in any order. */
+  rows: StoredPosition[];
+  /**
+   * Each report the limit refused, by its index in the group: when the oldest of its driver's
+   * counted positions (the newest `max` since `since`, stored before the group) arrived, or
+   * null when there were none.
+   */
+  refused: Map<number, string | null>;
 }
 
 /** The types a list of values given to oneOf and valuesTable may have. */
@@ -109,14 +130,18 @@ export interface Engine extends Omit<EngineKind, 'open' | 'defaultMediaRoot'> {
   /**
    * Stores a group of positions received at `receivedAt` and makes each driver's newest its
    * last position, atomically; a last position is never replaced by an older one (a group
-   * that took its time at its start and committed after a newer one). Returns the stored rows
-   * in any order. Statement texts do not depend on the group's size.
+   * that took its time at its start and committed after a newer one). With `admission`, each
+   * driver's reports are taken in the order given while its count stays within the limit, and
+   * the group is counted and stored while its drivers are held against any other group being
+   * stored at once, by this process or another; the rest are refused. Statement texts do not
+   * depend on the group's size. On a transaction's handle it joins the transaction.
    */
-  insertPositions(
+  storePositions(
     db: Db,
     positions: readonly PositionInsert[],
     receivedAt: string,
-  ): Promise<StoredPosition[]>;
+    admission?: PositionAdmission,
+  ): Promise<StoredGroup>;
   /** Makes ready what positions received around `now` are stored in. */
   preparePositions(db: Db, now: Date): Promise<void>;
   /** Removes the positions received before `cutoff`; returns how many rows (or days) went. */
@@ -124,6 +149,37 @@ export interface Engine extends Omit<EngineKind, 'open' | 'defaultMediaRoot'> {
 
   /** How changes travel to every process that listens: what the change feed is built on. */
   readonly changes: ChangeTransport;
+
+  /** How the end of sessions reaches every server instance's cache of them. */
+  readonly revocations: Revocations;
+}
+
+/**
+ * Ended sessions and the caches that must forget them. "At once": a request that begins after
+ * the ending request was answered is never answered from a cache that still holds them, in any
+ * process on the database.
+ */
+export interface Revocations {
+  /**
+   * Follows the end of sessions on behalf of this handle's cache; `forget` empties it. Called
+   * on the database's own handle.
+   */
+  follow(db: Db, forget: () => void): Promise<RevocationWatch>;
+  /**
+   * Says, in the transaction (`tx`) that ends sessions, that they end. Its outermost
+   * transaction resolves only once every cache that follows has forgotten what it held, or
+   * can no longer answer from it.
+   */
+  announce(tx: Db): Promise<void>;
+}
+
+export interface RevocationWatch {
+  /**
+   * Whether the cache may answer a request that begins now. It may call `forget` first: the
+   * cache may then answer with what it learns from here on.
+   */
+  fresh(): boolean;
+  close(): Promise<void>;
 }
 
 export interface ChangeTransport {

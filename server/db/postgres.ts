@@ -2,7 +2,10 @@
 
 import path from 'node:path';
 
+import { randomUUID } from 'node:crypto';
+
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   sql,
@@ -20,20 +23,28 @@ import {
   type Db,
   type Engine,
   type EngineKind,
+  type PositionAdmission,
   type PositionInsert,
+  type Revocations,
+  type RevocationWatch,
+  type StoredGroup,
   type StoredPosition,
 } from './engine';
 import type { Tables } from './tables';
 
 /** Where photos go unless a folder is given: the server's own data folder. */
 export const DEFAULT_MEDIA_ROOT = path.join(__dirname, '..', 'data', 'media');
-/** Groups of reports written at once; each holds one of the pool's connections. */
-const POSITION_WRITERS = 3;
+/**
+ * Groups of reports written at once; each holds one of the pool's connections. A group is one
+ * round trip, so the next gathers while it is under way: more writers only make more, smaller
+ * groups and commits (three gave a quarter fewer reports a second than two at 64 connections).
+ */
+const POSITION_WRITERS = 2;
 
 const PG_INT8 = 20;
 const PG_TIMESTAMPTZ = 1184;
 
-function dialect(url: string, poolSize: number): Dialect {
+function connectionPool(url: string, poolSize: number): pg.Pool {
   const parseTimestamp = pg.types.getTypeParser(PG_TIMESTAMPTZ) as (text: string) => Date;
   // Ids and counts fit a double; times read back in the ISO form SQLite stores.
   const types = {
@@ -54,6 +65,10 @@ function dialect(url: string, poolSize: number): Dialect {
   // the pool's 'error', those handed out their own (pg-pool listens to them only while idle).
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
+  return pool;
+}
+
+function dialect(pool: pg.Pool): Dialect {
   return new PostgresDialect({ pool: guarded(pool) });
 }
 
@@ -158,13 +173,16 @@ export const postgres: EngineKind = {
   name: 'postgres',
   sharedByProcesses: true,
   defaultMediaRoot: () => DEFAULT_MEDIA_ROOT,
-  open: (url, { poolSize = 10 }) => ({
-    engine: postgresEngine(url),
-    kysely: new Kysely<Tables>({ dialect: dialect(url, poolSize) }),
-  }),
+  open: (url, { poolSize = 10 }) => {
+    const pool = connectionPool(url, poolSize);
+    return {
+      engine: postgresEngine(url, pool),
+      kysely: new Kysely<Tables>({ dialect: dialect(pool) }),
+    };
+  },
 };
 
-function postgresEngine(url: string): Engine {
+function postgresEngine(url: string, pool: pg.Pool): Engine {
   return {
     name: postgres.name,
     sharedByProcesses: postgres.sharedByProcesses,
@@ -174,39 +192,79 @@ function postgresEngine(url: string): Engine {
       sql`${sql.ref(column)} = ANY(${[...values]}::${sql.raw(type)}[])`,
     valuesTable: (values, type, alias) =>
       sql`unnest(${[...values]}::${sql.raw(type)}[]) AS ${sql.id(alias)}(value)`,
-    insertPositions,
+    storePositions: (db, positions, receivedAt, admission) =>
+      storePositions(pool, db, positions, receivedAt, admission),
     preparePositions: preparePartitions,
     prunePositions: (db, cutoff) => dropOldPartitions(db, cutoff.getTime()),
     changes: notifications(url),
+    revocations: revocations(url),
   };
 }
 
-async function insertPositions(
+interface StoreRow {
+  r_index: number | null;
+  r_id: number | null;
+  r_driver: number | null;
+  r_latitude: number | null;
+  r_longitude: number | null;
+  r_received: string | null;
+  r_oldest: string | null;
+}
+
+// One call of the schema's store_positions (migration 0008): one round trip, and outside a
+// transaction one commit, whatever the group holds. Outside a transaction it goes straight to
+// the pool, as a statement prepared once per connection: the query layer's steps around it
+// cost more than the rest of a report's handling in this process.
+async function storePositions(
+  pool: pg.Pool,
   db: Db,
   positions: readonly PositionInsert[],
   receivedAt: string,
-): Promise<StoredPosition[]> {
-  // One statement, one round trip; last positions are upserted in driver order so that two
-  // groups take those rows' locks in the same order.
-  const { rows } = await sql<StoredPosition>`WITH stored AS (
-      INSERT INTO positions (driver_id, latitude, longitude, received_at)
-      SELECT d, la, lo, ${receivedAt}::timestamptz
-        FROM unnest(${positions.map((p) => p.driverId)}::integer[],
-                    ${positions.map((p) => p.latitude)}::double precision[],
-                    ${positions.map((p) => p.longitude)}::double precision[]) AS u(d, la, lo)
-      RETURNING id, driver_id, latitude, longitude, received_at
-    ), newest AS (
-      INSERT INTO last_positions AS l (driver_id, latitude, longitude, received_at)
-      SELECT DISTINCT ON (driver_id) driver_id, latitude, longitude, received_at FROM stored
-      ORDER BY driver_id, received_at DESC, id DESC
-      ON CONFLICT (driver_id) DO UPDATE
-        SET latitude = excluded.latitude, longitude = excluded.longitude,
-            received_at = excluded.received_at
-        WHERE excluded.received_at >= l.received_at
-    )
-    SELECT id, driver_id, latitude, longitude, received_at FROM stored`.execute(db.kysely);
-  return rows;
+  admission?: PositionAdmission,
+): Promise<StoredGroup> {
+  const values = [
+    positions.map((p) => p.driverId),
+    positions.map((p) => p.latitude),
+    positions.map((p) => p.longitude),
+    receivedAt,
+    admission?.max ?? null,
+    admission?.since ?? null,
+  ];
+  let rows: StoreRow[];
+  if (db.inTransaction) {
+    ({ rows } = await db.kysely.executeQuery<StoreRow>(CompiledQuery.raw(STORE_POSITIONS, values)));
+  } else {
+    try {
+      ({ rows } = await pool.query<StoreRow>({
+        name: 'store_positions',
+        text: STORE_POSITIONS,
+        values,
+        query_timeout: QUERY_TIMEOUT_MS,
+      } as pg.QueryConfig));
+    } catch (err) {
+      throw translated(err);
+    }
+  }
+  const stored: StoredPosition[] = [];
+  const refused = new Map<number, string | null>();
+  for (const row of rows) {
+    if (row.r_index !== null) refused.set(row.r_index, row.r_oldest);
+    else {
+      stored.push({
+        id: row.r_id as number,
+        driver_id: row.r_driver as number,
+        latitude: row.r_latitude as number,
+        longitude: row.r_longitude as number,
+        received_at: row.r_received as string,
+      });
+    }
+  }
+  return { rows: stored, refused };
 }
+
+// A fixed text: never built by the query layer, and planned once per connection.
+const STORE_POSITIONS = `SELECT * FROM store_positions($1::integer[], $2::double precision[],
+  $3::double precision[], $4::timestamptz, $5::integer, $6::timestamptz)`;
 
 // ---- positions by day: one partition per UTC day, made ahead and dropped whole ----
 
@@ -368,4 +426,217 @@ async function listen(
       await last?.end().catch(() => {});
     },
   };
+}
+
+// ---- ended sessions: every instance's cache forgets before the ending is answered ----
+
+// Each instance that keeps sessions in memory (a follower) has a row in session_peers: the
+// count of endings it has forgotten up to, and a lease, renewed every RENEW_EVERY_MS, until
+// which it may answer from memory. It may renew only once it has caught up with the count.
+// Ending sessions raises the count in the same transaction and sends a NOTIFY; after the commit
+// the ending request waits until every follower has caught up or its lease has run out. A
+// follower that hears the NOTIFY forgets and says so at once; one that missed it (its
+// connection lost or slow) cannot renew, and answers from memory no longer than its lease,
+// which ends for it, by its own clock, before it ends in the database's: so the wait is a few
+// milliseconds usually and LEASE_MS at most.
+
+const SESSIONS_CHANNEL = 'haulvane_sessions';
+const LEASE_MS = 3_000;
+const RENEW_EVERY_MS = 1_000;
+/** Kept off the lease by the follower, for the time a renewal takes to reach the database. */
+const LEASE_MARGIN_MS = 500;
+/** Peers whose lease ended this long ago are removed (a process that was killed). */
+const STALE_PEER_MS = 60_000;
+/** How long an ending waits for the followers before it fails (their leases end sooner). */
+const SETTLE_LIMIT_MS = LEASE_MS + 5_000;
+
+function revocations(url: string): Revocations {
+  return {
+    follow: async (_db, forget) => {
+      const follower = new Follower(url, forget);
+      await follower.start();
+      return follower;
+    },
+    announce: async (tx) => {
+      if (!tx.inTransaction) throw new Error('Sessions are ended inside a transaction');
+      const { rows } = await sql<{ version: number }>`WITH raised AS (
+          UPDATE session_epoch SET version = version + 1 WHERE id = 1 RETURNING version)
+        SELECT version, pg_notify(${SESSIONS_CHANNEL}, version::text) FROM raised`.execute(
+        tx.kysely,
+      );
+      const version = Number(rows[0]?.version);
+      tx.afterCommit((db) => settle(db, version));
+    },
+  };
+}
+
+/** Resolves once no follower with a live lease is behind `version`. */
+async function settle(db: Db, version: number): Promise<void> {
+  const started = performance.now();
+  for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
+    const { rows } = await sql<{ behind: number }>`SELECT count(*) AS behind FROM session_peers
+        WHERE acked < ${version} AND lease_until > now()`.execute(db.kysely);
+    if (Number(rows[0]?.behind) === 0) return;
+    if (performance.now() - started > SETTLE_LIMIT_MS) {
+      throw new Error('Sessions were ended, but not every server process has confirmed it');
+    }
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+}
+
+class Follower implements RevocationWatch {
+  private readonly id = randomUUID();
+  private client: pg.Client | null = null;
+  /** The count of endings forgotten up to. */
+  private known = 0;
+  /** performance.now() until which the cache may answer. */
+  private validUntil = 0;
+  private renewing = false;
+  private renewals = 0;
+  private closed = false;
+  private timer: NodeJS.Timeout | undefined;
+  private retry: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly url: string,
+    private readonly forget: () => void,
+  ) {}
+
+  fresh(): boolean {
+    return this.client !== null && performance.now() < this.validUntil;
+  }
+
+  async start(): Promise<void> {
+    await this.connect();
+    this.timer = setInterval(() => void this.renew(), RENEW_EVERY_MS);
+    this.timer.unref();
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      query_timeout: QUERY_TIMEOUT_MS,
+      // Named, so that an operator can tell these connections apart.
+      application_name: 'haulvane-sessions',
+    });
+    client.on('notification', (message) => {
+      if (message.channel !== SESSIONS_CHANNEL || client !== this.client) return;
+      const version = Number(message.payload);
+      if (version > this.known) {
+        this.forget();
+        this.known = version;
+        void this.ack(client, version);
+      }
+    });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${SESSIONS_CHANNEL}`);
+    } catch (err) {
+      client.end().catch(() => {});
+      throw translated(err);
+    }
+    if (this.closed) {
+      await client.end().catch(() => {});
+      return;
+    }
+    this.client = client;
+    // Whatever ended while it was away, it forgets; then it takes the count as it is now.
+    // Until that succeeds the cache answers nothing, and each renewal tries again.
+    await this.join(client).catch(() => {});
+  }
+
+  /**
+   * Takes the count as it is, forgets, and only then says it has caught up and takes a lease:
+   * whatever it holds from here on was read after every ending the count covers.
+   */
+  private async join(client: pg.Client): Promise<void> {
+    const { rows } = await client.query<{ version: string }>(
+      'SELECT version FROM session_epoch WHERE id = 1',
+    );
+    const version = Number(rows[0]?.version);
+    this.forget();
+    const sent = performance.now();
+    await client.query(
+      `INSERT INTO session_peers (id, acked, lease_until)
+         VALUES ($1, $2, now() + $3 * interval '1 millisecond')
+       ON CONFLICT (id) DO UPDATE
+         SET acked = greatest(session_peers.acked, excluded.acked),
+             lease_until = excluded.lease_until`,
+      [this.id, version, LEASE_MS],
+    );
+    this.known = Math.max(this.known, version);
+    this.validUntil = sent + LEASE_MS - LEASE_MARGIN_MS;
+  }
+
+  private async ack(client: pg.Client, version: number): Promise<void> {
+    try {
+      await client.query('UPDATE session_peers SET acked = greatest(acked, $2) WHERE id = $1', [
+        this.id,
+        version,
+      ]);
+    } catch {
+      // Unconfirmed, the ending waits for the lease; a lost connection is seen to elsewhere.
+    }
+  }
+
+  private async renew(): Promise<void> {
+    const client = this.client;
+    if (client === null || this.renewing || this.closed) return;
+    this.renewing = true;
+    try {
+      const sent = performance.now();
+      const { rowCount } = await client.query(
+        `UPDATE session_peers
+            SET acked = greatest(acked, $2), lease_until = now() + $3 * interval '1 millisecond'
+          WHERE id = $1 AND greatest(acked, $2) >= (SELECT version FROM session_epoch)`,
+        [this.id, this.known, LEASE_MS],
+      );
+      if (rowCount === 1) this.validUntil = sent + LEASE_MS - LEASE_MARGIN_MS;
+      // Behind (a NOTIFY missed) or removed as stale: start afresh.
+      else await this.join(client);
+      if (++this.renewals % 60 === 0) {
+        await client.query(
+          `DELETE FROM session_peers WHERE lease_until < now() - $1 * interval '1 millisecond'`,
+          [STALE_PEER_MS],
+        );
+      }
+    } catch {
+      // The lease runs out by itself; a lost connection is made again by lost().
+    } finally {
+      this.renewing = false;
+    }
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = null;
+    this.validUntil = 0;
+    client.end().catch(() => {});
+    if (!this.closed) this.again(RECONNECT_FIRST_MS);
+  }
+
+  private again(wait: number): void {
+    this.retry = setTimeout(() => {
+      this.connect().catch(() => {
+        if (!this.closed) this.again(Math.min(wait * 2, RECONNECT_MOST_MS));
+      });
+    }, wait);
+    this.retry.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    clearTimeout(this.retry);
+    const client = this.client;
+    this.client = null;
+    this.validUntil = 0;
+    if (client === null) return;
+    // So that no ending waits for this instance's lease.
+    await client.query('DELETE FROM session_peers WHERE id = $1', [this.id]).catch(() => {});
+    await client.end().catch(() => {});
+  }
 }

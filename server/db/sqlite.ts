@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import BetterSqlite3 from 'better-sqlite3';
 import {
@@ -24,8 +25,11 @@ import type {
   Db,
   Engine,
   EngineKind,
+  PositionAdmission,
   PositionInsert,
   PositionPruning,
+  Revocations,
+  StoredGroup,
   StoredPosition,
 } from './engine';
 import { MINUTE_MS } from '../time';
@@ -37,13 +41,16 @@ export const sqlite: EngineKind = {
   sharedByProcesses: false,
   // Beside the database file, so that each database keeps its own photos.
   defaultMediaRoot: (file) => path.join(path.dirname(path.resolve(file)), 'media'),
-  open: (file) => ({
-    engine: sqliteEngine(file),
-    kysely: new Kysely<Tables>({ dialect: sqliteDialect(file) }),
-  }),
+  open: (file) => {
+    const driver = new SqliteDriver(file);
+    return {
+      engine: sqliteEngine(file, driver),
+      kysely: new Kysely<Tables>({ dialect: sqliteDialect(driver) }),
+    };
+  },
 };
 
-function sqliteEngine(file: string): Engine {
+function sqliteEngine(file: string, driver: SqliteDriver): Engine {
   return {
     name: sqlite.name,
     sharedByProcesses: sqlite.sharedByProcesses,
@@ -53,38 +60,68 @@ function sqliteEngine(file: string): Engine {
       sql`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`,
     valuesTable: (values, _type, alias) =>
       sql`json_each(${JSON.stringify(values)}) AS ${sql.id(alias)}`,
-    insertPositions,
+    storePositions: (db, positions, receivedAt, admission) =>
+      driver.atomically(db, (connection) =>
+        storePositions(connection, positions, receivedAt, admission),
+      ),
     preparePositions: async () => {},
     prunePositions,
     changes: changesOf(file),
+    revocations: revocationsOf(driver),
   };
 }
 
-// In-process: a prepared statement per row costs less than building one for the group.
-function insertPositions(
-  db: Db,
+// ---- positions ----
+
+// The connection's own statements, run in the event loop's turn with no query layer between: a
+// report's fixed cost is mostly the layers around a few microseconds of SQLite. The write lock
+// that the transaction holds keeps every other writer out while the group is counted.
+function storePositions(
+  connection: SqliteConnection,
   positions: readonly PositionInsert[],
   receivedAt: string,
-): Promise<StoredPosition[]> {
-  return db.transaction(async (tx) => {
-    const rows: StoredPosition[] = [];
-    for (const p of positions) {
-      const { rows: stored } = await sql<StoredPosition>`INSERT INTO positions
-          (driver_id, latitude, longitude, received_at)
-          VALUES (${p.driverId}, ${p.latitude}, ${p.longitude}, ${receivedAt})
-          RETURNING id, driver_id, latitude, longitude, received_at`.execute(tx.kysely);
-      rows.push(stored[0] as StoredPosition);
-    }
-    for (const p of newestByDriver(rows)) {
-      await sql`INSERT INTO last_positions (driver_id, latitude, longitude, received_at)
-          VALUES (${p.driver_id}, ${p.latitude}, ${p.longitude}, ${p.received_at})
-          ON CONFLICT (driver_id) DO UPDATE
-            SET latitude = excluded.latitude, longitude = excluded.longitude,
-                received_at = excluded.received_at
-            WHERE excluded.received_at >= last_positions.received_at`.execute(tx.kysely);
-    }
-    return rows;
-  });
+  admission: PositionAdmission | undefined,
+): StoredGroup {
+  const refused = new Map<number, string | null>();
+  let admitted: readonly PositionInsert[] = positions;
+  if (admission !== undefined) {
+    const { max, since } = admission;
+    const recent = connection.prepare(`SELECT COUNT(*) AS n, MIN(received_at) AS oldest FROM
+        (SELECT received_at FROM positions WHERE driver_id = ? AND received_at > ?
+          ORDER BY received_at DESC LIMIT ?)`);
+    const counted = new Map<number, { n: number; oldest: string | null }>();
+    const taken: PositionInsert[] = [];
+    positions.forEach((p, i) => {
+      let seen = counted.get(p.driverId);
+      if (seen === undefined) {
+        seen = recent.get(p.driverId, since, max) as { n: number; oldest: string | null };
+        counted.set(p.driverId, seen);
+      }
+      if (seen.n < max) {
+        seen.n += 1;
+        taken.push(p);
+      } else {
+        refused.set(i, seen.oldest);
+      }
+    });
+    admitted = taken;
+  }
+  const insert = connection.prepare(`INSERT INTO positions
+      (driver_id, latitude, longitude, received_at) VALUES (?, ?, ?, ?)
+      RETURNING id, driver_id, latitude, longitude, received_at`);
+  const rows = admitted.map(
+    (p) => insert.get(p.driverId, p.latitude, p.longitude, receivedAt) as StoredPosition,
+  );
+  const last = connection.prepare(`INSERT INTO last_positions
+      (driver_id, latitude, longitude, received_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (driver_id) DO UPDATE
+        SET latitude = excluded.latitude, longitude = excluded.longitude,
+            received_at = excluded.received_at
+        WHERE excluded.received_at >= last_positions.received_at`);
+  for (const p of newestByDriver(rows)) {
+    last.run(p.driver_id, p.latitude, p.longitude, p.received_at);
+  }
+  return { rows, refused };
 }
 
 /** Each driver's newest of `rows`, in driver order. */
@@ -237,7 +274,112 @@ async function followOutbox(
   };
 }
 
+// ---- ended sessions: another connection's commit empties the caches ----
+
+// One process serves the file. Sessions ended through this connection empty its caches at the
+// commit. Any other connection's commit (the dispatcher's command line, a second server on the
+// file) changes PRAGMA data_version, which a cache reads before it answers, at most once every
+// DATA_VERSION_EVERY_MS (a read of it costs a read transaction, several microseconds): then it
+// forgets everything, whatever the commit changed. So an ending waits that long after its commit
+// before it is answered: any request that begins later finds the cache checked since.
+const DATA_VERSION_EVERY_MS = 5;
+
+function revocationsOf(driver: SqliteDriver): Revocations {
+  const forgetters = new Set<() => void>();
+  return {
+    follow: async (db, forget) => {
+      // The connection is open once a query has run: the schema's check did at the start.
+      let seen = driver.dataVersion();
+      if (seen === undefined) throw new Error('The database is not open');
+      let checked = performance.now();
+      forgetters.add(forget);
+      return {
+        fresh: () => {
+          const now = performance.now();
+          if (now - checked < DATA_VERSION_EVERY_MS) return true;
+          const version = driver.dataVersion();
+          if (version === undefined) return false;
+          checked = now;
+          if (version !== seen) {
+            seen = version;
+            forget();
+          }
+          return true;
+        },
+        close: async () => void forgetters.delete(forget),
+      };
+    },
+    announce: async (tx) => {
+      if (!tx.inTransaction) throw new Error('Sessions are ended inside a transaction');
+      tx.afterCommit(async () => {
+        for (const forget of forgetters) forget();
+        // Timers may fire early by the loop's cached clock: measured, not trusted.
+        const committed = performance.now();
+        while (performance.now() - committed <= DATA_VERSION_EVERY_MS) {
+          await new Promise((resolve) => setTimeout(resolve, DATA_VERSION_EVERY_MS));
+        }
+      });
+    },
+  };
+}
+
 // ---- the connection ----
+
+const WAL_CHECKPOINT_PAGES = 10_000;
+
+// ---- checkpoints off the event loop ----
+
+/** Commits of position groups between two looks at the log's size. */
+const WAL_CHECK_EVERY = 256;
+/** A log this big has the background checkpoints started: a busy server's, not a test's. */
+const BACKGROUND_CHECKPOINT_BYTES = 8 * 1024 * 1024;
+const BACKGROUND_CHECKPOINT_EVERY_MS = 200;
+
+// A thread of its own with a connection of its own copies the log into the file (and syncs
+// both) every BACKGROUND_CHECKPOINT_EVERY_MS, passively: it never waits for the writer, and the
+// writer never waits for it. The commit that crosses WAL_CHECKPOINT_PAGES then finds little
+// left to copy. The code is evaluated in the thread, so that it needs no loader for TypeScript.
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('synchronous = NORMAL');
+const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+const timer = setInterval(() => {
+  try { checkpoint.get(); } catch { /* busy or gone: the next round tries again */ }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});`;
+
+class Checkpoints {
+  private readonly thread: Worker;
+  private readonly ended: Promise<void>;
+
+  constructor(file: string) {
+    this.thread = new Worker(CHECKPOINT_THREAD, {
+      eval: true,
+      workerData: {
+        driver: require.resolve('better-sqlite3'),
+        file: path.resolve(file),
+        everyMs: BACKGROUND_CHECKPOINT_EVERY_MS,
+      },
+    });
+    // A thread that fails leaves the checkpoints to the commits, as without one.
+    this.thread.on('error', () => {});
+    this.thread.unref();
+    this.ended = new Promise((resolve) => this.thread.once('exit', () => resolve()));
+  }
+
+  async stop(): Promise<void> {
+    this.thread.postMessage('stop');
+    const late = setTimeout(() => void this.thread.terminate(), 5_000);
+    await this.ended;
+    clearTimeout(late);
+  }
+}
 
 function openSqliteFile(file: string): BetterSqlite3.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -248,6 +390,10 @@ function openSqliteFile(file: string): BetterSqlite3.Database {
     // kill of the process without a sync of the log on the event loop in each one; only a
     // power cut or an operating-system crash may take the last commits back.
     db.pragma('synchronous = NORMAL');
+    // A checkpoint in the commit that crosses this many pages of log syncs the log and the
+    // file on the event loop: SQLite's 1,000 did so every few hundred reports, a fifth of their
+    // cost. Here it is the bound (about 40 MB) in case the background checkpoints fall behind.
+    db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     db.pragma('foreign_keys = ON');
     // Another process may hold the write lock briefly (the dispatcher's CLI, the seed).
     db.pragma('busy_timeout = 5000');
@@ -258,10 +404,10 @@ function openSqliteFile(file: string): BetterSqlite3.Database {
   return db;
 }
 
-function sqliteDialect(file: string): Dialect {
+function sqliteDialect(driver: SqliteDriver): Dialect {
   return {
     createAdapter: () => new TransactionalSqliteAdapter(),
-    createDriver: () => new SqliteDriver(file),
+    createDriver: () => driver,
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
@@ -285,6 +431,8 @@ const STATEMENT_CACHE_SIZE = 256;
  */
 class SqliteDriver implements Driver {
   private connection: SqliteConnection | undefined;
+  private checkpoints: Checkpoints | undefined;
+  private commits = 0;
   private queue: Promise<void> = Promise.resolve();
   private release: (() => void) | undefined;
 
@@ -309,6 +457,34 @@ class SqliteDriver implements Driver {
     release?.();
   }
 
+  /**
+   * Runs `work` on the connection in one turn, atomically: in a transaction of its own once the
+   * connection is free, or, on a transaction's handle, inside that one (which holds it).
+   */
+  async atomically<T>(db: Db, work: (connection: SqliteConnection) => T): Promise<T> {
+    if (db.inTransaction) {
+      const connection = this.connection as SqliteConnection;
+      return connection.atomically('SAVEPOINT atomically', 'RELEASE atomically', work, [
+        'ROLLBACK TO atomically',
+        'RELEASE atomically',
+      ]);
+    }
+    if (this.connection === undefined) await sql`SELECT 1`.execute(db.kysely);
+    const connection = (await this.acquireConnection()) as SqliteConnection;
+    try {
+      const result = connection.atomically('BEGIN IMMEDIATE', 'COMMIT', work, ['ROLLBACK']);
+      this.committed();
+      return result;
+    } finally {
+      await this.releaseConnection();
+    }
+  }
+
+  /** PRAGMA data_version of the connection, or undefined while it is not open. */
+  dataVersion(): number | undefined {
+    return this.connection?.dataVersion();
+  }
+
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
   }
@@ -322,17 +498,64 @@ class SqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.checkpoints?.stop();
+    this.checkpoints = undefined;
     this.connection?.close();
     this.connection = undefined;
+  }
+
+  /** Every WAL_CHECK_EVERY commits: starts the background checkpoints once the log is big. */
+  private committed(): void {
+    if (this.checkpoints !== undefined || ++this.commits % WAL_CHECK_EVERY !== 0) return;
+    let size: number;
+    try {
+      size = fs.statSync(`${this.file}-wal`).size;
+    } catch {
+      return; // in memory, or no log yet
+    }
+    if (size >= BACKGROUND_CHECKPOINT_BYTES) this.checkpoints = new Checkpoints(this.file);
   }
 }
 
 class SqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly version: BetterSqlite3.Statement;
 
-  constructor(private readonly db: BetterSqlite3.Database) {}
+  constructor(private readonly db: BetterSqlite3.Database) {
+    this.version = db.prepare('PRAGMA data_version').pluck();
+  }
 
-  private prepare(text: string): BetterSqlite3.Statement {
+  /** Changes whenever another connection commits to the file. */
+  dataVersion(): number {
+    return this.version.get() as number;
+  }
+
+  /** `work` between `begin` and `end`, or `undo` when it throws. */
+  atomically<T>(
+    begin: string,
+    end: string,
+    work: (connection: SqliteConnection) => T,
+    undo: readonly string[],
+  ): T {
+    this.prepare(begin).run();
+    try {
+      const result = work(this);
+      this.prepare(end).run();
+      return result;
+    } catch (err) {
+      // A failed COMMIT (a full disk) leaves the transaction open too.
+      if (this.db.inTransaction) {
+        try {
+          for (const text of undo) this.prepare(text).run();
+        } catch {
+          // The first failure is the one to report.
+        }
+      }
+      throw err;
+    }
+  }
+
+  prepare(text: string): BetterSqlite3.Statement {
     let statement = this.statements.get(text);
     if (statement === undefined) {
       statement = this.db.prepare(text);

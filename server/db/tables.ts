@@ -6,6 +6,8 @@ import type { Generated } from 'kysely';
 
 import { OPERATOR_ROLES, type OperatorRole } from '../../contract/operators';
 import { TRIP_STATUSES, type TripStatus } from '../../contract/stages';
+import type { AlertKind } from '../../contract/alerts';
+import type { AuditKind, AuditTarget } from '../../contract/audit';
 
 export { OPERATOR_ROLES, TRIP_STATUSES, type OperatorRole, type TripStatus };
 
@@ -22,6 +24,20 @@ export interface Tables {
     created_at: Generated<string>;
     /** When the token was last seen, to the hour; null only on rows older than the column. */
     last_used_at: string | null;
+  };
+  /** One row: how many times sessions have been ended, so that caches know to forget. */
+  session_epoch: {
+    id: number;
+    version: number;
+  };
+  /**
+   * On PostgreSQL, each server instance that keeps sessions in memory: the count of endings it
+   * has forgotten up to, and until when it may answer from memory without confirming more.
+   */
+  session_peers: {
+    id: string;
+    acked: number;
+    lease_until: string;
   };
   /** Fixed-window counters (failed logins, sign-ups, polls), shared by every server process. */
   rate_limits: {
@@ -90,6 +106,8 @@ export interface Tables {
     password_hash: string;
     role: OperatorRole;
     created_at: Generated<string>;
+    /** When an admin disabled the operator: no sign-in, no session. */
+    disabled_at: string | null;
   };
   /** Console sessions: the cookie's token is kept only as its hash. */
   operator_sessions: {
@@ -97,5 +115,41 @@ export interface Tables {
     operator_id: number;
     created_at: string;
     last_used_at: string;
+  };
+  /** Every operator action, written in the transaction of the change it records. */
+  audit_log: {
+    id: Generated<number>;
+    at: string;
+    last_at: string | null;
+    count: Generated<number>;
+    operator_id: number | null;
+    actor: string;
+    kind: AuditKind;
+    target_type: AuditTarget | null;
+    target_id: number | null;
+    target_label: string | null;
+    detail: Generated<string>;
+    address: string | null;
+    fold_key: string | null;
+  };
+  /** Each alert as it was first seen, acknowledged and cleared. */
+  alerts: {
+    id: Generated<number>;
+    key: string;
+    kind: AlertKind;
+    driver_id: number;
+    trip_id: number | null;
+    truck_sheet_no: string | null;
+    text: string;
+    since: string | null;
+    raised_at: string;
+    cleared_at: string | null;
+    acknowledged_at: string | null;
+    acknowledged_by: number | null;
+  };
+  /** One row, locked by each sync of the alerts. */
+  alert_sync: {
+    id: number;
+    synced_at: string | null;
   };
 }

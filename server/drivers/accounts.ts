@@ -15,7 +15,8 @@ import { isUniqueViolation, type Db } from '../db/db';
 import { attemptLogin, DEFAULT_LOGIN_LIMITS, withinLimit, type LoginLimits } from './limits';
 import { check, CredentialsBody, type Credentials } from './schemas';
 import { systemClock, type Clock } from '../time';
-import { deleteToken, findUserByUsername, insertUser } from './queries';
+import { deleteToken, deleteUserTokens, findUserByUsername, insertUser } from './queries';
+import { recordAudit, type Actor } from '../audit/log';
 import { hasProfile } from '../profiles/queries';
 import { tooMany } from '../http/replies';
 
@@ -156,5 +157,24 @@ export function registerLogoutRoute(api: FastifyInstance, db: Db, sessionOf: Ses
   api.post('/api/logout/', async (req) => {
     await deleteToken(db, sessionOf(req).tokenHash);
     return { detail: 'Logged out' };
+  });
+}
+
+/** Ends every session of the driver (a lost phone), recorded as the actor's; returns how many. */
+export function endDriverSessions(
+  db: Db,
+  driver: { id: number; username: string },
+  actor: Actor,
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    const ended = await deleteUserTokens(tx, driver.id);
+    await recordAudit(tx, actor, [
+      {
+        kind: 'driver_sessions_ended',
+        target: { type: 'driver', id: driver.id, label: driver.username },
+        detail: `${ended} session${ended === 1 ? '' : 's'} ended`,
+      },
+    ]);
+    return ended;
   });
 }

@@ -94,30 +94,48 @@ export async function touchToken(db: Db, tokenHash: string, now: string): Promis
     .execute();
 }
 
-/** Removes the driver's tokens beyond the `keep` most recently made ones. */
-export async function trimTokens(db: Db, userId: number, keep: number): Promise<void> {
-  await db.kysely
-    .deleteFrom('tokens')
-    .where('user_id', '=', userId)
-    .where('token_hash', 'not in', (eb) =>
-      eb
-        .selectFrom('tokens')
-        .select('token_hash')
-        .where('user_id', '=', userId)
-        .orderBy('created_at', 'desc')
-        .orderBy('token_hash')
-        .limit(keep),
-    )
-    .execute();
+// Every session ends through here: the rows go and, when any went, every server instance's
+// cache of sessions forgets them before the (outermost) transaction resolves.
+function endSessions(db: Db, remove: (tx: Db) => Promise<bigint>): Promise<number> {
+  return db.transaction(async (tx) => {
+    const removed = Number(await remove(tx));
+    if (removed > 0) await tx.engine.revocations.announce(tx);
+    return removed;
+  });
 }
 
-/** Ends every session of the driver; returns how many there were. */
-export async function deleteUserTokens(db: Db, userId: number): Promise<number> {
-  const result = await db.kysely
-    .deleteFrom('tokens')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+/** Removes the driver's tokens beyond the `keep` most recently made ones. */
+export async function trimTokens(db: Db, userId: number, keep: number): Promise<void> {
+  await endSessions(db, async (tx) => {
+    const result = await tx.kysely
+      .deleteFrom('tokens')
+      .where('user_id', '=', userId)
+      .where('token_hash', 'not in', (eb) =>
+        eb
+          .selectFrom('tokens')
+          .select('token_hash')
+          .where('user_id', '=', userId)
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash')
+          .limit(keep),
+      )
+      .executeTakeFirst();
+    return result.numDeletedRows;
+  });
+}
+
+/**
+ * Ends every session of the driver; returns how many there were. Resolves once no server
+ * instance accepts them any more.
+ */
+export function deleteUserTokens(db: Db, userId: number): Promise<number> {
+  return endSessions(db, async (tx) => {
+    const result = await tx.kysely
+      .deleteFrom('tokens')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return result.numDeletedRows;
+  });
 }
 
 /** The driver's sessions used (or made) at or after `since`. */
@@ -131,11 +149,17 @@ export async function countLiveTokens(db: Db, userId: number, since: string): Pr
   return Number(row.n);
 }
 
-/** Returns whether a row was deleted. */
+/**
+ * Ends one session; returns whether it was there. Resolves once no server instance accepts it
+ * any more.
+ */
 export async function deleteToken(db: Db, tokenHash: string): Promise<boolean> {
-  const result = await db.kysely
-    .deleteFrom('tokens')
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+  const removed = await endSessions(db, async (tx) => {
+    const result = await tx.kysely
+      .deleteFrom('tokens')
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    return result.numDeletedRows;
+  });
+  return removed > 0;
 }

@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { LookupBatch } from '../db/batching';
 import type { Db } from '../db/db';
+import type { RevocationWatch } from '../db/engine';
+import { TokenCache } from './token_cache';
 import { passwordHashing, type HashLane } from './hash_pool';
 import { DAY_MS, HOUR_MS, systemClock, type Clock } from '../time';
 import {
@@ -161,30 +163,76 @@ export interface Session {
   tokenHash: string;
 }
 
+/** The most a session may go unused and still be answered from the cache. */
+function cachedFor(policy: SessionPolicy): number {
+  return Math.min(TOUCH_EVERY_MS, policy.idleDays * DAY_MS);
+}
+
 /**
- * The session an Authorization header names, or null when it is missing, malformed or unknown.
- * `tokens` looks up the sessions of requests arriving together with one query.
+ * One server instance's sessions: the session an Authorization header names, from the cache or
+ * with the lookups of requests arriving together made as one query.
  */
-export async function authenticate(
-  db: Db,
-  tokens: LookupBatch<string, TokenRow>,
-  header: string | string[] | undefined,
-  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
-): Promise<Session | null> {
-  const token = tokenFromHeader(header);
-  if (token === null) return null;
-  const tokenHash = hashToken(token);
-  const row = await tokens.get(tokenHash);
-  if (row === undefined) return null;
-  const now = policy.now().getTime();
-  const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
-  if (now - lastUsed > policy.idleDays * DAY_MS) {
-    await deleteToken(db, tokenHash);
-    return null;
+export class Sessions {
+  private readonly cache = new TokenCache();
+  private readonly tokens: LookupBatch<string, TokenRow>;
+
+  private constructor(
+    private readonly db: Db,
+    private readonly policy: SessionPolicy,
+    private readonly watch: RevocationWatch,
+  ) {
+    this.tokens = new LookupBatch((hashes: string[]) => findTokens(db, hashes));
   }
-  if (now - lastUsed >= TOUCH_EVERY_MS)
-    await touchToken(db, tokenHash, new Date(now).toISOString());
-  return { userId: row.user_id, tokenHash };
+
+  /** Starts to follow the end of sessions, so that the cache forgets them at once. */
+  static async open(db: Db, policy: SessionPolicy = DEFAULT_SESSION_POLICY): Promise<Sessions> {
+    let sessions: Sessions | undefined;
+    const watch = await db.engine.revocations.follow(db, () => sessions?.cache.forget());
+    sessions = new Sessions(db, policy, watch);
+    return sessions;
+  }
+
+  /** The session the header names, or null when it is missing, malformed or unknown. */
+  async authenticate(header: string | string[] | undefined): Promise<Session | null> {
+    const token = tokenFromHeader(header);
+    if (token === null) return null;
+    const tokenHash = hashToken(token);
+    const now = this.policy.now().getTime();
+    if (this.watch.fresh()) {
+      const cached = this.cache.get(tokenHash);
+      if (cached !== undefined && now - lastUse(cached) < cachedFor(this.policy)) {
+        return { userId: cached.user_id, tokenHash };
+      }
+    }
+    const begun = this.cache.begin();
+    const row = await this.tokens.get(tokenHash);
+    if (row === undefined) {
+      this.cache.drop(tokenHash);
+      return null;
+    }
+    const lastUsed = lastUse(row);
+    if (now - lastUsed > this.policy.idleDays * DAY_MS) {
+      this.cache.drop(tokenHash);
+      await deleteToken(this.db, tokenHash);
+      return null;
+    }
+    let kept = row;
+    if (now - lastUsed >= TOUCH_EVERY_MS) {
+      const at = new Date(now).toISOString();
+      await touchToken(this.db, tokenHash, at);
+      kept = { ...row, last_used_at: at };
+    }
+    this.cache.keep(tokenHash, kept, begun);
+    return { userId: row.user_id, tokenHash };
+  }
+
+  close(): Promise<void> {
+    return this.watch.close();
+  }
+}
+
+function lastUse(row: TokenRow): number {
+  return Date.parse(row.last_used_at ?? row.created_at);
 }
 
 /** Reads the session that the scope's check found for a request. */
@@ -201,7 +249,10 @@ export async function withSession(
   policy: SessionPolicy = DEFAULT_SESSION_POLICY,
 ): Promise<void> {
   await app.register(async (scope) => {
-    const { requireSession, sessionOf } = sessionGuard(db, policy);
+    const sessions = await Sessions.open(db, policy);
+    // Before the database closes: this scope's hook runs before the app's own.
+    scope.addHook('onClose', () => sessions.close());
+    const { requireSession, sessionOf } = sessionGuard(sessions);
     scope.addHook('onRequest', requireSession);
     await register(scope, sessionOf);
   });
@@ -211,28 +262,24 @@ export async function withSession(
  * An onRequest hook that answers 401 without a valid session, before any body is parsed, and
  * a way for the route to read the session it found.
  */
-function sessionGuard(
-  db: Db,
-  policy: SessionPolicy,
-): {
+function sessionGuard(sessions: Sessions): {
   requireSession: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   sessionOf: (req: FastifyRequest) => Session;
 } {
-  const sessions = new WeakMap<FastifyRequest, Session>();
-  const tokens = new LookupBatch((hashes: string[]) => findTokens(db, hashes));
+  const found = new WeakMap<FastifyRequest, Session>();
   return {
     requireSession: async (req, reply) => {
-      const session = await authenticate(db, tokens, req.headers.authorization, policy);
+      const session = await sessions.authenticate(req.headers.authorization);
       if (session === null) {
         return reply
           .code(401)
           .header('www-authenticate', 'Token')
           .send({ error: 'Invalid or missing token' });
       }
-      sessions.set(req, session);
+      found.set(req, session);
     },
     sessionOf: (req) => {
-      const session = sessions.get(req);
+      const session = found.get(req);
       if (!session) throw new Error('Route registered without the session guard');
       return session;
     },

@@ -40,12 +40,19 @@ export type Listener = (event: LiveEvent) => void;
  * the transaction's handle.
  */
 export async function publish(db: Db, event: ChangeEvent): Promise<void> {
-  const payload = JSON.stringify(event);
+  await publishAll(db, [event]);
+}
+
+/** As publish, for many events in one sending (an import's thousands of trips). */
+export async function publishAll(db: Db, events: readonly ChangeEvent[]): Promise<void> {
+  const payloads = events.map((event) => JSON.stringify(event));
   // A trip's texts are at most 200 characters each, so only a mistake makes one this long.
-  if (Buffer.byteLength(payload) > db.engine.changes.maxPayloadBytes) {
-    throw new Error('Event too large');
+  for (const payload of payloads) {
+    if (Buffer.byteLength(payload) > db.engine.changes.maxPayloadBytes) {
+      throw new Error('Event too large');
+    }
   }
-  await db.engine.changes.send(db, [payload]);
+  await db.engine.changes.send(db, payloads);
 }
 
 const POSITIONS_HEAD = '{"type":"positions","drivers":[';

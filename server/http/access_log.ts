@@ -2,8 +2,10 @@
 // (no headers, no bodies), so no password, token, token hash or Authorization header can reach
 // it; photo names are capabilities and are left out too.
 
+import os from 'node:os';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import pino, { type DestinationStream } from 'pino';
+import type { DestinationStream } from 'pino';
 
 import { MEDIA_PREFIX } from './paths';
 
@@ -14,23 +16,20 @@ export function loggedPath(url: string): string {
 }
 
 /**
- * Writes the access line of every request to `stream`. Its own logger, without the server
- * logger's redaction: the line's fields are chosen and never secret, and redacting each of
- * them cost a report as much as the rest of its handling.
+ * Writes the access line of every request to `stream`, as pino writes a line at level info.
+ * Built here rather than by a logger: the line's fields are chosen and never secret, and a
+ * logger's redaction and serialising cost a report as much as the rest of its handling. The
+ * stream decides when its bytes go out (the server's gathers lines into fewer writes).
  */
 export function registerAccessLog(app: FastifyInstance, stream: DestinationStream): void {
-  const log = pino({ level: 'info' }, stream);
+  const source = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
   // A callback hook: it runs for every request, and an async one costs a promise each time.
   app.addHook('onResponse', (req: FastifyRequest, reply, done) => {
-    log.info(
-      {
-        method: req.method,
-        path: loggedPath(req.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        ip: req.ip,
-      },
-      'request',
+    stream.write(
+      `{"level":30,"time":${Date.now()}${source},"method":${JSON.stringify(req.method)},` +
+        `"path":${JSON.stringify(loggedPath(req.url))},"status":${reply.statusCode},` +
+        `"ms":${Math.round(reply.elapsedTime * 10) / 10},"ip":${JSON.stringify(req.ip)},` +
+        `"msg":"request"}\n`,
     );
     done();
   });

@@ -361,6 +361,21 @@ const GUARDED: readonly [method: string, url: string, body: unknown][] = [
   ['GET', '/ops/api/alerts', undefined],
   ['GET', '/ops/api/overview', undefined],
   ['GET', '/ops/api/events', undefined],
+  ['POST', '/ops/api/alerts/acknowledge', { key: 'tracking_lost 1 1 ' }],
+  ['GET', '/ops/api/alerts/history', undefined],
+  ['PUT', '/ops/api/session/password', { current_password: 'x', new_password: 'y' }],
+  ['GET', '/ops/api/operators', undefined],
+  [
+    'POST',
+    '/ops/api/operators',
+    { username: 'nimal', password: 'desk-password-2', name: 'Nimal', role: 'dispatcher' },
+  ],
+  ['PATCH', '/ops/api/operators/1', { role: 'admin' }],
+  ['PUT', '/ops/api/operators/1/password', { password: 'desk-password-3' }],
+  ['GET', '/ops/api/audit', undefined],
+  ['GET', '/ops/api/audit.csv', undefined],
+  ['POST', '/ops/api/trips/import/check', { csv: 'TS-9,kamal,Galle,Kandy' }],
+  ['POST', '/ops/api/trips/import', { csv: 'TS-9,kamal,Galle,Kandy' }],
   ...['', '.gpx', '.csv'].flatMap((suffix): [string, string, undefined][] => [
     ['GET', `/ops/api/drivers/1/trail${suffix}`, undefined],
     ['GET', `/ops/api/trips/1/trail${suffix}`, undefined],
@@ -394,7 +409,8 @@ describe('CSRF', () => {
   );
 
   test('reads need no token', async () => {
-    const session = await signedInAs();
+    // An admin, as some reads are theirs alone.
+    const session = await signedInAs('admin');
     // The event stream never ends by itself; its own tests read it.
     const reads = GUARDED.filter(([m, url]) => m === 'GET' && url !== '/ops/api/events');
     for (const [method, url] of reads) {
@@ -433,6 +449,25 @@ describe('drivers and operators are apart', () => {
     );
     const table = [...GUARDED.map(([m, u]) => `${m} ${u}`), 'POST /ops/api/session'];
     expect(documented.sort()).toEqual(table.sort());
+  });
+
+  test('every operation has an id of its method and path, for generated clients', async () => {
+    const doc = (await server.send('/ops/api/docs/json')).json<{
+      servers: unknown[];
+      info: { license?: unknown };
+      paths: Record<string, Record<string, { operationId?: string }>>;
+    }>();
+    expect(doc.servers).toEqual([{ url: '/', description: 'This server' }]);
+    expect(doc.info.license).toBeDefined();
+    const ids = Object.values(doc.paths).flatMap((ops) =>
+      Object.values(ops).map((op) => op.operationId),
+    );
+    expect(ids).not.toContain(undefined);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(doc.paths['/ops/api/drivers/{id}/trail.gpx']?.get?.operationId).toBe(
+      'getDriversByIdTrailGpx',
+    );
+    expect(doc.paths['/ops/api/session']?.delete?.operationId).toBe('deleteSession');
   });
 
   test.each(GUARDED)("a driver's token gives nothing at %s %s", async (method, url, body) => {

@@ -22,9 +22,9 @@ import { registerDocsPage, registerOpenApi } from './docs';
 import { passOn, type FleetReads } from './fleet_snapshots';
 import { DRIVERS_PAGE_MAX, DRIVERS_PAGE_SIZE } from '../../contract/drivers_list';
 import {
-  checkOperatorCredentials,
   clearedCookie,
   csrfTokenFor,
+  matchOperator,
   sessionCookie,
   startOperatorSession,
   tokenFromCookie,
@@ -47,7 +47,13 @@ import {
   TripDetailAnswer,
   TripsAnswer,
 } from './schemas';
-import { countLiveTokens, deleteUserTokens, findUser } from '../drivers/queries';
+import { countLiveTokens, findUser } from '../drivers/queries';
+import { endDriverSessions } from '../drivers/accounts';
+import { operatorActor, recordAudit, recordFailedSignIn } from '../audit/log';
+import { registerAuditRoutes } from '../audit/routes';
+import { registerAlertRoutes } from '../alerts/routes';
+import { registerImportRoutes } from '../trips/import_routes';
+import { registerOperatorAccountRoutes } from './account_routes';
 import { completedSince } from '../trips/stages';
 import { parseId } from '../ids';
 import { DAY_MS } from '../time';
@@ -99,7 +105,25 @@ export async function registerOperatorApi(
       await withOperatorSession(api, db, options.sessions, (scope, sessionOf) => {
         registerSessionRoutes(scope, db, options, sessionOf);
         registerDriverRoutes(scope, db, options, sessionOf);
-        registerTripRoutes(scope, db, options);
+        registerTripRoutes(scope, db, options, sessionOf);
+        registerImportRoutes(scope, db, { now: options.sessions.now }, sessionOf);
+        registerOperatorAccountRoutes(
+          scope,
+          db,
+          {
+            now: options.sessions.now,
+            loginLimits: options.loginLimits,
+            streams: options.streams,
+          },
+          sessionOf,
+        );
+        registerAuditRoutes(scope, db, sessionOf);
+        registerAlertRoutes(
+          scope,
+          db,
+          { settings: options.live, now: options.sessions.now },
+          sessionOf,
+        );
         registerLiveRoutes(
           scope,
           db,
@@ -132,6 +156,7 @@ function registerSignIn(scope: FastifyInstance, db: Db, options: OperatorApiOpti
       200: SessionAnswer,
       400: ErrorBody,
       401: ErrorBody,
+      403: ErrorBody,
       415: ErrorBody,
       429: ErrorBody,
       503: ErrorBody,
@@ -154,22 +179,38 @@ function registerSignIn(scope: FastifyInstance, db: Db, options: OperatorApiOpti
         loginLimits,
         policy.now(),
         { name: `ops-login-name:${username}`, address: `ops-login-address:${req.ip}` },
-        (failedBefore) => checkOperatorCredentials(db, username, password, failedBefore),
+        (failedBefore) => matchOperator(db, username, password, failedBefore),
       );
+      // Folded by address and window: a flood of guesses adds one entry, not one each.
+      const failed = () =>
+        recordFailedSignIn(db, {
+          username,
+          address: req.ip,
+          now: policy.now(),
+          windowMs: loginLimits.failuresPerAddress.windowMs,
+        });
       switch (attempt.outcome) {
         case 'blocked':
           req.log.warn({ username, ip: req.ip }, 'operator sign-in refused: too many failures');
           return tooMany(reply, attempt.retryAfter, 'Too many failed sign-ins; try again later');
         case 'failed':
           req.log.warn({ username, ip: req.ip }, 'operator sign-in failed');
+          await failed();
           return reply.code(401).send({ error: 'Wrong user name or password' });
+      }
+      const { operator, disabled } = attempt.value;
+      if (disabled) {
+        req.log.warn({ username, ip: req.ip }, 'operator sign-in refused: account disabled');
+        await failed();
+        return reply.code(403).send({ error: 'This account is disabled; an admin can enable it' });
       }
       // Signing in again from the same browser replaces its session rather than adding one.
       const previous = tokenFromCookie(req.headers.cookie);
       if (previous !== null) await deleteOperatorSession(db, hashToken(previous));
-      const token = await startOperatorSession(db, attempt.value.id, policy);
+      const actor = operatorActor(operator, req.ip, policy.now);
+      const token = await startOperatorSession(db, operator.id, policy, actor);
       reply.header('set-cookie', sessionCookie(token, policy.secure));
-      return { operator: attempt.value, csrfToken: csrfTokenFor(token) };
+      return { operator, csrfToken: csrfTokenFor(token) };
     },
   );
 }
@@ -208,8 +249,11 @@ function registerSessionRoutes(
       },
     },
     async (req, reply) => {
-      const { tokenHash } = sessionOf(req);
-      await deleteOperatorSession(db, tokenHash);
+      const { operator, tokenHash } = sessionOf(req);
+      await db.transaction(async (tx) => {
+        await deleteOperatorSession(tx, tokenHash);
+        await recordAudit(tx, operatorActor(operator, req.ip, policy.now), [{ kind: 'sign_out' }]);
+      });
       streams.endSession(tokenHash);
       return reply.code(204).header('set-cookie', clearedCookie(policy.secure)).send();
     },
@@ -308,7 +352,7 @@ function registerDriverRoutes(
       const id = parseId(req.params.id);
       const user = id === null ? undefined : await findUser(db, id);
       if (user === undefined) return driverNotFound(reply);
-      const ended = await deleteUserTokens(db, user.id);
+      const ended = await endDriverSessions(db, user, operatorActor(operator, req.ip, policy.now));
       req.log.info({ operatorId: operator.id, driverId: user.id, ended }, 'driver sessions ended');
       return { ended };
     },
@@ -319,8 +363,11 @@ function registerTripRoutes(
   scope: FastifyInstance,
   db: Db,
   { sessions: policy, completedTripDays }: OperatorApiOptions,
+  sessionOf: OperatorSessionOf,
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const actorOf = (req: FastifyRequest) =>
+    operatorActor(sessionOf(req).operator, req.ip, policy.now);
   const tripNotFound = (reply: FastifyReply) => notFound(reply, 'Trip not found');
   const driverNotFound = (reply: FastifyReply) => notFound(reply, 'Driver not found');
   const noLongerUnaccepted = (reply: FastifyReply, id: number) =>
@@ -364,7 +411,7 @@ function registerTripRoutes(
     },
     async (req, reply) => {
       const { driver_id, ...trip } = req.body;
-      const result = await createTrip(db, driver_id, trip, 'unaccepted', policy.now);
+      const result = await createTrip(db, driver_id, trip, 'unaccepted', policy.now, actorOf(req));
       switch (result.outcome) {
         case 'no-driver':
           return driverNotFound(reply);
@@ -425,7 +472,7 @@ function registerTripRoutes(
     async (req, reply) => {
       const id = parseId(req.params.id);
       if (id === null) return tripNotFound(reply);
-      const result = await reassignTrip(db, id, req.body.driver_id, policy.now);
+      const result = await reassignTrip(db, id, req.body.driver_id, policy.now, actorOf(req));
       switch (result.outcome) {
         case 'not-found':
           return tripNotFound(reply);
@@ -459,7 +506,7 @@ function registerTripRoutes(
     async (req, reply) => {
       const id = parseId(req.params.id);
       if (id === null) return tripNotFound(reply);
-      const result = await withdrawTrip(db, id);
+      const result = await withdrawTrip(db, id, actorOf(req));
       switch (result.outcome) {
         case 'not-found':
           return tripNotFound(reply);

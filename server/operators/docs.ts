@@ -59,6 +59,37 @@ const START = `window.addEventListener('load', function () {
 `;
 
 /**
+ * An operation's id from its method and path, for the routes that do not name one:
+ * GET /ops/api/drivers/{id}/trail.gpx is getDriversByIdTrailGpx. Method and path are unique,
+ * so the ids are too, and a route added later gets one without anyone remembering to.
+ */
+export function operationIdOf(method: string, path: string): string {
+  const words = path
+    .replace(/^\/ops\/api\//, '')
+    .split(/[/.]/)
+    .filter((w) => w !== '')
+    .map((w) => (/^\{.+\}$/.test(w) ? `by-${w.slice(1, -1)}` : w))
+    .flatMap((w) => w.split(/[-_]/));
+  return method.toLowerCase() + words.map((w) => w[0]!.toUpperCase() + w.slice(1)).join('');
+}
+
+const METHODS = ['get', 'put', 'post', 'delete', 'options', 'head', 'patch', 'trace'];
+
+function nameOperations<T extends { paths?: Record<string, Record<string, unknown> | undefined> }>(
+  doc: T,
+): T {
+  for (const [path, item] of Object.entries(doc.paths ?? {})) {
+    for (const [method, operation] of Object.entries(item ?? {})) {
+      if (!METHODS.includes(method) || typeof operation !== 'object' || operation === null)
+        continue;
+      const op = operation as { operationId?: string };
+      op.operationId ??= operationIdOf(method, path);
+    }
+  }
+  return doc;
+}
+
+/**
  * Registers @fastify/swagger in the operator API's scope, before its routes, so that the
  * document lists those routes and nothing of the drivers' protocol.
  */
@@ -76,12 +107,20 @@ export async function registerOpenApi(ops: FastifyInstance): Promise<void> {
           "table's pages and the map are read from a snapshot of the whole fleet that every " +
           'console shares: at most HAULVANE_SNAPSHOT_SECONDS old (5 by default), and never from ' +
           'before a stage or trip change that the event stream has already sent.',
+        // The project is not published under an open licence.
+        license: {
+          name: 'Proprietary: all rights reserved',
+          identifier: 'LicenseRef-Haulvane-Proprietary',
+        },
       },
+      // The server that serves this document: paths are from its origin.
+      servers: [{ url: '/', description: 'This server' }],
       tags: [
         { name: 'session', description: 'Signing in and out' },
         { name: 'drivers', description: 'The drivers and their profiles' },
         { name: 'trips', description: 'Assigning trips and following their stages' },
         { name: 'live', description: 'The map, alerts, live events and trails' },
+        { name: 'operators', description: 'Operators’ accounts and the audit log' },
       ],
       components: {
         securitySchemes: {
@@ -90,6 +129,8 @@ export async function registerOpenApi(ops: FastifyInstance): Promise<void> {
         },
       },
     },
+    transformObject: (document) =>
+      nameOperations('openapiObject' in document ? document.openapiObject : document.swaggerObject),
   });
 }
 

@@ -11,6 +11,7 @@ import zlib from 'node:zlib';
 import { DatabaseUnavailableError, openDatabase, type Db } from '../db/db';
 import { FleetView, readFleet, type PageQuery } from './fleet';
 import { listAlerts, overview, type LiveSettings } from './live';
+import { withAcknowledgements } from '../alerts/history';
 
 export interface FleetWorkerData {
   database: string;
@@ -136,18 +137,22 @@ function mapBytes(request: Extract<FleetRequest, { type: 'map' }>): Buffer {
   return mapGzip;
 }
 
-/** The alerts as of `at`, read on this thread's connection as they are now. */
-async function alerts(request: Extract<FleetRequest, { type: 'alerts' }>): Promise<string> {
-  const at = new Date(request.at);
-  return JSON.stringify({ at: request.at, alerts: await listAlerts(await connection(), at, live) });
+/** The alerts as of `at` with who acknowledged them, read on this thread's connection. */
+async function knownAlerts(at: Date) {
+  const db = await connection();
+  return withAcknowledgements(db, await listAlerts(db, at, live));
 }
 
+async function alerts(request: Extract<FleetRequest, { type: 'alerts' }>): Promise<string> {
+  return JSON.stringify({ at: request.at, alerts: await knownAlerts(new Date(request.at)) });
+}
+
+/** The counts of the fleet; the alerts counted are those nobody has acknowledged yet. */
 async function counts(request: Extract<FleetRequest, { type: 'overview' }>): Promise<string> {
-  const db = await connection();
   const at = new Date(request.at);
-  const found = await overview(db, at, live, request.completedSince);
-  const alerted = await listAlerts(db, at, live);
-  return JSON.stringify({ at: request.at, ...found, alerts: alerted.length });
+  const found = await overview(await connection(), at, live, request.completedSince);
+  const open = (await knownAlerts(at)).filter((a) => a.acknowledged === null).length;
+  return JSON.stringify({ at: request.at, ...found, alerts: open });
 }
 
 /** Answers `id` with what `work` makes (bytes handed over as a copy of their own), or why not. */

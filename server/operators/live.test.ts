@@ -228,6 +228,8 @@ describe('alerts and the overview', () => {
           trip: { id: trips.lost, truck_sheet_no: 'TS-LOST', status: 'started_delivery' },
           since: ago(20 * MINUTE),
           text: 'tracking lost',
+          key: `tracking_lost ${ids.lost} ${trips.lost} ${ago(20 * MINUTE)}`,
+          acknowledged: null,
         },
         {
           kind: 'tracking_lost',
@@ -235,6 +237,8 @@ describe('alerts and the overview', () => {
           trip: { id: trips.silent, truck_sheet_no: 'TS-SILENT', status: 'hire_accepted' },
           since: null,
           text: 'tracking lost',
+          key: `tracking_lost ${ids.silent} ${trips.silent} `,
+          acknowledged: null,
         },
         {
           kind: 'trip_stuck',
@@ -242,6 +246,8 @@ describe('alerts and the overview', () => {
           trip: { id: trips.silent, truck_sheet_no: 'TS-SILENT', status: 'hire_accepted' },
           since: ago(13 * HOUR),
           text: 'in hire accepted for 13 h',
+          key: `trip_stuck ${ids.silent} ${trips.silent} ${ago(13 * HOUR)}`,
+          acknowledged: null,
         },
         {
           kind: 'licence_expired',
@@ -249,6 +255,8 @@ describe('alerts and the overview', () => {
           trip: null,
           since: `${dayOf(NOW - DAY)}T00:00:00.000Z`,
           text: 'licence expired',
+          key: `licence_expired ${ids.lost}  ${dayOf(NOW - DAY)}T00:00:00.000Z`,
+          acknowledged: null,
         },
         {
           kind: 'licence_expiring',
@@ -256,6 +264,8 @@ describe('alerts and the overview', () => {
           trip: null,
           since: `${dayOf(NOW)}T00:00:00.000Z`,
           text: 'licence expires today',
+          key: `licence_expiring ${ids.stale}  ${dayOf(NOW)}T00:00:00.000Z`,
+          acknowledged: null,
         },
         {
           kind: 'licence_expiring',
@@ -263,6 +273,8 @@ describe('alerts and the overview', () => {
           trip: null,
           since: `${dayOf(NOW + 10 * DAY)}T00:00:00.000Z`,
           text: 'licence expires in 10 days',
+          key: `licence_expiring ${ids.silent}  ${dayOf(NOW + 10 * DAY)}T00:00:00.000Z`,
+          acknowledged: null,
         },
       ],
     });
@@ -348,8 +360,9 @@ describe('trails', () => {
     const csv = await get(`/ops/api/drivers/${kamal}/trail.csv?${range}`);
     expect(csv.statusCode).toBe(200);
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const days = `${ago(10 * HOUR).slice(0, 10)}-${ago(2 * HOUR).slice(0, 10)}`;
     expect(csv.headers['content-disposition']).toBe(
-      `attachment; filename="driver-${kamal}-trail.csv"`,
+      `attachment; filename="kamal-${days}.csv"; filename*=UTF-8''kamal-${days}.csv`,
     );
     const lines = csv.body.trimEnd().split('\r\n');
     expect(lines[0]).toBe('received_at,latitude,longitude');
@@ -419,8 +432,10 @@ describe('trails', () => {
     const gpx = await get(`/ops/api/trips/${tripId}/trail.gpx`);
     expect(gpx.statusCode).toBe(200);
     expect(gpx.headers['content-type']).toBe('application/gpx+xml; charset=utf-8');
+    // Named by the driver and the days from acceptance to completion.
+    const days = `${ago(8 * HOUR).slice(0, 10)}-${ago(2 * HOUR).slice(0, 10)}`;
     expect(gpx.headers['content-disposition']).toBe(
-      `attachment; filename="trip-${tripId}-trail.gpx"`,
+      `attachment; filename="kamal-${days}.gpx"; filename*=UTF-8''kamal-${days}.gpx`,
     );
     expect(gpx.body).toContain(
       '<gpx version="1.1" creator="Haulvane" xmlns="http://www.topografix.com/GPX/1/1">',
@@ -442,6 +457,53 @@ describe('trails', () => {
     expect(gpx.body.trimEnd().endsWith('</trkseg></trk>\n</gpx>')).toBe(true);
   });
 
+  // 20:00 UTC on the 1st to 18:00 UTC on the 2nd.
+  const RANGE = 'from=2026-03-01T20:00:00.000Z&to=2026-03-02T18:00:00.000Z';
+  test.each([
+    ['kamal', '', 'kamal-2026-03-01-2026-03-02', 'kamal-2026-03-01-2026-03-02'],
+    ['kamal', 'Asia/Colombo', 'kamal-2026-03-02-2026-03-02', 'kamal-2026-03-02-2026-03-02'],
+    ['kamal', 'Asia/Tokyo', 'kamal-2026-03-02-2026-03-03', 'kamal-2026-03-02-2026-03-03'],
+    [
+      'කමල්',
+      '',
+      '____-2026-03-01-2026-03-02',
+      '%E0%B6%9A%E0%B6%B8%E0%B6%BD%E0%B7%8A-2026-03-01-2026-03-02',
+    ],
+    [
+      `o'brien "x"/y`,
+      'America/New_York',
+      'o_brien _x__y-2026-03-01-2026-03-02',
+      'o%27brien%20%22x%22%2Fy-2026-03-01-2026-03-02',
+    ],
+  ])(
+    'the download of %j in %j is named "%s" and, whole, %s',
+    async (username, tz, plain, whole) => {
+      const id = await driver(server.db, username);
+      const zone = tz === '' ? '' : `&tz=${encodeURIComponent(tz)}`;
+      for (const format of ['gpx', 'csv']) {
+        const res = await get(`/ops/api/drivers/${id}/trail.${format}?${RANGE}${zone}`);
+        expect(res.headers['content-disposition']).toBe(
+          `attachment; filename="${plain}.${format}"; filename*=UTF-8''${whole}.${format}`,
+        );
+      }
+    },
+  );
+
+  test('a time zone nobody knows is refused', async () => {
+    const kamal = await driver(server.db, 'kamal');
+    const tripId = await tripAt(server.db, kamal, 'unaccepted', ago(HOUR));
+    for (const url of [
+      `/ops/api/drivers/${kamal}/trail.gpx?${RANGE}&tz=Mars%2FOlympus`,
+      `/ops/api/trips/${tripId}/trail.csv?tz=Mars%2FOlympus`,
+    ]) {
+      const res = await get(url);
+      expect([res.statusCode, res.json()]).toEqual([
+        400,
+        { error: '"tz" must be a time zone such as Asia/Colombo' },
+      ]);
+    }
+  });
+
   test('a trip not yet accepted has an empty trail', async () => {
     const kamal = await driver(server.db, 'kamal');
     const tripId = await tripAt(server.db, kamal, 'unaccepted', ago(HOUR));
@@ -452,6 +514,11 @@ describe('trails', () => {
     });
     const csv = await get(`/ops/api/trips/${tripId}/trail.csv`);
     expect(csv.body).toBe('received_at,latitude,longitude\r\n');
+    // Named for the day it was assigned, as it covers no time.
+    const day = ago(HOUR).slice(0, 10);
+    expect(csv.headers['content-disposition']).toBe(
+      `attachment; filename="kamal-${day}-${day}.csv"; filename*=UTF-8''kamal-${day}-${day}.csv`,
+    );
   });
 });
 

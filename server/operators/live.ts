@@ -1,6 +1,7 @@
 // The console's live view: its settings, the alerts and the overview as of a moment the page's
 // clock chooses, all from indexed reads. The map's positions are the fleet's snapshot (fleet.ts).
 
+import type { AlertKind } from '../../contract/alerts';
 import type { Db } from '../db/db';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../time';
 import { listedTrip, OPEN_STAGES, type TripRef } from '../trips/queries';
@@ -68,7 +69,7 @@ const ago = (at: Date, ms: number) => new Date(at.getTime() - ms).toISOString();
 
 // ---- alerts ----
 
-export type AlertKind = 'tracking_lost' | 'licence_expired' | 'licence_expiring' | 'trip_stuck';
+export type { AlertKind };
 
 export interface Alert {
   kind: AlertKind;

@@ -20,8 +20,10 @@ import {
   OverviewAnswer,
   RangeQuery,
   SettingsAnswer,
+  TimeZoneQuery,
   TrailAnswer,
 } from './schemas';
+import { attachmentHeader, timeZoneRefusal, trailFileName } from './trail_files';
 import { findTrip } from '../trips/queries';
 import { findUser } from '../drivers/queries';
 import {
@@ -217,11 +219,19 @@ const FORMATS: readonly { suffix: string; format: Format }[] = [
   { suffix: '.csv', format: 'csv' },
 ];
 
+/** What a download is saved as: the driver's user name and the range's first and last day. */
+interface FileName {
+  username: string;
+  from: string;
+  to: string;
+  timeZone: string;
+}
+
 async function answerTrail(
   db: Db,
   reply: FastifyReply,
   format: Format,
-  name: string,
+  file: FileName,
   range: TrailRange | null,
   stages: TrailStage[],
 ) {
@@ -232,10 +242,12 @@ async function answerTrail(
       .send(Readable.from(jsonChunks(db, range, stages)));
   }
   // A trip not yet accepted has no range: the file's frame alone.
-  const chunks = format === 'gpx' ? gpxChunks(db, range, stages, name) : csvChunks(db, range);
+  const name = trailFileName(file.username, file.from, file.to, file.timeZone, format);
+  const chunks =
+    format === 'gpx' ? gpxChunks(db, range, stages, name.slice(0, -4)) : csvChunks(db, range);
   return reply
     .type(format === 'gpx' ? 'application/gpx+xml; charset=utf-8' : 'text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="${name}.${format}"`)
+    .header('content-disposition', attachmentHeader(name))
     .send(Readable.from(chunks));
 }
 
@@ -266,9 +278,13 @@ function registerTrailRoutes(scope: FastifyInstance, db: Db, now: () => Date): v
         if (user === undefined) return notFound(reply, 'Driver not found');
         const parsed = parseRange(req.query.from, req.query.to);
         if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
+        const timeZone = req.query.tz ?? 'UTC';
+        const badZone = timeZoneRefusal(timeZone);
+        if (badZone !== null) return reply.code(400).send({ error: badZone });
         const range = { driverId: user.id, ...parsed };
         const stages = await driverStages(db, range);
-        return answerTrail(db, reply, format, `driver-${user.id}-trail`, range, stages);
+        const file = { username: user.username, ...parsed, timeZone };
+        return answerTrail(db, reply, format, file, range, stages);
       },
     );
     api.get(
@@ -279,8 +295,10 @@ function registerTrailRoutes(scope: FastifyInstance, db: Db, now: () => Date): v
           summary: `The trip’s positions from acceptance to completion, its stage changes${as}`,
           security: READ,
           params: IdParams,
+          querystring: TimeZoneQuery,
           response: {
             200: format === 'json' ? TrailAnswer : { type: 'string' },
+            400: ErrorBody,
             401: ErrorBody,
             404: ErrorBody,
           },
@@ -290,9 +308,21 @@ function registerTrailRoutes(scope: FastifyInstance, db: Db, now: () => Date): v
         const id = parseId(req.params.id);
         const trip = id === null ? undefined : await findTrip(db, id);
         if (trip === undefined) return notFound(reply, 'Trip not found');
+        const timeZone = req.query.tz ?? 'UTC';
+        const badZone = timeZoneRefusal(timeZone);
+        if (badZone !== null) return reply.code(400).send({ error: badZone });
         const trail = await tripTrail(db, trip.id, trip.driver_id, now());
-        const name = `trip-${trip.id}-trail`;
-        return answerTrail(db, reply, format, name, trail?.range ?? null, trail?.stages ?? []);
+        const driver = await findUser(db, trip.driver_id);
+        // Not accepted yet, it has no range: the day it came to its stage names the (empty) file.
+        const since = trip.status_changed_at;
+        const { from, to } = trail?.range ?? { from: since, to: since };
+        const file = {
+          username: driver?.username ?? `driver-${trip.driver_id}`,
+          from,
+          to,
+          timeZone,
+        };
+        return answerTrail(db, reply, format, file, trail?.range ?? null, trail?.stages ?? []);
       },
     );
   }

@@ -21,7 +21,8 @@ import {
   trimOperatorSessions,
   type Operator,
 } from './queries';
-import { type OperatorRole } from '../db/tables';
+import { OPERATOR_ROLES, type OperatorRole } from '../db/tables';
+import { recordAudit, type Actor } from '../audit/log';
 
 // ---- accounts ----
 
@@ -36,28 +37,47 @@ export interface NewOperatorAccount {
 // Controls and text-direction marks, as for user names.
 const HIDDEN = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
+/** Why an operator may not have this display name, or null when they may. */
+export function operatorNameRefusal(name: string): string | null {
+  const trimmed = name.trim();
+  if (trimmed === '') return '"name" must not be blank';
+  if (characterCount(trimmed) > MAX_OPERATOR_NAME_LENGTH) {
+    return `"name" must be at most ${MAX_OPERATOR_NAME_LENGTH} characters`;
+  }
+  if (HIDDEN.test(trimmed)) return '"name" must not contain control characters';
+  return null;
+}
+
+/** Why an operator may not have this password, or null when they may. */
+export function operatorPasswordRefusal(password: string): string | null {
+  const creds = check(CredentialsBody, { username: 'x', password });
+  return typeof creds === 'string' ? creds : null;
+}
+
 /** Why the account cannot be made as given, or null when it can. */
 export function operatorRefusal(account: NewOperatorAccount): string | null {
   const creds = check(CredentialsBody, { username: account.username, password: account.password });
   if (typeof creds === 'string') return creds;
   const nameRefusal = usernameRefusal(account.username);
   if (nameRefusal !== null) return nameRefusal;
-  const name = account.name.trim();
-  if (name === '') return '"name" must not be blank';
-  if (characterCount(name) > MAX_OPERATOR_NAME_LENGTH) {
-    return `"name" must be at most ${MAX_OPERATOR_NAME_LENGTH} characters`;
+  if (!(OPERATOR_ROLES as readonly string[]).includes(account.role)) {
+    return `"role" must be one of: ${OPERATOR_ROLES.join(', ')}`;
   }
-  if (HIDDEN.test(name)) return '"name" must not contain control characters';
-  return null;
+  return operatorNameRefusal(account.name);
 }
 
 export class OperatorRefusedError extends Error {}
 
 /**
- * Creates an operator and returns its id. Throws OperatorRefusedError for an account that
+ * Creates an operator and returns its id, recorded as the actor's in the same transaction when
+ * one is given (the seed and tests give none). Throws OperatorRefusedError for an account that
  * cannot be made, UsernameTakenError for a name taken (also by a creation that won a race).
  */
-export async function createOperator(db: Db, account: NewOperatorAccount): Promise<number> {
+export async function createOperator(
+  db: Db,
+  account: NewOperatorAccount,
+  actor?: Actor,
+): Promise<number> {
   const refusal = operatorRefusal(account);
   if (refusal !== null) throw new OperatorRefusedError(refusal);
   if ((await findOperatorByUsername(db, account.username)) !== undefined) {
@@ -65,11 +85,23 @@ export async function createOperator(db: Db, account: NewOperatorAccount): Promi
   }
   const passwordHash = await hashPassword(account.password);
   try {
-    return await insertOperator(db, {
-      username: account.username,
-      name: account.name.trim(),
-      passwordHash,
-      role: account.role,
+    return await db.transaction(async (tx) => {
+      const id = await insertOperator(tx, {
+        username: account.username,
+        name: account.name.trim(),
+        passwordHash,
+        role: account.role,
+      });
+      if (actor !== undefined) {
+        await recordAudit(tx, actor, [
+          {
+            kind: 'operator_added',
+            target: { type: 'operator', id, label: account.username },
+            detail: `as ${account.role}`,
+          },
+        ]);
+      }
+      return id;
     });
   } catch (err) {
     if (isUniqueViolation(err)) throw new UsernameTakenError(account.username);
@@ -77,18 +109,32 @@ export async function createOperator(db: Db, account: NewOperatorAccount): Promi
   }
 }
 
-/** The operator when the name and password match, otherwise null (in the same time). */
+/**
+ * The operator when the name and password match, with whether an admin has disabled them;
+ * otherwise null, in the same time.
+ */
+export async function matchOperator(
+  db: Db,
+  username: string,
+  password: string,
+  failedBefore = 0,
+): Promise<{ operator: Operator; disabled: boolean } | null> {
+  const row = await findOperatorByUsername(db, username);
+  const matches = await passwordMatches(password, row?.password_hash, failedBefore);
+  if (!matches || row === undefined) return null;
+  const { password_hash: _hash, disabled_at, ...operator } = row;
+  return { operator, disabled: disabled_at !== null };
+}
+
+/** The operator when the name and password match and the account is not disabled, else null. */
 export async function checkOperatorCredentials(
   db: Db,
   username: string,
   password: string,
   failedBefore = 0,
 ): Promise<Operator | null> {
-  const row = await findOperatorByUsername(db, username);
-  const matches = await passwordMatches(password, row?.password_hash, failedBefore);
-  if (!matches || row === undefined) return null;
-  const { password_hash: _hash, ...operator } = row;
-  return operator;
+  const matched = await matchOperator(db, username, password, failedBefore);
+  return matched === null || matched.disabled ? null : matched.operator;
 }
 
 // ---- sessions ----
@@ -116,16 +162,21 @@ export interface OperatorSession {
   csrfToken: string;
 }
 
-/** Starts a session for the operator and returns the cookie's token; only its hash is kept. */
+/**
+ * Starts a session for the operator and returns the cookie's token; only its hash is kept. The
+ * sign-in is recorded in the same transaction when an actor is given.
+ */
 export async function startOperatorSession(
   db: Db,
   operatorId: number,
   policy: OperatorSessionPolicy,
+  actor?: Actor,
 ): Promise<string> {
   const token = newToken();
   await db.transaction(async (tx) => {
     await insertOperatorSession(tx, hashToken(token), operatorId, policy.now().toISOString());
     await trimOperatorSessions(tx, operatorId, SESSIONS_PER_OPERATOR);
+    if (actor !== undefined) await recordAudit(tx, actor, [{ kind: 'sign_in' }]);
   });
   return token;
 }
@@ -225,6 +276,15 @@ export function clearedCookie(secure: boolean): string {
 const STATE_CHANGING = new Set(['POST', 'PATCH', 'PUT', 'DELETE']);
 
 export type OperatorSessionOf = (req: FastifyRequest) => OperatorSession;
+
+/** A preHandler that answers 403 unless the session's operator is an admin. */
+export function adminsOnly(sessionOf: OperatorSessionOf) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (sessionOf(req).operator.role !== 'admin') {
+      return reply.code(403).send({ error: 'Only an admin may do this' });
+    }
+  };
+}
 
 /**
  * Registers, in a scope of their own, routes that need an operator session: an onRequest check

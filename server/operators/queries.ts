@@ -35,10 +35,10 @@ export async function insertOperator(db: Db, operator: NewOperator): Promise<num
 export function findOperatorByUsername(
   db: Db,
   username: string,
-): Promise<(Operator & { password_hash: string }) | undefined> {
+): Promise<(Operator & { password_hash: string; disabled_at: string | null }) | undefined> {
   return db.kysely
     .selectFrom('operators')
-    .select(['id', 'username', 'name', 'role', 'password_hash'])
+    .select(['id', 'username', 'name', 'role', 'password_hash', 'disabled_at'])
     .where('username', '=', username)
     .executeTakeFirst();
 }
@@ -86,6 +86,8 @@ export async function findOperatorSession(
     .innerJoin('operators as o', 'o.id', 's.operator_id')
     .select(['o.id', 'o.username', 'o.name', 'o.role', 's.last_used_at'])
     .where('s.token_hash', '=', tokenHash)
+    // A session that a sign-in racing the disabling made is no session either.
+    .where('o.disabled_at', 'is', null)
     .executeTakeFirst();
   if (row === undefined) return undefined;
   const { last_used_at, ...operator } = row;
@@ -102,4 +104,74 @@ export async function touchOperatorSession(db: Db, tokenHash: string, now: strin
 
 export async function deleteOperatorSession(db: Db, tokenHash: string): Promise<void> {
   await db.kysely.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+// ---- accounts, as admins manage them ----
+
+/** An operator as the console's list of operators shows them. */
+export interface OperatorAccount extends Operator {
+  created_at: string;
+  disabled_at: string | null;
+}
+
+const ACCOUNT_COLUMNS = ['id', 'username', 'name', 'role', 'created_at', 'disabled_at'] as const;
+
+/** Every operator, disabled ones too, by id. */
+export function listOperatorAccounts(db: Db): Promise<OperatorAccount[]> {
+  return db.kysely.selectFrom('operators').select(ACCOUNT_COLUMNS).orderBy('id').execute();
+}
+
+/** The operator; `forUpdate` locks the row until the transaction ends. */
+export function findOperatorAccount(
+  db: Db,
+  id: number,
+  { forUpdate = false }: { forUpdate?: boolean } = {},
+): Promise<OperatorAccount | undefined> {
+  return db.kysely
+    .selectFrom('operators')
+    .select(ACCOUNT_COLUMNS)
+    .where('id', '=', id)
+    .$call((q) => (forUpdate ? db.engine.lockForUpdate(q) : q))
+    .executeTakeFirst();
+}
+
+/**
+ * The ids of the admins who are not disabled, their rows locked: two changes that could each
+ * leave no admin go one after the other, and the second sees what the first did.
+ */
+export async function lockEnabledAdmins(db: Db): Promise<number[]> {
+  const rows = await db.engine
+    .lockForUpdate(
+      db.kysely
+        .selectFrom('operators')
+        .select('id')
+        .where('role', '=', 'admin')
+        .where('disabled_at', 'is', null)
+        .orderBy('id'),
+    )
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+export async function updateOperator(
+  db: Db,
+  id: number,
+  change: { role?: OperatorRole; disabled_at?: string | null; password_hash?: string },
+): Promise<void> {
+  await db.kysely.updateTable('operators').set(change).where('id', '=', id).execute();
+}
+
+/** Ends the operator's sessions, but the one of `keep`; returns the hashes of those ended. */
+export async function deleteOperatorSessions(
+  db: Db,
+  operatorId: number,
+  keep?: string,
+): Promise<string[]> {
+  const rows = await db.kysely
+    .deleteFrom('operator_sessions')
+    .where('operator_id', '=', operatorId)
+    .$if(keep !== undefined, (q) => q.where('token_hash', '<>', keep as string))
+    .returning('token_hash')
+    .execute();
+  return rows.map((r) => r.token_hash);
 }

@@ -5,7 +5,9 @@
 
 import { Type } from '@sinclair/typebox';
 
+import { ALERT_KINDS, type AlertKind } from '../../contract/alerts';
 import { MAX_TRIP_TEXT_LENGTH } from '../../contract/limits';
+import { Acknowledgement } from '../../contract/operator_api';
 import { OPERATOR_ROLES, type OperatorRole } from '../../contract/operators';
 import {
   DriverSummary,
@@ -138,26 +140,42 @@ export const AtQuery = Type.Object({
 });
 
 export const AlertBody = Type.Object({
-  kind: OneOf(['tracking_lost', 'licence_expired', 'licence_expiring', 'trip_stuck'] as const),
+  kind: OneOf<AlertKind>(ALERT_KINDS),
   driver: DriverRef,
   trip: Nullable(TripRef),
   since: Nullable(Time),
   text: Type.String(),
+  key: Type.String({ description: 'What raised it, for whom, since when: give it to acknowledge' }),
+  acknowledged: Nullable(Acknowledgement),
 });
 
-export const AlertsAnswer = Type.Object({ at: Time, alerts: Type.Array(AlertBody) });
+export const AlertsAnswer = Type.Object({
+  at: Time,
+  alerts: Type.Array(AlertBody, { description: 'Those not acknowledged first' }),
+});
 
 export const OverviewAnswer = Type.Object({
   at: Time,
   freshness: Type.Object({ live: Type.Integer(), stale: Type.Integer(), lost: Type.Integer() }),
   stages: Type.Record(Type.String(), Type.Integer(), { description: 'Trips listed, per stage' }),
-  alerts: Type.Integer(),
+  alerts: Type.Integer({ description: 'Alerts not acknowledged' }),
 });
+
+const TimeZoneParam = Type.Optional(
+  Type.String({
+    description:
+      'The IANA time zone (Asia/Colombo) in which a download’s file name gives its days; UTC if ' +
+      'left out',
+  }),
+);
 
 export const RangeQuery = Type.Object({
   from: Type.Optional(Type.String({ description: 'An ISO time; required' })),
   to: Type.Optional(Type.String({ description: 'An ISO time; required, at most 31 days on' })),
+  tz: TimeZoneParam,
 });
+
+export const TimeZoneQuery = Type.Object({ tz: TimeZoneParam });
 
 export const TrailAnswer = Type.Object({
   positions: Type.Array(

@@ -210,8 +210,7 @@ describe('PositionIngest', () => {
         })),
       )
       .execute();
-    const writes = jest.spyOn(queries, 'insertPositions');
-    const counts = jest.spyOn(queries, 'countRecentPositions');
+    const writes = jest.spyOn(queries, 'storeReports');
     const ingest = new PositionIngest(db, {
       now: () => new Date(now),
       limit: { max: 3, windowMs: 60_000 },
@@ -231,10 +230,9 @@ describe('PositionIngest', () => {
           : r.reason;
     // a's fourth waits the whole window (its first three are this group's); b's have 50 s to go.
     expect(results.map(outcome)).toEqual([0, 1, 2, 'wait 50', 4, 'wait 60', 'wait 50']);
-    // One count and one write for the group, whatever its number of reports.
-    expect(counts).toHaveBeenCalledTimes(1);
-    expect(counts.mock.calls[0]![1]).toEqual([a, b]);
+    // One count and write for the group, whatever its number of reports.
     expect(writes).toHaveBeenCalledTimes(1);
+    expect(writes.mock.calls[0]![1].map((r) => r.driverId)).toEqual([a, b, a, b, a, a, b]);
     expect(await countRows(db, 'positions')).toBe(3 + 4);
   });
 

@@ -9,14 +9,7 @@ import type { Db } from '../db/db';
 import type { Limit } from '../drivers/limits';
 import type { ChangeFeed } from '../events/feed';
 import { systemClock, type Clock } from '../time';
-import {
-  countRecentPositions,
-  insertPositions,
-  lockDrivers,
-  oldestRecentPositions,
-  type NewPosition,
-  type PositionRow,
-} from './queries';
+import { insertPositions, storeReports, type NewPosition, type PositionRow } from './queries';
 
 /** Rows per statement; far below either engine's limit on bound parameters. */
 export const MAX_GROUP = 500;
@@ -132,25 +125,37 @@ export class PositionIngest {
   /** Stores the reports of the group that its drivers' limits let in, and answers each. */
   private async store(group: readonly Waiting[]): Promise<void> {
     const at = this.now();
-    const write = (on: Db, admitted: readonly Waiting[]) =>
-      insertPositions(
-        on,
-        admitted.map((w) => w.report),
-        at.toISOString(),
-      );
+    const reports = group.map((w) => w.report);
     const limit = this.limit;
-    const { admitted, refused, rows } =
-      limit === undefined
-        ? { admitted: group, refused: [], rows: await write(this.db, group) }
-        : // Counted and stored in one transaction that holds the drivers: reports of one driver
-          // written at once, by this process or another, are counted one after the other.
-          await this.db.transaction(async (tx) => {
-            const verdict = await admit(tx, group, limit, at);
-            return { ...verdict, rows: await write(tx, verdict.admitted) };
-          });
-    this.committed(admitted, rows);
-    admitted.forEach((w, i) => w.resolve(rows[i] as PositionRow));
-    for (const [w, retryAfter] of refused) w.reject(new TooManyReports(retryAfter));
+    if (limit === undefined) {
+      const rows = await insertPositions(this.db, reports, at.toISOString());
+      this.committed(group, rows);
+      group.forEach((w, i) => w.resolve(rows[i] as PositionRow));
+      return;
+    }
+    // Counted and stored in one go that holds the drivers: reports of one driver written at
+    // once, by this process or another, are counted one after the other.
+    const since = new Date(at.getTime() - limit.windowMs).toISOString();
+    const { rows, refused } = await storeReports(this.db, reports, at.toISOString(), {
+      max: limit.max,
+      since,
+    });
+    const admitted = group.filter((_, i) => !refused.has(i));
+    this.committed(
+      admitted,
+      rows.filter((row): row is PositionRow => row !== undefined),
+    );
+    group.forEach((w, i) => {
+      const row = rows[i];
+      if (row !== undefined) {
+        w.resolve(row);
+        return;
+      }
+      // With none stored before, the first to leave the window are this group's own.
+      const oldest = refused.get(i);
+      const leaves = (oldest == null ? at.getTime() : Date.parse(oldest)) + limit.windowMs;
+      w.reject(new TooManyReports(Math.max(1, Math.ceil((leaves - at.getTime()) / 1000))));
+    });
   }
 
   /** Hands each driver's newest of the stored rows to the feed, as its last position is. */
@@ -177,42 +182,4 @@ export class PositionIngest {
       })),
     );
   }
-}
-
-/**
- * Splits the group into the reports its drivers' limits let in, in the order they came, and
- * the ones refused with the seconds until the driver's oldest counted report leaves the window.
- */
-async function admit(
-  tx: Db,
-  group: readonly Waiting[],
-  { max, windowMs }: Limit,
-  at: Date,
-): Promise<{ admitted: Waiting[]; refused: [Waiting, number][] }> {
-  const drivers = [...new Set(group.map((w) => w.report.driverId))];
-  const since = new Date(at.getTime() - windowMs).toISOString();
-  await lockDrivers(tx, drivers);
-  const counted = await countRecentPositions(tx, drivers, max, since);
-  const admitted: Waiting[] = [];
-  const over: Waiting[] = [];
-  for (const w of group) {
-    const driverId = w.report.driverId;
-    const count = counted.get(driverId) ?? 0;
-    if (count < max) {
-      admitted.push(w);
-      counted.set(driverId, count + 1);
-    } else {
-      over.push(w);
-    }
-  }
-  if (over.length === 0) return { admitted, refused: [] };
-  const overDrivers = [...new Set(over.map((w) => w.report.driverId))];
-  const oldest = await oldestRecentPositions(tx, overDrivers, max, since);
-  const refused = over.map((w): [Waiting, number] => {
-    // With none stored before, the first to leave the window are this group's own.
-    const first = oldest.get(w.report.driverId);
-    const leaves = (first === undefined ? at.getTime() : Date.parse(first)) + windowMs;
-    return [w, Math.max(1, Math.ceil((leaves - at.getTime()) / 1000))];
-  });
-  return { admitted, refused };
 }

@@ -1,9 +1,7 @@
 // Position reports and each driver's last position.
 
-import { sql } from 'kysely';
-
 import type { Db } from '../db/db';
-import type { PositionInsert, StoredPosition } from '../db/engine';
+import type { PositionAdmission, PositionInsert, StoredPosition } from '../db/engine';
 import { systemClock } from '../time';
 
 export interface PositionRow {
@@ -25,7 +23,40 @@ export async function insertPositions(
   receivedAt: string = systemClock().toISOString(),
 ): Promise<PositionRow[]> {
   if (positions.length === 0) return [];
-  return matchRows(positions, await db.engine.insertPositions(db, positions, receivedAt));
+  const { rows } = await db.engine.storePositions(db, positions, receivedAt);
+  return matchRows(positions, rows);
+}
+
+export interface StoredReports {
+  /** Each report's row, by its index in the group; the refused ones have none. */
+  rows: (PositionRow | undefined)[];
+  /**
+   * Each refused report, by its index: when the oldest of its driver's counted positions
+   * arrived, or null when the driver had none before the group.
+   */
+  refused: Map<number, string | null>;
+}
+
+/**
+ * insertPositions under each driver's limit: a driver's reports are taken in the order given
+ * while it has fewer than `max` positions received after `since`, counting those taken; the
+ * rest are refused. Counted and stored atomically, holding the group's drivers, so that groups
+ * written at once, by this process or another, are counted one after the other.
+ */
+export async function storeReports(
+  db: Db,
+  positions: readonly NewPosition[],
+  receivedAt: string,
+  limit: PositionAdmission,
+): Promise<StoredReports> {
+  const { rows, refused } = await db.engine.storePositions(db, positions, receivedAt, limit);
+  const admitted = positions.filter((_, i) => !refused.has(i));
+  const matched = matchRows(admitted, rows);
+  let next = 0;
+  return {
+    rows: positions.map((_, i) => (refused.has(i) ? undefined : matched[next++])),
+    refused,
+  };
 }
 
 // Neither engine promises RETURNING in the order of the rows given: match rows to reports by
@@ -62,60 +93,6 @@ export function findLastPosition(db: Db, driverId: number): Promise<LastPosition
     .select(['latitude', 'longitude', 'received_at'])
     .where('driver_id', '=', driverId)
     .executeTakeFirst();
-}
-
-/**
- * Holds the drivers until the transaction ends, so that no other one stores their positions
- * meanwhile (on SQLite the transaction's write lock holds everything already). Taken in id
- * order, so that two groups sharing drivers wait in turn, never on each other.
- */
-export async function lockDrivers(db: Db, driverIds: readonly number[]): Promise<void> {
-  await db.engine
-    .lockForUpdate(
-      db.kysely
-        .selectFrom('users')
-        .select('id')
-        .where(db.engine.oneOf('id', driverIds, 'integer'))
-        .orderBy('id'),
-    )
-    .execute();
-}
-
-// The driver's newest n positions received after `since`: an index range of at most n rows.
-const newestSince = (n: number, since: string) => sql`SELECT p.received_at FROM positions p
-    WHERE p.driver_id = d.value AND p.received_at > ${since}
-    ORDER BY p.received_at DESC LIMIT ${n}`;
-
-/** For each driver, how many positions it has received after `since`, counting up to n. */
-export async function countRecentPositions(
-  db: Db,
-  driverIds: readonly number[],
-  n: number,
-  since: string,
-): Promise<Map<number, number>> {
-  const { rows } = await sql<{ driver_id: number; count: number }>`SELECT d.value AS driver_id,
-      (SELECT COUNT(*) FROM (${newestSince(n, since)}) AS r) AS count
-      FROM ${db.engine.valuesTable(driverIds, 'integer', 'd')}`.execute(db.kysely);
-  return new Map(rows.map((row) => [Number(row.driver_id), Number(row.count)]));
-}
-
-/**
- * For each driver, when the oldest of its newest n positions received after `since` arrived;
- * a driver with none is missing from the map.
- */
-export async function oldestRecentPositions(
-  db: Db,
-  driverIds: readonly number[],
-  n: number,
-  since: string,
-): Promise<Map<number, string>> {
-  const { rows } = await sql<{ driver_id: number; oldest: string | null }>`SELECT
-      d.value AS driver_id,
-      (SELECT MIN(r.received_at) FROM (${newestSince(n, since)}) AS r) AS oldest
-      FROM ${db.engine.valuesTable(driverIds, 'integer', 'd')}`.execute(db.kysely);
-  const found = new Map<number, string>();
-  for (const row of rows) if (row.oldest !== null) found.set(Number(row.driver_id), row.oldest);
-  return found;
 }
 
 /** The driver's latest positions, newest first. */

@@ -17,6 +17,13 @@ import {
 import { findUser } from '../drivers/queries';
 import type { TripStatus } from '../db/tables';
 import { systemClock, type Clock } from '../time';
+import { recordAudit, type Actor, type Target } from '../audit/log';
+
+const tripTarget = (trip: { id: number; truck_sheet_no: string }): Target => ({
+  type: 'trip',
+  id: trip.id,
+  label: trip.truck_sheet_no,
+});
 
 const TEXT_FIELDS = ['truck_sheet_no', 'start_location', 'end_location'] as const;
 const NUMBER_FIELDS = ['complete_distance', 'load', 'balance_amount'] as const;
@@ -44,7 +51,8 @@ export type AssignOutcome =
 
 /**
  * Assigns a new trip to the driver, unaccepted unless a stage is given (the seed and the
- * command line make trips at later stages for demos). The texts are stored trimmed.
+ * command line make trips at later stages for demos). The texts are stored trimmed. With an
+ * actor, the assignment is recorded as theirs in the same transaction.
  */
 export function createTrip(
   db: Db,
@@ -52,6 +60,7 @@ export function createTrip(
   trip: NewTrip,
   status: TripStatus = 'unaccepted',
   now: Clock = systemClock,
+  actor?: Actor,
 ): Promise<AssignOutcome> {
   const reason = tripRefusal(trip);
   if (reason !== null) return Promise.resolve({ outcome: 'refused', reason });
@@ -66,6 +75,15 @@ export function createTrip(
     const id = await insertTrip(tx, driverId, clean, status, now().toISOString());
     const summary = (await tripSummary(tx, id)) as TripSummary;
     await publish(tx, { type: 'trip', change: 'created', trip: summary });
+    if (actor !== undefined) {
+      await recordAudit(tx, actor, [
+        {
+          kind: 'trip_created',
+          target: tripTarget(summary),
+          detail: `for ${summary.driver.username}`,
+        },
+      ]);
+    }
     return { outcome: 'created', trip: summary };
   });
 }
@@ -91,6 +109,7 @@ export function reassignTrip(
   tripId: number,
   driverId: number,
   now: Clock = systemClock,
+  actor?: Actor,
 ): Promise<ChangeOutcome> {
   // As moveTrip does: the trip's row is locked as it is read on PostgreSQL, and SQLite's
   // transaction holds the write lock, so a driver's accept at the same moment goes first or
@@ -102,9 +121,19 @@ export function reassignTrip(
     if ((await findUser(tx, driverId)) === undefined) return { outcome: 'no-driver' };
     const summary = async () => (await tripSummary(tx, tripId)) as TripSummary;
     if (row.driver_id === driverId) return { outcome: 'changed', trip: await summary() };
+    const from = await findUser(tx, row.driver_id);
     await reassignUnacceptedTrip(tx, tripId, driverId, now().toISOString());
     const trip = await summary();
     await publish(tx, { type: 'trip', change: 'reassigned', trip });
+    if (actor !== undefined) {
+      await recordAudit(tx, actor, [
+        {
+          kind: 'trip_reassigned',
+          target: tripTarget(trip),
+          detail: `from ${from?.username ?? `driver ${row.driver_id}`} to ${trip.driver.username}`,
+        },
+      ]);
+    }
     return { outcome: 'changed', trip };
   });
 }
@@ -115,14 +144,24 @@ export type WithdrawOutcome =
   | { outcome: 'not-unaccepted'; status: TripStatus };
 
 /** Removes an unaccepted trip, as if it had never been assigned. */
-export function withdrawTrip(db: Db, tripId: number): Promise<WithdrawOutcome> {
+export function withdrawTrip(db: Db, tripId: number, actor?: Actor): Promise<WithdrawOutcome> {
   return db.transaction(async (tx): Promise<WithdrawOutcome> => {
     const row = await findTrip(tx, tripId, { forUpdate: true });
     if (row === undefined) return { outcome: 'not-found' };
+    const driver = actor === undefined ? undefined : await findUser(tx, row.driver_id);
     if (row.status !== 'unaccepted' || !(await deleteUnacceptedTrip(tx, tripId))) {
       return { outcome: 'not-unaccepted', status: row.status };
     }
     await publish(tx, { type: 'trip', change: 'withdrawn', trip: { id: tripId } });
+    if (actor !== undefined) {
+      await recordAudit(tx, actor, [
+        {
+          kind: 'trip_withdrawn',
+          target: tripTarget(row),
+          detail: `was for ${driver?.username ?? `driver ${row.driver_id}`}`,
+        },
+      ]);
+    }
     return { outcome: 'withdrawn' };
   });
 }

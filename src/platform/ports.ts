@@ -49,7 +49,10 @@ export interface PositionFix {
 export interface Geolocation {
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
-  /** Shows the system prompt. */
+  /**
+   * Shows the system prompt. On Android the app's disclosure comes first, through the question
+   * desk; with no screen to ask on nothing is shown and the answer is the current permission.
+   */
   requestPermission(): Promise<LocationPermission>;
   /** Best accuracy, no distance filter, no time limit. Rejects when no fix can be had. */
   getCurrentPosition(): Promise<PositionFix>;
@@ -59,6 +62,12 @@ export interface Geolocation {
   requestBackgroundPermission(): Promise<boolean>;
   /** Remembers that the driver declined the app's own explanation, so it is not shown again. */
   declineBackgroundPermission(): Promise<void>;
+  /** Whether fixes are precise, or only Android's approximate location is allowed. */
+  checkPrecisePermission(): Promise<PreciseLocationAccess>;
+  /** Shows the system's upgrade to precise location; true when precise is then allowed. */
+  requestPrecisePermission(): Promise<boolean>;
+  /** Remembers that the driver declined the app's own explanation, so it is not shown again. */
+  declinePrecisePermission(): Promise<void>;
 }
 
 /**
@@ -66,6 +75,66 @@ export interface Geolocation {
  * system's request; `notNeeded`: the platform has no such permission apart from the foreground one.
  */
 export type BackgroundLocationAccess = 'granted' | 'notAsked' | 'declined' | 'notNeeded';
+
+/**
+ * `notAsked`: only approximate location is allowed and the app may explain and ask; `asked`:
+ * the driver has been asked once, whatever the answer; `notNeeded`: nothing to upgrade (no
+ * approximate-only grant on this platform, or no location allowed at all).
+ */
+export type PreciseLocationAccess = 'granted' | 'notAsked' | 'asked' | 'notNeeded';
+
+// ---- questions put to the driver ----
+
+/** The app's own questions; the app's screen holds their texts and two answers each. */
+export type Question =
+  | 'locationDisclosure'
+  | 'preciseLocation'
+  | 'backgroundLocation'
+  | 'batteryRestricted'
+  | 'batteryOptimized';
+
+/** The dialog host of the app's screen, attached to the desk while the screen is mounted. */
+export interface QuestionPresenter {
+  /** Shows the question until it is answered: true for the main answer, false for the other. */
+  show(question: Question): Promise<boolean>;
+}
+
+/** Asks the question on the attached screen; null when no screen is there or it went away. */
+export type Ask = (question: Question) => Promise<boolean | null>;
+
+/**
+ * One question at a time: each turn runs once every earlier turn has ended, so a question and
+ * the system prompt it leads to are never beside another question or prompt.
+ */
+export interface QuestionDesk {
+  /** Returns the removal; a question still open then answers null. */
+  attach(presenter: QuestionPresenter): () => void;
+  /** `ask` is null when no screen is attached as the turn begins. A turn never waits for another. */
+  turn<T>(work: (ask: Ask | null) => Promise<T>): Promise<T>;
+}
+
+// ---- battery ----
+
+/**
+ * `restricted`: Android's "Restricted" battery setting, under which the service is not let run;
+ * `optimized`: battery optimisation, under which the phone or its maker's manager may end it.
+ */
+export type BatteryRisk = 'none' | 'optimized' | 'restricted';
+
+export interface BatteryStatus {
+  risk: BatteryRisk;
+  /** The driver has been told about a risk once already, whatever the answer. */
+  told: boolean;
+}
+
+export interface BatterySettings {
+  /** What the phone's battery settings mean for tracking in the background. */
+  checkBattery(): Promise<BatteryStatus>;
+  /** Remembers that the driver has been told, so it is not told again. */
+  markBatteryTold(): Promise<void>;
+  /** Opens the settings page where that risk is lifted. */
+  openBatterySettings(risk: Exclude<BatteryRisk, 'none'>): Promise<void>;
+}
 
 // ---- local notifications ----
 
@@ -182,6 +251,8 @@ export interface Platform {
   imagePicker: ImagePicker;
   files: Files;
   display: DisplayPreferences;
+  questions: QuestionDesk;
+  battery: BatterySettings;
 }
 
 let installed: Platform | null = null;

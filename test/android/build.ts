@@ -1,5 +1,5 @@
-// Compiles the app's native code against the stubs under stubs/: the Kotlin receiver that
-// prebuild writes and react-native-background-actions' Java as patch-package left it. No Gradle
+// Compiles the app's native code against the stubs under stubs/: the Kotlin that prebuild writes
+// and react-native-background-actions' Java as patch-package left it. No Gradle
 // build can run here (no Maven repositories), so this is the only compiler that sees that code.
 import { execFile } from 'child_process';
 import fs from 'fs';
@@ -58,8 +58,8 @@ export type Output = {
   warnings: string;
 };
 
-/** Compiles stubs, library and receiver into out; throws with the compiler's messages. */
-export async function compileNative(receiverKt: string, out: string): Promise<Output> {
+/** Compiles stubs, library and the Kotlin files into out; throws with the compiler's messages. */
+export async function compileNative(kotlinFiles: string[], out: string): Promise<Output> {
   const dir = (name: string) => path.join(out, name);
   const classPath = (...names: string[]) => names.map(dir).concat(KOTLIN_STDLIB).join(':');
   // String concatenation as StringBuilder calls, which D8 makes of it for Android anyway: they
@@ -90,15 +90,15 @@ export async function compileNative(receiverKt: string, out: string): Promise<Ou
     ...['-cp', classPath('android', 'androidx', 'rn'), '-d', dir('library')],
     ...filesUnder(LIBRARY_JAVA, '.java'),
   ]);
-  const receiver = await run(KOTLINC, [
+  const app = await run(KOTLINC, [
     ...['-jvm-target', '17', '-Xstring-concat=inline', '-Werror'],
-    ...['-cp', classPath('android', 'androidx', 'rn', 'library'), '-d', dir('receiver')],
-    receiverKt,
+    ...['-cp', classPath('android', 'androidx', 'rn', 'library'), '-d', dir('app')],
+    ...kotlinFiles,
   ]);
   return {
     stubs: ['android', 'androidx', 'rn'].map(dir),
-    shipped: ['library', 'receiver'].map(dir),
-    warnings: library + receiver,
+    shipped: ['library', 'app'].map(dir),
+    warnings: library + app,
   };
 }
 

@@ -3,9 +3,15 @@
 import fs from 'fs';
 import path from 'path';
 
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
-import { BOOT_TASK_NAME, SERVICE_CLASS } from '../../plugins/background_service_names';
+import {
+  BATTERY_OPTIMIZATION_SETTINGS,
+  BOOT_TASK_NAME,
+  NOTIFICATION_SETTINGS,
+  SERVICE_CLASS,
+  SERVICE_ICON,
+} from '../../plugins/background_service_names';
 import { prebuildAndroid } from '../android/prebuild';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
@@ -41,6 +47,39 @@ describe('generated Android manifest', () => {
     expect(AndroidConfig.Permissions.getPermissions(manifest)).toContain(
       `android.permission.${permission}`,
     );
+  });
+
+  // The battery module only reads (PowerManager and ActivityManager need no permission for
+  // that); store policy limits the direct exemption request.
+  test('does not ask for the direct battery exemption', () => {
+    expect(AndroidConfig.Permissions.getPermissions(manifest)).not.toContain(
+      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+    );
+  });
+
+  // Linking.sendIntent resolves the activity first, which Android 11+ finds only when queried.
+  test.each([BATTERY_OPTIMIZATION_SETTINGS, NOTIFICATION_SETTINGS])(
+    'declares that it opens %s',
+    (action) => {
+      const actions = (manifest.manifest.queries ?? []).flatMap((q) =>
+        (q.intent ?? []).flatMap((i) => (i.action ?? []).map((a) => a.$['android:name'])),
+      );
+      expect(actions).toContain(action);
+    },
+  );
+
+  // The paused notice's tap opens the activity that getLaunchIntentForPackage finds.
+  test('has a launcher activity', () => {
+    const launchers = (application.activity ?? []).filter((a) =>
+      (a['intent-filter'] ?? []).some(
+        (f) =>
+          (f.action ?? []).some((x) => x.$['android:name'] === 'android.intent.action.MAIN') &&
+          (f.category ?? []).some(
+            (x) => x.$['android:name'] === 'android.intent.category.LAUNCHER',
+          ),
+      ),
+    );
+    expect(launchers).toHaveLength(1);
   });
 
   test('the background library service is a location foreground service', () => {
@@ -88,3 +127,66 @@ describe('generated Android manifest', () => {
     expect(text).toContain(`"${BOOT_TASK_NAME}"`);
   });
 });
+
+describe('small icon of the service notifications', () => {
+  const res = () => path.join(project, 'android/app/src/main/res');
+
+  // Android draws a small icon from its alpha alone: anything but opaque white on transparent
+  // comes out as a blob or a faded shape.
+  test('is a 24dp vector drawn in opaque white only', async () => {
+    const xml = (await XML.readXMLAsync({
+      path: path.join(res(), 'drawable', `${SERVICE_ICON}.xml`),
+    })) as { vector?: XmlNode };
+    expect(xml.vector?.$).toMatchObject({
+      'android:width': '24dp',
+      'android:height': '24dp',
+      'android:viewportWidth': '24',
+      'android:viewportHeight': '24',
+    });
+    const nodes = descendants(xml.vector!);
+    expect(nodes.filter((n) => n.name === 'path').length).toBeGreaterThan(0);
+    const colours = nodes.flatMap((n) =>
+      Object.entries(n.attributes).filter(([name]) => /Color$/.test(name)),
+    );
+    expect(colours.length).toBeGreaterThan(0);
+    for (const [, value] of colours) expect(value).toMatch(/^#(?:F{3}|F{6}|F{8})$/i);
+    const alphas = nodes.flatMap((n) =>
+      Object.entries(n.attributes).filter(([name]) => /alpha$/i.test(name)),
+    );
+    for (const [, value] of alphas) expect(Number(value)).toBe(1);
+    // Only elements of a vector drawing: no embedded bitmap, gradient or tint.
+    for (const node of nodes) expect(['vector', 'group', 'path']).toContain(node.name);
+    expect(nodes.flatMap((n) => Object.keys(n.attributes)).filter((a) => /tint/i.test(a))).toEqual(
+      [],
+    );
+  });
+
+  test('is the only resource of that name', async () => {
+    const folders = await fs.promises.readdir(res());
+    const found = [];
+    for (const folder of folders) {
+      const files = await fs.promises.readdir(path.join(res(), folder));
+      found.push(
+        ...files.filter((f) => f.startsWith(`${SERVICE_ICON}.`)).map((f) => `${folder}/${f}`),
+      );
+    }
+    expect(found).toEqual([`drawable/${SERVICE_ICON}.xml`]);
+  });
+});
+
+type XmlNode = { $?: Record<string, string>; [child: string]: unknown };
+
+/** The element and every element under it, as xml2js reads them. */
+function descendants(
+  node: XmlNode,
+  name = 'vector',
+): { name: string; attributes: Record<string, string> }[] {
+  const children = Object.entries(node)
+    .filter(([key]) => key !== '$' && key !== '_')
+    .flatMap(([key, value]) =>
+      (Array.isArray(value) ? value : [value]).flatMap((child) =>
+        descendants(child as XmlNode, key),
+      ),
+    );
+  return [{ name, attributes: node.$ ?? {} }, ...children];
+}

@@ -7,20 +7,35 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link, useParams } from 'react-router';
 
-import type { DriverDetail, TripSummary } from '../api';
+import { ApiError, type DriverDetail, type TripSummary } from '../api';
 import { ConfirmDialog } from '../confirm_dialog';
 import { LicenceBadge } from '../licence_badge';
 import { PageHeading } from '../page_heading';
 import { driverQuery, useEndDriverSessions } from '../queries';
-import { LoadError, Loading } from '../query_state';
+import { LoadError, Loading, readFailure } from '../query_state';
 import { useOperator } from '../session';
+import { stageName } from '../stages';
 import { formatCalendarDay, formatDateTime } from '../time';
 import { TrailSection } from '../trail';
 
 export function DriverPage() {
   const { id = '' } = useParams();
   const query = useQuery(driverQuery(id));
+  const failure = readFailure(query);
 
+  if (failure !== null && !(failure instanceof ApiError && failure.status === 404)) {
+    return (
+      <Stack>
+        <PageHeading title="Driver" />
+        <LoadError
+          error={failure}
+          onRetry={query.refetch}
+          what="the driver"
+          failures={query.failureCount}
+        />
+      </Stack>
+    );
+  }
   if (query.isPending) {
     return (
       <Stack>
@@ -30,17 +45,12 @@ export function DriverPage() {
     );
   }
   if (query.isError) {
-    const missing = 'status' in query.error && query.error.status === 404;
     return (
       <Stack>
-        <PageHeading title={missing ? 'Driver not found' : 'Driver'} />
-        {missing ? (
-          <Anchor component={Link} to="/drivers">
-            Back to the drivers
-          </Anchor>
-        ) : (
-          <LoadError error={query.error} onRetry={() => void query.refetch()} />
-        )}
+        <PageHeading title="Driver not found" />
+        <Anchor component={Link} to="/drivers">
+          Back to the drivers
+        </Anchor>
       </Stack>
     );
   }
@@ -119,7 +129,10 @@ function DriverView({ driver, trips }: { driver: DriverDetail; trips: TripSummar
         {operator?.role === 'admin' && <EndSessions driver={driver} title={title} />}
       </section>
 
-      <DriverTrail driverId={driver.id} />
+      <DriverTrail
+        driverId={driver.id}
+        lastPositionAt={driver.last_position?.received_at ?? null}
+      />
 
       {profile !== null && (
         <section aria-labelledby="photos-heading">
@@ -161,7 +174,7 @@ function DriverView({ driver, trips }: { driver: DriverDetail; trips: TripSummar
                   <Table.Td>
                     {trip.start_location} → {trip.end_location}
                   </Table.Td>
-                  <Table.Td>{trip.status}</Table.Td>
+                  <Table.Td>{stageName(trip.status)}</Table.Td>
                   <Table.Td>{formatDateTime(trip.assigned_at)}</Table.Td>
                 </Table.Tr>
               ))}
@@ -235,6 +248,7 @@ function EndSessions({ driver, title }: { driver: DriverDetail; title: string })
 }
 
 const DAY = 86_400_000;
+const MAX_RANGE = 31 * DAY;
 
 /** "YYYY-MM-DD HH:mm:ss" in the operator's zone, as the pickers hold it. */
 function pickerValue(ms: number): string {
@@ -242,42 +256,73 @@ function pickerValue(ms: number): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return (
     `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:00`
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
   );
 }
 
 const pickerInstant = (value: string) => new Date(value.replace(' ', 'T')).getTime();
 
-/** The last 24 hours unless the operator picks another time. */
-function DriverTrail({ driverId }: { driverId: number }) {
+/**
+ * The last 24 hours unless the operator picks another time. The range is kept to the
+ * millisecond: the default ends now, so the position that just came in is in it. A position
+ * newer than the range's end, as the live updates bring it, is one press away.
+ */
+function DriverTrail({
+  driverId,
+  lastPositionAt,
+}: {
+  driverId: number;
+  lastPositionAt: string | null;
+}) {
   const [range, setRange] = useState(() => {
     const to = Date.now();
-    return { from: pickerValue(to - DAY), to: pickerValue(to) };
+    return { from: to - DAY, to };
   });
-  const from = pickerInstant(range.from);
-  const to = pickerInstant(range.to);
+  const { from, to } = range;
   const backwards = !(from < to);
-  const tooLong = to - from > 31 * DAY;
+  const tooLong = to - from > MAX_RANGE;
+  // A picked time is the minute the operator chose; the seconds of the old value go with it.
+  const pick = (end: 'from' | 'to', value: string | null) =>
+    value !== null && setRange((r) => ({ ...r, [end]: pickerInstant(value) }));
+  const newer = lastPositionAt !== null && Date.parse(lastPositionAt) > to;
+  const showNewer = () =>
+    setRange((r) => {
+      const now = Math.max(Date.now(), Date.parse(lastPositionAt ?? '') || 0);
+      // Longer than a trail may be: the start follows the end.
+      return { from: Math.max(r.from, now - MAX_RANGE), to: now };
+    });
   const pickers = (
-    <Group align="flex-start">
-      <DateTimePicker
-        label="From"
-        value={range.from}
-        onChange={(value) => value !== null && setRange((r) => ({ ...r, from: value }))}
-        valueFormat="DD MMM YYYY HH:mm"
-        w={220}
-      />
-      <DateTimePicker
-        label="To"
-        value={range.to}
-        onChange={(value) => value !== null && setRange((r) => ({ ...r, to: value }))}
-        valueFormat="DD MMM YYYY HH:mm"
-        error={
-          backwards ? 'Must be after From' : tooLong ? 'At most 31 days after From' : undefined
-        }
-        w={220}
-      />
-    </Group>
+    <Stack gap="xs">
+      <Group align="flex-start">
+        <DateTimePicker
+          label="From"
+          value={pickerValue(from)}
+          onChange={(value) => pick('from', value)}
+          valueFormat="DD MMM YYYY HH:mm"
+          w={220}
+        />
+        <DateTimePicker
+          label="To"
+          value={pickerValue(to)}
+          onChange={(value) => pick('to', value)}
+          valueFormat="DD MMM YYYY HH:mm"
+          error={
+            backwards ? 'Must be after From' : tooLong ? 'At most 31 days after From' : undefined
+          }
+          w={220}
+        />
+      </Group>
+      {newer && (
+        <Group gap="sm">
+          <Text size="sm">
+            A newer position came in at {formatDateTime(lastPositionAt)}, after this range.
+          </Text>
+          <Button variant="default" size="compact-sm" onClick={showNewer}>
+            Show up to now
+          </Button>
+        </Group>
+      )}
+    </Stack>
   );
   if (backwards || tooLong) {
     return (

@@ -9,7 +9,7 @@ import { orderFrom, PAGE_SIZE, pagesOf, searchOf, type SortColumn } from '../dri
 import { DriversTable } from '../drivers_table';
 import { PageHeading } from '../page_heading';
 import { driversPageQuery } from '../queries';
-import { LoadError, Loading } from '../query_state';
+import { LoadError, Loading, readFailure } from '../query_state';
 import { useServerClock } from '../time';
 
 const count = new Intl.NumberFormat();
@@ -98,10 +98,15 @@ export function DriversPage() {
       <Text id="drivers-table-keys" size="sm" c="dimmed">
         In the table, the arrow keys, Page Up, Page Down, Home and End move between drivers.
       </Text>
-      {first.isPending ? (
+      {answer === undefined && readFailure(first) !== null ? (
+        <LoadError
+          error={readFailure(first)!}
+          onRetry={first.refetch}
+          what="the drivers"
+          failures={first.failureCount}
+        />
+      ) : first.isPending ? (
         <Loading label="Loading drivers…" />
-      ) : first.isError && answer === undefined ? (
-        <LoadError error={first.error} onRetry={() => void first.refetch()} />
       ) : (
         <Stack gap="xs" style={{ flex: 1, minHeight: 0 }}>
           {answer?.total === 0 && (

@@ -1,16 +1,17 @@
-import { Group, Stack, Text, Title } from '@mantine/core';
+import { Anchor, Group, Stack, Text, Title } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import { useSearchParams } from 'react-router';
+import { Link, useSearchParams } from 'react-router';
 
 import { STAGES } from '../api';
-import { AlertsPanel } from '../alerts_panel';
+import { AlertsPanel, openAlerts } from '../alerts_panel';
 import { FRESHNESS, type Freshness } from '../freshness';
 import { LiveMap } from '../live_map';
 import { mapThreadOf } from '../map_thread';
 import { PageHeading } from '../page_heading';
 import { alertsQuery, mapQuery, overviewQuery, settingsQuery } from '../queries';
-import { LoadError, Loading } from '../query_state';
+import { LoadError, Loading, readFailure } from '../query_state';
+import { STAGE_NAMES } from '../stages';
 import { usePageClock } from '../time';
 
 const count = new Intl.NumberFormat();
@@ -39,7 +40,7 @@ export function MapPage() {
   const freshness = map.data?.counts ?? null;
   const unplaced = map.data?.unplaced ?? 0;
 
-  const failed = settings.error ?? map.error;
+  const failed = readFailure(settings) ?? readFailure(map);
   return (
     <Stack gap="md">
       <PageHeading title="Map" />
@@ -69,12 +70,12 @@ export function MapPage() {
             Trips per stage
           </Title>
           {overview.data === undefined ? (
-            <Text c="dimmed">{overview.isError ? overview.error.message : '…'}</Text>
+            <Text c="dimmed">{readFailure(overview)?.message ?? '…'}</Text>
           ) : (
             <dl className="counts">
               {STAGES.filter((s) => s !== 'trip_completed').map((s) => (
                 <div key={s}>
-                  <dt>{s}</dt>
+                  <dt>{STAGE_NAMES[s]}</dt>
                   <dd>{count.format(overview.data.stages[s] ?? 0)}</dd>
                 </div>
               ))}
@@ -90,10 +91,9 @@ export function MapPage() {
           {failed !== null ? (
             <LoadError
               error={failed}
-              onRetry={() => {
-                void settings.refetch();
-                void map.refetch();
-              }}
+              onRetry={() => Promise.all([settings.refetch(), map.refetch()])}
+              what="the map"
+              failures={Math.max(settings.failureCount, map.failureCount)}
             />
           ) : settings.data === undefined || map.data === undefined ? (
             <Loading label="Loading the map…" />
@@ -114,12 +114,22 @@ export function MapPage() {
             <Title order={2} size="h4" id="alerts-heading">
               Alerts
             </Title>
-            {alerts.data !== undefined && <Text c="dimmed">({alerts.data.alerts.length})</Text>}
+            {alerts.data !== undefined && (
+              <Text c="dimmed">({openAlerts(alerts.data.alerts).length})</Text>
+            )}
+            <Anchor component={Link} to="/alerts" size="sm" c="blue.9" ml="auto">
+              History and notifications
+            </Anchor>
           </Group>
-          {alerts.isPending ? (
+          {readFailure(alerts) !== null ? (
+            <LoadError
+              error={readFailure(alerts)!}
+              onRetry={alerts.refetch}
+              what="the alerts"
+              failures={alerts.failureCount}
+            />
+          ) : alerts.data === undefined ? (
             <Loading label="Loading the alerts…" />
-          ) : alerts.isError ? (
-            <LoadError error={alerts.error} onRetry={() => void alerts.refetch()} />
           ) : (
             <AlertsPanel alerts={alerts.data.alerts} />
           )}

@@ -9,8 +9,8 @@ import { ConfirmDialog } from '../confirm_dialog';
 import { DriverSelect } from '../driver_select';
 import { PageHeading } from '../page_heading';
 import { tripQuery, useReassignTrip, useWithdrawTrip } from '../queries';
-import { LoadError, Loading } from '../query_state';
-import { describeStage } from '../stages';
+import { LoadError, Loading, readFailure } from '../query_state';
+import { describeStage, stageName } from '../stages';
 import { timeline, type TimelineEntry } from '../timeline';
 import { formatDateTime, formatDuration, useServerClock } from '../time';
 import { TrailSection } from '../trail';
@@ -24,7 +24,21 @@ const money = new Intl.NumberFormat(undefined, {
 export function TripPage() {
   const { id = '' } = useParams();
   const query = useQuery(tripQuery(id));
+  const failure = readFailure(query);
 
+  if (failure !== null && !(failure instanceof ApiError && failure.status === 404)) {
+    return (
+      <Stack>
+        <PageHeading title="Trip" />
+        <LoadError
+          error={failure}
+          onRetry={query.refetch}
+          what="the trip"
+          failures={query.failureCount}
+        />
+      </Stack>
+    );
+  }
   if (query.isPending) {
     return (
       <Stack>
@@ -34,20 +48,15 @@ export function TripPage() {
     );
   }
   if (query.isError) {
-    const missing = query.error instanceof ApiError && query.error.status === 404;
     return (
       <Stack>
-        <PageHeading title={missing ? 'Trip not found' : 'Trip'} />
-        {missing ? (
-          <Text>
-            This trip does not exist, or it was withdrawn.{' '}
-            <Anchor component={Link} to="/trips">
-              Back to the trips
-            </Anchor>
-          </Text>
-        ) : (
-          <LoadError error={query.error} onRetry={() => void query.refetch()} />
-        )}
+        <PageHeading title="Trip not found" />
+        <Text>
+          This trip does not exist, or it was withdrawn.{' '}
+          <Anchor component={Link} to="/trips">
+            Back to the trips
+          </Anchor>
+        </Text>
       </Stack>
     );
   }
@@ -88,9 +97,7 @@ function TripView({ trip, history }: { trip: TripSummary; history: HistoryRow[] 
           <dt>Amount</dt>
           <dd>Rs. {money.format(trip.balance_amount)}</dd>
           <dt>Stage</dt>
-          <dd>
-            {trip.status} ({describeStage(trip.status)})
-          </dd>
+          <dd>{stageName(trip.status)}</dd>
           <dt>Assigned</dt>
           <dd>{formatDateTime(trip.assigned_at)}</dd>
         </dl>
@@ -109,7 +116,7 @@ function TripView({ trip, history }: { trip: TripSummary; history: HistoryRow[] 
               aria-current={entry.current ? 'step' : undefined}
             >
               <Text fw={700} className="timeline-stage">
-                {entry.stage}
+                {stageName(entry.stage)}
               </Text>
               <Text size="sm" c="dimmed">
                 {describeStage(entry.stage)}

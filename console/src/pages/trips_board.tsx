@@ -7,8 +7,8 @@ import { STAGES, type Stage, type TripSummary } from '../api';
 import { NewTripDialog } from '../new_trip_dialog';
 import { PageHeading } from '../page_heading';
 import { tripsQuery } from '../queries';
-import { LoadError, Loading } from '../query_state';
-import { STAGE_DESCRIPTIONS, isStage } from '../stages';
+import { LoadError, Loading, readFailure } from '../query_state';
+import { STAGE_DESCRIPTIONS, STAGE_NAMES, isStage } from '../stages';
 import { formatDateTime, formatDuration, useServerClock } from '../time';
 
 /** Each stage's trips, the longest in their stage first. */
@@ -34,21 +34,31 @@ export function TripsBoardPage() {
     <Stack>
       <Group justify="space-between">
         <PageHeading title="Trips" />
-        <Button onClick={() => setCreating(true)}>New trip</Button>
+        <Group gap="sm">
+          <Button component={Link} to="/trips/import" variant="default">
+            Import trips
+          </Button>
+          <Button onClick={() => setCreating(true)}>New trip</Button>
+        </Group>
       </Group>
       <NewTripDialog opened={creating} onClose={() => setCreating(false)} />
-      {query.isPending ? (
+      {readFailure(query) !== null ? (
+        <LoadError
+          error={readFailure(query)!}
+          onRetry={query.refetch}
+          what="the trips"
+          failures={query.failureCount}
+        />
+      ) : query.isPending ? (
         <Loading label="Loading trips…" />
-      ) : query.isError ? (
-        <LoadError error={query.error} onRetry={() => void query.refetch()} />
       ) : (
-        // Focusable so the keyboard can scroll it sideways when the columns do not fit.
-        <div className="board" role="region" aria-label="Trips by stage" tabIndex={0}>
+        // The columns wrap into rows where eight do not fit beside each other: never sideways.
+        <div className="board" role="region" aria-label="Trips by stage">
           {STAGES.map((stage) => (
             <section key={stage} className="board-column" aria-labelledby={`stage-${stage}`}>
               <div>
                 <Title order={2} size="h5" id={`stage-${stage}`}>
-                  {stage}
+                  {STAGE_NAMES[stage]}
                 </Title>
                 <Text size="sm" c="dimmed">
                   {STAGE_DESCRIPTIONS[stage]}

@@ -10,6 +10,9 @@ import * as operators from './0003_operators';
 import * as tripStageIndex from './0004_trip_stage_index';
 import * as liveIndexes from './0005_live_indexes';
 import * as eventOutbox from './0006_event_outbox';
+import * as backOffice from './0007_back_office';
+import * as sessionRevocations from './0008_session_revocations';
+import * as storePositions from './0009_store_positions';
 
 type Step = { up(db: Kysely<any>, engine: EngineName): Promise<void> };
 
@@ -20,6 +23,9 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0004_trip_stage_index': tripStageIndex,
   '0005_live_indexes': liveIndexes,
   '0006_event_outbox': eventOutbox,
+  '0007_back_office': backOffice,
+  '0008_session_revocations': sessionRevocations,
+  '0009_store_positions': storePositions,
 };
 
 export function migrations(engine: EngineName): Record<string, Migration> {

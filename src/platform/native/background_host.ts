@@ -234,7 +234,10 @@ export function createNativeBackgroundHost({
     try {
       await control.start(startOptions(current));
     } catch (failure) {
+      // E.g. Android 12+ refuses startForegroundService itself while the app is in the
+      // background (a headless launch): the next return to the foreground tries again.
       requested = false;
+      held = true;
       throw failure;
     }
     // iOS runs no headless task: the library only holds a background-task assertion, and has no

@@ -1,8 +1,15 @@
-import { File, Paths } from 'expo-file-system';
 import * as Location from 'expo-location';
 import { Platform } from 'react-native';
 
-import type { BackgroundLocationAccess, Geolocation, LocationPermission } from '../ports';
+import type {
+  BackgroundLocationAccess,
+  Geolocation,
+  LocationPermission,
+  PreciseLocationAccess,
+  QuestionDesk,
+} from '../ports';
+import { createQuestionDesk } from '../question_desk';
+import { marker } from './markers';
 
 type PermissionAnswer = Pick<Location.LocationPermissionResponse, 'status' | 'canAskAgain'>;
 
@@ -38,16 +45,71 @@ export function toBackgroundAccess(
   return background.status === Location.PermissionStatus.UNDETERMINED ? 'notAsked' : 'declined';
 }
 
-// Beside the app's documents, so it outlives a logout (which clears the secure store) and goes
-// with the app's data.
-const declinedMarker = () => new File(Paths.document, 'background-location-declined');
+// expo-location's status and canAskAgain are those of ACCESS_COARSE_LOCATION; `android.accuracy`
+// says whether ACCESS_FINE_LOCATION is granted too ("fine") or not ("coarse").
+const isApproximateOnly = (answer: Location.LocationPermissionResponse) =>
+  answer.status === Location.PermissionStatus.GRANTED && answer.android?.accuracy === 'coarse';
 
-export function createNativeGeolocation(): Geolocation {
+/** Precise location is asked for once: Android's own state, and a marker once asked. */
+export function toPreciseAccess(
+  foreground: Location.LocationPermissionResponse,
+  askedBefore: boolean,
+): PreciseLocationAccess {
+  if (foreground.status !== Location.PermissionStatus.GRANTED) return 'notNeeded';
+  if (!isApproximateOnly(foreground)) return 'granted';
+  return askedBefore ? 'asked' : 'notAsked';
+}
+
+export interface NativeGeolocationDeps {
+  /** Where the disclosure is asked; with no screen attached there, nothing is asked. */
+  questions?: QuestionDesk;
+}
+
+const backgroundDeclined = marker('background-location-declined');
+const disclosureAccepted = marker('location-disclosure-accepted');
+const preciseAsked = marker('precise-location-asked');
+
+export function createNativeGeolocation({
+  questions = createQuestionDesk(),
+}: NativeGeolocationDeps = {}): Geolocation {
+  const request = async () => withBackground(await Location.requestForegroundPermissionsAsync());
+
+  // Store policy wants the app's disclosure before the first system prompt for location.
+  let declinedThisRun = false;
+  const disclosedRequest = () =>
+    questions.turn(async (ask) => {
+      const now = await Location.getForegroundPermissionsAsync();
+      // Already allowed: no prompt would show (an approximate grant is upgraded apart, later).
+      if (now.status === Location.PermissionStatus.GRANTED) return withBackground(now);
+      // No screen (the service after a reboot, the app before its shell): ask nothing.
+      if (!ask) return toLocationPermission(now, false);
+      // The system shows no prompt any more, or the driver has read the disclosure before.
+      if (!now.canAskAgain || disclosureAccepted.isSet) return request();
+      if (declinedThisRun) return toLocationPermission(now, false);
+      const answer = await ask('locationDisclosure');
+      if (answer === null) return toLocationPermission(now, false);
+      if (!answer) {
+        declinedThisRun = true;
+        return toLocationPermission(now, false);
+      }
+      disclosureAccepted.set();
+      return request();
+    });
+
+  // Senders that start together (the shell's, the Start GPS screen's, the service's) share one
+  // question and one prompt.
+  let pending: Promise<LocationPermission> | null = null;
+  function requestOnAndroid(): Promise<LocationPermission> {
+    pending ??= disclosedRequest().finally(() => {
+      pending = null;
+    });
+    return pending;
+  }
+
   return {
     isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
     checkPermission: async () => withBackground(await Location.getForegroundPermissionsAsync()),
-    requestPermission: async () =>
-      withBackground(await Location.requestForegroundPermissionsAsync()),
+    requestPermission: () => (Platform.OS === 'android' ? requestOnAndroid() : request()),
     async getCurrentPosition() {
       const { coords } = await Location.getCurrentPositionAsync({
         // BestForNavigation: on Android the high-accuracy priority with no distance filter and
@@ -65,14 +127,28 @@ export function createNativeGeolocation(): Geolocation {
       if (Platform.OS !== 'android') return 'notNeeded';
       return toBackgroundAccess(
         await Location.getBackgroundPermissionsAsync(),
-        declinedMarker().exists,
+        backgroundDeclined.isSet,
       );
     },
     requestBackgroundPermission: async () =>
       (await Location.requestBackgroundPermissionsAsync()).granted,
     async declineBackgroundPermission() {
-      const marker = declinedMarker();
-      if (!marker.exists) marker.create();
+      backgroundDeclined.set();
+    },
+    async checkPrecisePermission() {
+      // Approximate-only grants are Android's (12+); iOS's reduced accuracy is not asked about.
+      if (Platform.OS !== 'android') return 'notNeeded';
+      return toPreciseAccess(await Location.getForegroundPermissionsAsync(), preciseAsked.isSet);
+    },
+    async requestPrecisePermission() {
+      preciseAsked.set();
+      // expo-location asks for FINE and COARSE together; with COARSE held, Android 12+ shows its
+      // upgrade dialog.
+      const answer = await Location.requestForegroundPermissionsAsync();
+      return answer.status === Location.PermissionStatus.GRANTED && !isApproximateOnly(answer);
+    },
+    async declinePrecisePermission() {
+      preciseAsked.set();
     },
   };
 }

@@ -9,9 +9,12 @@ import {
   setNotificationChannelAsync,
   setNotificationHandler,
 } from 'expo-notifications';
+import Constants from 'expo-constants';
 import { AppState, Linking, Platform, type AppStateStatus } from 'react-native';
 
-import type { DebugLog, LocalNotification, LocalNotifications } from '../ports';
+import { NOTIFICATION_SETTINGS } from '../../../plugins/background_service_names';
+
+import type { DebugLog, LocalNotification, LocalNotifications, QuestionDesk } from '../ports';
 
 // Android's own importance numbers (NotificationManager.IMPORTANCE_*) in expo's enum, whose
 // numbers differ.
@@ -54,6 +57,8 @@ export interface NativeNotificationDeps {
   log: DebugLog;
   appState?: AppStateSource;
   openAppSettings?: () => Promise<void>;
+  /** Where the prompt waits its turn, so no question of the app's is shown beside it. */
+  questions?: QuestionDesk;
 }
 
 async function ensureChannel({ channel }: LocalNotification): Promise<void> {
@@ -71,16 +76,42 @@ async function ensureChannel({ channel }: LocalNotification): Promise<void> {
   });
 }
 
+/**
+ * Android's notification page of this app, one step closer than the app's settings page, which
+ * is the fallback (and iOS's only page).
+ */
+export async function openNotificationSettings(
+  linking: Pick<typeof Linking, 'openSettings' | 'sendIntent'> = Linking,
+  os: string = Platform.OS,
+  packageName: string | undefined = Constants.expoConfig?.android?.package,
+): Promise<void> {
+  if (os === 'android' && packageName) {
+    try {
+      await linking.sendIntent(NOTIFICATION_SETTINGS, [
+        { key: 'android.provider.extra.APP_PACKAGE', value: packageName },
+      ]);
+      return;
+    } catch {
+      // A maker's Settings without that page: the app's page leads to it.
+    }
+  }
+  await linking.openSettings();
+}
+
 export function createNativeNotifications({
   log,
   appState = AppState,
-  openAppSettings = () => Linking.openSettings(),
+  openAppSettings = () => openNotificationSettings(),
+  questions,
 }: NativeNotificationDeps): LocalNotifications {
   // Android 13+ asks for POST_NOTIFICATIONS. Asked with no screen up (the service's start after a
   // reboot, where the bundle loads without one), the request is refused without a prompt and
   // the refusal counts against the app; so it is asked only while the app is on screen.
   function askWhenOnScreen(): void {
-    const ask = () => askPermission().catch((failure) => log.error('notifications', failure));
+    const ask = () =>
+      (questions ? questions.turn(askPermission) : askPermission()).catch((failure) =>
+        log.error('notifications', failure),
+      );
     if (appState.currentState === 'active') {
       void ask();
       return;

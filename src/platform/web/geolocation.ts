@@ -67,5 +67,9 @@ export function createWebGeolocation(
     checkBackgroundPermission: async () => 'notNeeded',
     requestBackgroundPermission: async () => false,
     declineBackgroundPermission: async () => undefined,
+    // A browser's fix is as precise as it can be; there is no approximate grant to upgrade.
+    checkPrecisePermission: async () => 'notNeeded',
+    requestPrecisePermission: async () => false,
+    declinePrecisePermission: async () => undefined,
   };
 }

@@ -1,14 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import {
-  BACKGROUND_LOCATION_TEXT,
-  BACKGROUND_LOCATION_TITLE,
-  BackgroundLocationDialog,
-} from '../src/background_location_dialog';
 import { LocationService, stopAllForegroundSenders } from '../src/location_service';
 import type { BackgroundLocationAccess } from '../src/platform/ports';
+import { BACKGROUND_LOCATION_TEXT, BACKGROUND_LOCATION_TITLE } from '../src/question_dialog';
 import { installMemoryPlatform, type MemoryPlatform } from './memory_platform';
+import { ShellQuestions } from './question_harness';
 
 let p: MemoryPlatform;
 
@@ -28,7 +25,7 @@ async function settle() {
 async function launch() {
   const view = await render(
     <PaperProvider>
-      <BackgroundLocationDialog />
+      <ShellQuestions />
     </PaperProvider>,
   );
   await settle();
