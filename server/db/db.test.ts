@@ -50,6 +50,7 @@ const TABLES = [
   'last_positions',
   'operator_sessions',
   'operators',
+  'places',
   'positions',
   'profiles',
   'rate_limits',
@@ -144,6 +145,11 @@ describe('openDatabase', () => {
         ])
         .execute();
       // Back to the schema before the console's migration.
+      await db.kysely.schema.dropIndex('trips_from_place').execute();
+      await db.kysely.schema.dropIndex('trips_to_place').execute();
+      await db.kysely.schema.alterTable('trips').dropColumn('from_place_id').execute();
+      await db.kysely.schema.alterTable('trips').dropColumn('to_place_id').execute();
+      await db.kysely.schema.dropTable('places').execute();
       const later = ['audit_log', 'alerts', 'alert_sync', 'session_epoch', 'session_peers'];
       for (const table of [...later, 'operator_sessions', 'operators', 'last_positions']) {
         await db.kysely.schema.dropTable(table).execute();

@@ -71,6 +71,9 @@ export interface Tables {
     assigned_at: Generated<string>;
     /** When the driver's new-trips poll first listed the trip; null until then. */
     announced_at: string | null;
+    /** The places the trip was made from, if any; its texts stay as they were made. */
+    from_place_id: Generated<number | null>;
+    to_place_id: Generated<number | null>;
   };
   trip_status_history: {
     id: Generated<number>;
@@ -146,6 +149,17 @@ export interface Tables {
     cleared_at: string | null;
     acknowledged_at: string | null;
     acknowledged_by: number | null;
+  };
+  /** Places operators keep: a point and a radius in metres. */
+  places: {
+    id: Generated<number>;
+    name: string;
+    address: string | null;
+    latitude: number;
+    longitude: number;
+    radius_m: number;
+    created_at: Generated<string>;
+    updated_at: Generated<string>;
   };
   /** One row, locked by each sync of the alerts. */
   alert_sync: {

@@ -13,6 +13,7 @@ import * as eventOutbox from './0006_event_outbox';
 import * as backOffice from './0007_back_office';
 import * as sessionRevocations from './0008_session_revocations';
 import * as storePositions from './0009_store_positions';
+import * as places from './0010_places';
 
 type Step = { up(db: Kysely<any>, engine: EngineName): Promise<void> };
 
@@ -26,6 +27,7 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0007_back_office': backOffice,
   '0008_session_revocations': sessionRevocations,
   '0009_store_positions': storePositions,
+  '0010_places': places,
 };
 
 export function migrations(engine: EngineName): Record<string, Migration> {
