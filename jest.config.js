@@ -1,6 +1,7 @@
 // App and screen tests run under the React Native preset; the server's tests run in plain Node.
 const ENGINE_NEUTRAL_TESTS = [
   '<rootDir>/server/config.test.ts',
+  '<rootDir>/server/rounds.test.ts',
   '<rootDir>/server/drivers/passwords.test.ts',
   '<rootDir>/server/events/stream_positions.test.ts',
   '<rootDir>/server/http/console.test.ts',

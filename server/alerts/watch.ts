@@ -7,6 +7,7 @@ import type { Db } from '../db/db';
 import type { LiveSettings } from '../operators/live';
 import { systemClock, type Clock } from '../time';
 import { syncAlerts } from './history';
+import { everyRound, type Rounds } from '../rounds';
 
 /** As often as the console reads its alerts. */
 export const ALERT_WATCH_MS = 30_000;
@@ -19,21 +20,6 @@ export function startAlertWatch(
     now = systemClock,
     onError,
   }: { settings: LiveSettings; everyMs?: number; now?: Clock; onError: (err: unknown) => void },
-): { stop(): Promise<void> } {
-  let running: Promise<void> | null = null;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = syncAlerts(db, settings, now)
-      .catch(onError)
-      .finally(() => {
-        running = null;
-      });
-  }, everyMs);
-  timer.unref();
-  return {
-    stop: async () => {
-      clearInterval(timer);
-      await running;
-    },
-  };
+): Rounds {
+  return everyRound(everyMs, () => syncAlerts(db, settings, now), { onError });
 }

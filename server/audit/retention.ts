@@ -3,6 +3,7 @@
 
 import type { Db } from '../db/db';
 import { DAY_MS, HOUR_MS, systemClock, type Clock } from '../time';
+import { everyRound, type Rounds } from '../rounds';
 import { pruneAudit } from './log';
 
 /** Removes the alerts that cleared more than `days` ago; returns how many went. */
@@ -15,11 +16,6 @@ export async function pruneAlertHistory(db: Db, days: number, now: Date): Promis
   return Number(result.numDeletedRows);
 }
 
-export interface AuditUpkeep {
-  /** Resolves once the round under way, if any, has finished. */
-  stop(): Promise<void>;
-}
-
 export function startAuditUpkeep(
   db: Db,
   {
@@ -28,28 +24,14 @@ export function startAuditUpkeep(
     now = systemClock,
     onError,
   }: { days: number; everyMs?: number; now?: Clock; onError: (err: unknown) => void },
-): AuditUpkeep {
-  let running: Promise<void> | null = null;
-  const round = () => {
-    if (running) return;
-    running = (async () => {
-      try {
-        await pruneAudit(db, days, now());
-        await pruneAlertHistory(db, days, now());
-      } catch (err) {
-        onError(err);
-      } finally {
-        running = null;
-      }
-    })();
-  };
+): Rounds {
   // Not at start: a server starting does not need it, and its tests do not want it.
-  const timer = setInterval(round, everyMs);
-  timer.unref();
-  return {
-    stop: async () => {
-      clearInterval(timer);
-      await running;
+  return everyRound(
+    everyMs,
+    async () => {
+      await pruneAudit(db, days, now());
+      await pruneAlertHistory(db, days, now());
     },
-  };
+    { onError },
+  );
 }

@@ -4,6 +4,7 @@
 import type { Db } from '../db/db';
 import { pruneCounters } from '../drivers/limits';
 import { DAY_MS, HOUR_MS, systemClock, type Clock } from '../time';
+import { everyRound, type Rounds } from '../rounds';
 
 export const DEFAULT_POSITION_DAYS = 90;
 
@@ -33,11 +34,6 @@ export async function prunePositions(db: Db, options: PruneOptions): Promise<num
   });
 }
 
-export interface Upkeep {
-  /** Resolves once the upkeep under way, if any, has finished. */
-  stop(): Promise<void>;
-}
-
 /**
  * Runs the partition and retention work now and then every `everyMs`; a failure is reported
  * and the next round tries again.
@@ -50,42 +46,30 @@ export function startUpkeep(
     now = systemClock,
     onError,
   }: { days: number; everyMs?: number; now?: Clock; onError: (err: unknown) => void },
-): Upkeep {
-  let running: Promise<void> | null = null;
-  let stopped = false;
-  const round = () => {
-    if (running) return; // the last round is still at it
-    running = (async () => {
-      try {
-        // The days around the server's clock, which dates the reports.
-        await db.engine.preparePositions(db, now());
-        // A day after their window, counters of failed logins only take room.
-        await pruneCounters(db, DAY_MS, now());
-        await prunePositions(db, {
-          days,
-          now: now(),
-          pause: async () => {
-            await breathe();
-            if (stopped) throw new StoppedError();
-          },
-        });
-      } catch (err) {
-        if (!(err instanceof StoppedError)) onError(err);
-      } finally {
-        running = null;
-      }
-    })();
-  };
-  round();
-  const timer = setInterval(round, everyMs);
-  timer.unref();
-  return {
-    stop: async () => {
-      stopped = true;
-      clearInterval(timer);
-      await running;
+): Rounds {
+  return everyRound(
+    everyMs,
+    async (stopping) => {
+      // The days around the server's clock, which dates the reports.
+      await db.engine.preparePositions(db, now());
+      // A day after their window, counters of failed logins only take room.
+      await pruneCounters(db, DAY_MS, now());
+      await prunePositions(db, {
+        days,
+        now: now(),
+        pause: async () => {
+          await breathe();
+          if (stopping()) throw new StoppedError();
+        },
+      });
     },
-  };
+    {
+      atStart: true,
+      onError: (err) => {
+        if (!(err instanceof StoppedError)) onError(err);
+      },
+    },
+  );
 }
 
 class StoppedError extends Error {}
