@@ -13,7 +13,13 @@ import { hashPassword } from './drivers/sessions';
 import { createOperator } from './operators/operators';
 import { collect, runScript, waitForLine, type Finished } from './testing/cli';
 import { databaseFlags, freshDatabase, testEngine, type TestDatabase } from './testing/databases';
-import { makeTempDir, removeDir, request, type Reply } from './testing/helpers';
+import {
+  makeTempDir,
+  removeDir,
+  request as send,
+  type Reply,
+  type RequestOptions,
+} from './testing/helpers';
 
 // Sessions held in memory and events carried by NOTIFY are what PostgreSQL's hosts share; an
 // SQLite file is served by one process.
@@ -39,6 +45,10 @@ async function until(what: string, check: () => boolean, ms = WAIT_MS): Promise<
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** A request over a connection of its own; no answer within WAIT_MS rejects. */
+const request = (url: string, options: RequestOptions = {}): Promise<Reply> =>
+  within(`an answer to ${options.method ?? 'GET'} ${url}`, WAIT_MS, send(url, options));
 
 interface Instance {
   name: string;
