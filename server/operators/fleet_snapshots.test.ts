@@ -20,10 +20,11 @@ const INTERVAL_S = 1;
 const first = freshServerEachTest({ snapshotSeconds: INTERVAL_S });
 
 let second: { app: FastifyInstance; send: Send } | null = null;
+// Closing may wait up to 5 s for the fleet's thread alone, more than a hook's default time.
 afterEach(async () => {
   await second?.app.close();
   second = null;
-});
+}, 20_000);
 
 async function startSecond(snapshotSeconds: number): Promise<{ app: FastifyInstance; send: Send }> {
   const app = await buildServer({
