@@ -13,6 +13,7 @@ import { createOperator } from '../operators/operators';
 import { insertTrip } from '../trips/queries';
 import { moveTrip } from '../trips/stages';
 import { passwordHashing } from './hash_pool';
+import { DriverDeactivatedError, issueToken } from './sessions';
 
 const server = freshServerEachTest();
 
@@ -174,6 +175,15 @@ describe('deactivating a driver', () => {
     } finally {
       hashing.mockRestore();
     }
+  });
+
+  test('a login whose password was checked just before gets no session after it', async () => {
+    const admin = await office('priya');
+    const kamal = await driver('kamal');
+    expect((await deactivate(admin, kamal.id)).statusCode).toBe(200);
+    // Where such a login goes on, once the password matched: the session is not made.
+    await expect(issueToken(server.db, kamal.id)).rejects.toBeInstanceOf(DriverDeactivatedError);
+    expect(await countRows(server.db, 'tokens')).toBe(0);
   });
 
   test('sign-up with the name answers as for any name taken', async () => {
