@@ -95,7 +95,7 @@ describe('a driver’s account on the driver page', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Deactivate' }));
 
     expect((await within(dialog).findByRole('alert')).textContent).toContain(
-      '"kamal" has 1 open trips: re-assign or withdraw them',
+      '"kamal" has 1 open trip: re-assign or withdraw them first',
     );
     expect(rows().Status).toBe('Active');
   });

@@ -292,7 +292,8 @@ export class FakeServer {
       (t) => t.driver.id === detail.id && t.status !== 'trip_completed',
     ).length;
     if (deactivated && detail.deactivated_at === null && open > 0) {
-      return refuse(409, `"${detail.username}" has ${open} open trips: re-assign or withdraw them`);
+      const trips = `${open} open ${open === 1 ? 'trip' : 'trips'}`;
+      return refuse(409, `"${detail.username}" has ${trips}: re-assign or withdraw them first`);
     }
     const wasActive = detail.deactivated_at === null;
     detail.deactivated_at = deactivated ? (detail.deactivated_at ?? this.now) : null;
