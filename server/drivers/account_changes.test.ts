@@ -1,7 +1,7 @@
 import { DRIVER_ENDPOINTS } from '../../contract/endpoints';
 import { MAX_PASSWORD_LENGTH } from '../../contract/limits';
 import { runDispatch } from '../cli/dispatch';
-import { databaseFlags } from '../testing/databases';
+import { databaseFlags, testEngine } from '../testing/databases';
 import {
   countRows,
   failWrites,
@@ -14,6 +14,7 @@ import { insertTrip } from '../trips/queries';
 import { moveTrip } from '../trips/stages';
 import { passwordHashing } from './hash_pool';
 import { DriverDeactivatedError, issueToken } from './sessions';
+import { findUser } from './queries';
 
 const server = freshServerEachTest();
 
@@ -311,6 +312,40 @@ describe('deactivating a driver', () => {
     expect(
       (await admin.send('PATCH', `/ops/api/trips/${nimals}`, { driver_id: kamal.id })).statusCode,
     ).toBe(200);
+  });
+});
+
+// Two connections at once: SQLite's one writer at a time already keeps them apart, and its
+// connections here share the test's event loop, so a wait for the write lock would hang it.
+const onPostgres = testEngine === 'postgres' ? describe : describe.skip;
+
+onPostgres('at the same moment', () => {
+  test('a trip given while a deactivation begins: the deactivation waits, then refuses', async () => {
+    const admin = await office('priya');
+    const kamal = await driver('kamal');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let locked = () => {};
+    const lockTaken = new Promise<void>((resolve) => (locked = resolve));
+    // As createTrip does: the driver's row locked, then the trip stored.
+    const giving = server.db.transaction(async (tx) => {
+      expect(await findUser(tx, kamal.id, { forUpdate: true })).toBeDefined();
+      locked();
+      await held;
+      await insertTrip(tx, kamal.id, TRIP);
+    });
+    await lockTaken;
+    const deactivating = deactivate(admin, kamal.id);
+    // The deactivation is under way, waiting for the row, before the trip is committed.
+    await new Promise((r) => setTimeout(r, 200));
+    release();
+    await giving;
+    const res = await deactivating;
+    expect([res.statusCode, res.json<{ error: string }>().error]).toEqual([
+      409,
+      expect.stringContaining('"kamal" has 1 open trip'),
+    ]);
+    expect(await deactivatedAt(kamal.id)).toBeNull();
   });
 });
 
