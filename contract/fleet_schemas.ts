@@ -44,6 +44,7 @@ export const DriverSummary = Type.Object({
   truck_sheet_nos: Type.Array(Type.String(), {
     description: 'Of the trips the board lists: not completed, or completed lately',
   }),
+  deactivated: Type.Boolean({ description: 'An admin has deactivated the driver' }),
 });
 
 const count = (description: string) =>

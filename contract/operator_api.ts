@@ -170,3 +170,25 @@ export const ImportAnswer = Type.Object({
   refused: Type.Integer(),
   imported: Type.Integer({ description: '0 for a check' }),
 });
+
+// ---- drivers' accounts ----
+
+export const DriverAccountChangeBody = Type.Object(
+  {
+    deactivated: Type.Boolean({
+      description:
+        'true ends every session of the driver at once and refuses login and new trips; ' +
+        'refused while the driver has trips not completed',
+    }),
+  },
+  { additionalProperties: false },
+);
+
+export const DriverAccountAnswer = Type.Object({
+  driver: Type.Object({
+    id: Type.Integer(),
+    username: Type.String(),
+    deactivated_at: Nullable(Type.String({ format: 'date-time' })),
+  }),
+  ended: Type.Integer({ description: 'Sessions of the driver that were ended' }),
+});

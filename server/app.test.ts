@@ -262,7 +262,9 @@ describe('sessions', () => {
     expect(res.json()).toEqual({ detail: 'Logged out' });
 
     expectJsonError(await getProfile(`Token ${a.token}`), 401);
-    expectJsonError(await postJson(LOGOUT, undefined, { authorization: `Token ${a.token}` }), 401);
+    // A token no longer accepted logs out too, so a phone whose session ended reaches its login.
+    const again = await postJson(LOGOUT, undefined, { authorization: `Token ${a.token}` });
+    expect([again.statusCode, again.json()]).toEqual([200, { detail: 'Logged out' }]);
     // Still signed in, just without a profile.
     expect((await getProfile(`Token ${b.token}`)).statusCode).toBe(404);
   });
@@ -280,10 +282,15 @@ describe('sessions', () => {
     ['an upper-cased token', (t) => `Token ${t.toUpperCase()}`],
   ];
   describe.each([
-    ['logout', (auth?: string) => postJson(LOGOUT, undefined, auth ? { authorization: auth } : {})],
-    ['get-profile', getProfile],
-  ])('%s', (_name, send) => {
-    test.each(badHeaders)('is refused with %s', async (_case, header) => {
+    [
+      'logout',
+      (auth?: string) => postJson(LOGOUT, undefined, auth ? { authorization: auth } : {}),
+      // Answered 200, as a token that was ended is (above).
+      badHeaders.filter(([name]) => name !== 'an unknown token'),
+    ],
+    ['get-profile', getProfile, badHeaders],
+  ])('%s', (_name, send, cases) => {
+    test.each(cases)('is refused with %s', async (_case, header) => {
       const { token } = await signUp();
       await insertProfile(db, (await logIn()).user_id, sampleProfile);
       expectJsonError(await send(header(token)), 401);

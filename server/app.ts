@@ -202,13 +202,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now: options.now ?? DEFAULT_SESSION_POLICY.now,
     };
     registerAccountRoutes(app, db, sessions, config.loginLimits);
+    registerLogoutRoute(app, db);
     registerMediaRoute(app, media);
     // Every other driver route needs a session: one check for all of them.
     await withSession(
       app,
       db,
       async (api, sessionOf) => {
-        registerLogoutRoute(api, db, sessionOf);
         registerTripRoutes(api, db, sessionOf, {
           completedTripDays: config.completedTripDays,
           now: options.now,

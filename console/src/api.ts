@@ -54,6 +54,8 @@ export type AuditAnswer = Static<typeof Office.AuditAnswer>;
 export type ImportBody = Static<typeof Office.ImportBody>;
 export type ImportRow = Static<typeof Office.ImportRow>;
 export type ImportAnswer = Static<typeof Office.ImportAnswer>;
+export type DriverAccountChange = Static<typeof Office.DriverAccountChangeBody>;
+export type DriverAccountAnswer = Static<typeof Office.DriverAccountAnswer>;
 
 /** A refused or failed request; `status` 0 when the server could not be reached. */
 export class ApiError extends Error {

@@ -13,6 +13,7 @@ import { Link } from 'react-router';
 
 import type { DriverSummary } from './api';
 import { COLUMNS, type SortColumn, type SortOrder } from './drivers_model';
+import { DeactivatedBadge } from './deactivated_badge';
 import { LicenceBadge } from './licence_badge';
 import { stageName } from './stages';
 import { formatAgo, formatCalendarDay, formatDateTime } from './time';
@@ -209,6 +210,7 @@ const DriverRow = memo(function DriverRow({
           {driver.name ?? driver.username}
         </Link>
         {driver.name === null && <span className="dt-note">no profile</span>}
+        {driver.deactivated && <DeactivatedBadge />}
       </div>
       <div role="cell" className="dt-cell">
         {driver.username}

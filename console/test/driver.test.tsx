@@ -9,6 +9,7 @@ const DETAIL: DriverDetail = {
   id: 7,
   username: 'kamal',
   created_at: '2026-01-10T04:00:00.000Z',
+  deactivated_at: null,
   profile: {
     name: 'Kamal Perera',
     nic_no: '199012345678',

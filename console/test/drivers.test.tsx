@@ -185,6 +185,7 @@ describe('drivers table', () => {
         id: 3,
         username: 'mike',
         created_at: '2026-01-01T00:00:00Z',
+        deactivated_at: null,
         profile: null,
         sessions: 0,
         last_position: null,

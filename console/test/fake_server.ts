@@ -20,6 +20,8 @@ import type {
   AlertsAnswer,
   AuditAnswer,
   AuditEntry,
+  DriverAccountAnswer,
+  DriverAccountChange,
   ImportAnswer,
   ImportBody,
   ImportRow,
@@ -29,6 +31,7 @@ import type {
   OperatorChange,
   OperatorsAnswer,
   OwnPasswordBody,
+  PasswordBody,
   SessionsEndedAnswer,
   DriverAnswer,
   DriverDetail,
@@ -140,6 +143,7 @@ export function driver(id: number, fields: Partial<DriverSummary> = {}): DriverS
     last_position_at: null,
     current_trip: null,
     truck_sheet_nos: [],
+    deactivated: false,
     ...fields,
   };
 }
@@ -183,6 +187,8 @@ export class FakeServer {
   private overrides: { method: string; path: string; answer: Answer }[] = [];
   private held: { method: string; path: string; released: Promise<void> }[] = [];
   private nextTripId = 1000;
+  /** Passwords admins gave drivers, by driver id. */
+  readonly driverPasswords = new Map<number, string>();
 
   constructor(options: Options = {}) {
     this.operator = options.operator ?? ADMIN;
@@ -271,6 +277,35 @@ export class FakeServer {
     });
   }
 
+  /** Deactivating, reactivating and a new password, by the server's rules. */
+  private driverAccount(detail: DriverDetail, method: string, body: unknown): Answer {
+    const ended = detail.sessions;
+    if (method === 'PUT') {
+      if ((body as PasswordBody).password === '')
+        return refuse(400, '"password" must not be empty');
+      this.driverPasswords.set(detail.id, (body as PasswordBody).password);
+      detail.sessions = 0;
+      return answer<SessionsEndedAnswer>(200, { ended });
+    }
+    const { deactivated } = body as DriverAccountChange;
+    const open = this.trips.filter(
+      (t) => t.driver.id === detail.id && t.status !== 'trip_completed',
+    ).length;
+    if (deactivated && detail.deactivated_at === null && open > 0) {
+      const trips = `${open} open ${open === 1 ? 'trip' : 'trips'}`;
+      return refuse(409, `"${detail.username}" has ${trips}: re-assign or withdraw them first`);
+    }
+    const wasActive = detail.deactivated_at === null;
+    detail.deactivated_at = deactivated ? (detail.deactivated_at ?? this.now) : null;
+    if (deactivated && wasActive) detail.sessions = 0;
+    const listed = this.drivers.find((d) => d.id === detail.id);
+    if (listed !== undefined) listed.deactivated = deactivated;
+    return answer<DriverAccountAnswer>(200, {
+      driver: { id: detail.id, username: detail.username, deactivated_at: detail.deactivated_at },
+      ended: deactivated && wasActive ? ended : 0,
+    });
+  }
+
   private route(
     method: string,
     path: string,
@@ -292,7 +327,8 @@ export class FakeServer {
     }
     const office = this.office(method, path, body, search);
     if (office !== null) return office;
-    const [, id, rest] = /^\/ops\/api\/(?:drivers|trips)\/(\d+)(\/sessions)?$/.exec(path) ?? [];
+    const [, id, rest] =
+      /^\/ops\/api\/(?:drivers|trips)\/(\d+)(\/sessions|\/password)?$/.exec(path) ?? [];
     const tripId = Number(id);
 
     if (path === '/ops/api/session') {
@@ -326,6 +362,10 @@ export class FakeServer {
         const ended = detail.sessions;
         detail.sessions = 0;
         return answer<EndedAnswer>(200, { ended });
+      }
+      if (method === 'PATCH' || rest === '/password') {
+        if (this.operator.role !== 'admin') return refuse(403, 'Only an admin may do this');
+        return this.driverAccount(detail, method, body);
       }
       return answer<DriverAnswer>(200, {
         driver: detail,

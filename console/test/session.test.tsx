@@ -19,6 +19,7 @@ describe('signing in and out', () => {
         id: 7,
         username: 'driver7',
         created_at: '2026-01-01T00:00:00Z',
+        deactivated_at: null,
         profile: null,
         sessions: 0,
         last_position: null,

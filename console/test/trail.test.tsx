@@ -42,6 +42,7 @@ describe('trails', () => {
     id: 7,
     username: 'kamal',
     created_at: at('04:00'),
+    deactivated_at: null,
     profile: null,
     sessions: 0,
     last_position: null,

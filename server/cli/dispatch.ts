@@ -10,6 +10,13 @@ import {
   readNewCredentials,
   UsernameTakenError,
 } from '../drivers/accounts';
+import {
+  deactivateDriver,
+  driverPasswordRefusal,
+  reactivateDriver,
+  setDriverPassword,
+  type DriverAccountOutcome,
+} from '../drivers/account_changes';
 import { databaseLocation, DEFAULT_DB_PATH, openDatabase, type Db } from '../db/db';
 import {
   createTrip,
@@ -94,7 +101,10 @@ export async function assignTrip(
     case 'created':
       return result.trip.id;
     case 'refused':
-      throw new UsageError(result.reason);
+      // The trip's own rules are bad input; a driver who may not be given trips is not.
+      throw tripRefusal(trip) === null
+        ? new DispatchError(result.reason)
+        : new UsageError(result.reason);
     default:
       throw new DispatchError(`No driver "${username}"`);
   }
@@ -153,6 +163,20 @@ function changed(result: AccountOutcome, username: string) {
   switch (result.outcome) {
     case 'not-found':
       throw new DispatchError(`No operator "${username}"`);
+    case 'invalid':
+      throw new UsageError(result.reason);
+    case 'refused':
+      throw new DispatchError(result.reason);
+    default:
+      return result;
+  }
+}
+
+/** The driver's account changed as asked, or the refusal as the command's error. */
+function driverChanged(result: DriverAccountOutcome, username: string) {
+  switch (result.outcome) {
+    case 'not-found':
+      throw new DispatchError(`No driver "${username}"`);
     case 'invalid':
       throw new UsageError(result.reason);
     case 'refused':
@@ -315,6 +339,53 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       };
     },
   },
+  'deactivate-driver': {
+    flags: '--driver <name>',
+    summary:
+      'deactivate a driver who left: every session ends at once, no login, no new trips ' +
+      '(refused while their trips are open)',
+    options: { driver: str },
+    prepare(values) {
+      const username = text(values, 'driver');
+      return async (db, out) => {
+        const id = await driverId(db, username);
+        const { ended } = driverChanged(await deactivateDriver(db, id, COMMAND_LINE), username);
+        out(`Deactivated "${username}" and ended ${sessionsText(ended)}`);
+      };
+    },
+  },
+  'reactivate-driver': {
+    flags: '--driver <name>',
+    summary: 'let a deactivated driver log in and be given trips again',
+    options: { driver: str },
+    prepare(values) {
+      const username = text(values, 'driver');
+      return async (db, out) => {
+        const id = await driverId(db, username);
+        driverChanged(await reactivateDriver(db, id, COMMAND_LINE), username);
+        out(`Reactivated "${username}"`);
+      };
+    },
+  },
+  'set-driver-password': {
+    flags: '--driver <name> --password <password>',
+    summary: 'give a driver a new password (to pass on to them); every session of theirs ends',
+    options: { driver: str, password: str },
+    prepare(values) {
+      const username = text(values, 'driver');
+      const password = text(values, 'password');
+      const refused = driverPasswordRefusal(password);
+      if (refused !== null) throw new UsageError(refused);
+      return async (db, out) => {
+        const id = await driverId(db, username);
+        const { ended } = driverChanged(
+          await setDriverPassword(db, id, password, COMMAND_LINE),
+          username,
+        );
+        out(`New password for "${username}"; ended ${sessionsText(ended)}`);
+      };
+    },
+  },
   advance: {
     flags: '--trip <id>',
     summary: 'move a trip on to its next stage, as its driver would',
@@ -350,6 +421,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
             throw new DispatchError(notUnacceptedMessage(id));
           case 'no-driver':
             throw new DispatchError(`No driver "${username}"`);
+          case 'refused':
+            throw new DispatchError(result.reason);
           default:
             out(`Trip ${id} (${result.trip.truck_sheet_no}) is now assigned to "${username}"`);
         }

@@ -17,6 +17,8 @@ export interface Tables {
     username: string;
     password_hash: string;
     created_at: Generated<string>;
+    /** When an admin deactivated the driver; null while the account is active. */
+    deactivated_at: string | null;
   };
   tokens: {
     token_hash: string;

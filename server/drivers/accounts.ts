@@ -6,9 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import {
   checkCredentials,
   DEFAULT_SESSION_POLICY,
+  DriverDeactivatedError,
   hashPassword,
+  hashToken,
   issueToken,
-  type SessionOf,
+  tokenFromHeader,
   type SessionPolicy,
 } from './sessions';
 import { isUniqueViolation, type Db } from '../db/db';
@@ -137,25 +139,46 @@ export function registerAccountRoutes(
       { name: `login-name:${creds.username}`, address: `login-address:${req.ip}` },
       (failedBefore) => checkCredentials(db, creds.username, creds.password, failedBefore),
     );
+    // A deactivated driver is answered as a wrong password is: nothing else is revealed.
+    const failed = () => {
+      req.log.warn({ username: creds.username, ip: req.ip }, 'login failed');
+      return reply.code(401).send({ error: 'Invalid username or password' });
+    };
     switch (attempt.outcome) {
       case 'blocked':
         req.log.warn({ username: creds.username, ip: req.ip }, 'login refused: too many failures');
         return tooMany(reply, attempt.retryAfter, 'Too many failed logins; try again later');
       case 'failed':
-        req.log.warn({ username: creds.username, ip: req.ip }, 'login failed');
-        return reply.code(401).send({ error: 'Invalid username or password' });
+        return failed();
     }
     const userId = attempt.value;
-    const token = await issueToken(db, userId, policy);
+    let token: string;
+    try {
+      token = await issueToken(db, userId, policy);
+    } catch (err) {
+      if (err instanceof DriverDeactivatedError) return failed();
+      throw err;
+    }
     const redirect = (await hasProfile(db, userId)) ? 'start_gps' : 'create_driver_profile';
     return { token, user_id: userId, redirect };
   });
 }
 
-/** Logout, in the scope whose routes need a session. */
-export function registerLogoutRoute(api: FastifyInstance, db: Db, sessionOf: SessionOf): void {
-  api.post('/api/logout/', async (req) => {
-    await deleteToken(db, sessionOf(req).tokenHash);
+/**
+ * Logout, outside the scope whose routes need a session: a token the server no longer accepts
+ * (ended by an admin, idle, trimmed) is answered 200 too, so that the phone returns to its login
+ * screen. A missing or malformed header is refused as on every other driver route.
+ */
+export function registerLogoutRoute(api: FastifyInstance, db: Db): void {
+  api.post('/api/logout/', async (req, reply) => {
+    const token = tokenFromHeader(req.headers.authorization);
+    if (token === null) {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Token')
+        .send({ error: 'Invalid or missing token' });
+    }
+    await deleteToken(db, hashToken(token));
     return { detail: 'Logged out' };
   });
 }

@@ -7,12 +7,13 @@ export interface UserRow {
   id: number;
   username: string;
   password_hash: string;
+  deactivated_at: string | null;
 }
 
 export function findUserByUsername(db: Db, username: string): Promise<UserRow | undefined> {
   return db.kysely
     .selectFrom('users')
-    .select(['id', 'username', 'password_hash'])
+    .select(['id', 'username', 'password_hash', 'deactivated_at'])
     .where('username', '=', username)
     .executeTakeFirst();
 }
@@ -21,14 +22,51 @@ export interface UserSummary {
   id: number;
   username: string;
   created_at: string;
+  deactivated_at: string | null;
 }
 
-export function findUser(db: Db, userId: number): Promise<UserSummary | undefined> {
+/**
+ * The driver; `forUpdate` locks the row on PostgreSQL (SQLite's transaction holds the write
+ * lock anyway), so that a deactivation and a trip given or a session begun go one at a time.
+ */
+export function findUser(
+  db: Db,
+  userId: number,
+  { forUpdate = false }: { forUpdate?: boolean } = {},
+): Promise<UserSummary | undefined> {
   return db.kysely
     .selectFrom('users')
-    .select(['id', 'username', 'created_at'])
+    .select(['id', 'username', 'created_at', 'deactivated_at'])
     .where('id', '=', userId)
+    .$call((q) => (forUpdate ? db.engine.lockForUpdate(q) : q))
     .executeTakeFirst();
+}
+
+export async function setDeactivatedAt(db: Db, userId: number, at: string | null): Promise<void> {
+  await db.kysely
+    .updateTable('users')
+    .set({ deactivated_at: at })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.kysely
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** The driver's trips not completed: those a deactivation waits for. */
+export async function countOpenTrips(db: Db, userId: number): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('trips')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('driver_id', '=', userId)
+    .where('status', '!=', 'trip_completed')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /**

@@ -11,6 +11,7 @@ import { DAY_MS, HOUR_MS, systemClock, type Clock } from '../time';
 import {
   deleteToken,
   findTokens,
+  findUser,
   findUserByUsername,
   insertToken,
   touchToken,
@@ -91,7 +92,11 @@ export async function passwordMatches(
   return verifyPassword(password, stored, failedBefore === 0 ? 'account' : 'other');
 }
 
-/** The user's id when the name and password match, otherwise null. */
+/**
+ * The user's id when the name and password match and the account is not deactivated, otherwise
+ * null. A deactivated account's password is still checked, so its answer takes as long as a
+ * wrong password's.
+ */
 export async function checkCredentials(
   db: Db,
   username: string,
@@ -99,9 +104,8 @@ export async function checkCredentials(
   failedBefore = 0,
 ): Promise<number | null> {
   const user = await findUserByUsername(db, username);
-  return (await passwordMatches(password, user?.password_hash, failedBefore)) && user
-    ? user.id
-    : null;
+  const matches = await passwordMatches(password, user?.password_hash, failedBefore);
+  return matches && user !== undefined && user.deactivated_at === null ? user.id : null;
 }
 
 // ---- tokens ----
@@ -133,9 +137,18 @@ export const DEFAULT_SESSION_POLICY: SessionPolicy = {
 /** Use is recorded at most this often per token, so a busy phone costs no write per request. */
 const TOUCH_EVERY_MS = HOUR_MS;
 
+/** A session asked for a driver deactivated meanwhile (after the password was checked). */
+export class DriverDeactivatedError extends Error {
+  constructor() {
+    super('The driver is deactivated');
+  }
+}
+
 /**
  * Creates a session for the user and returns the raw token; only its hash is kept. The user's
- * oldest sessions beyond the policy's number go in the same transaction.
+ * oldest sessions beyond the policy's number go in the same transaction. Throws
+ * DriverDeactivatedError for a deactivated driver: the row is locked as it is read, so a
+ * deactivation at the same moment ends this session too or comes after it.
  */
 export async function issueToken(
   db: Db,
@@ -144,6 +157,8 @@ export async function issueToken(
 ): Promise<string> {
   const token = newToken();
   await db.transaction(async (tx) => {
+    const user = await findUser(tx, userId, { forUpdate: true });
+    if (user === undefined || user.deactivated_at !== null) throw new DriverDeactivatedError();
     await insertToken(tx, hashToken(token), userId, policy.now().toISOString());
     await trimTokens(tx, userId, policy.perDriver);
   });

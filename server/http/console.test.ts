@@ -215,6 +215,7 @@ describe('the API’s browsable page at /ops/api/docs', () => {
       '/ops/api/audit.csv',
       '/ops/api/drivers',
       '/ops/api/drivers/{id}',
+      '/ops/api/drivers/{id}/password',
       '/ops/api/drivers/{id}/sessions',
       '/ops/api/drivers/{id}/trail',
       '/ops/api/drivers/{id}/trail.csv',

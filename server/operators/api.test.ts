@@ -351,6 +351,8 @@ const GUARDED: readonly [method: string, url: string, body: unknown][] = [
   ['GET', '/ops/api/drivers', undefined],
   ['GET', '/ops/api/drivers/1', undefined],
   ['DELETE', '/ops/api/drivers/1/sessions', undefined],
+  ['PATCH', '/ops/api/drivers/1', { deactivated: true }],
+  ['PUT', '/ops/api/drivers/1/password', { password: 'new-driver-password' }],
   ['GET', '/ops/api/trips', undefined],
   ['POST', '/ops/api/trips', { driver_id: 1, ...trip }],
   ['GET', '/ops/api/trips/1', undefined],
@@ -606,6 +608,7 @@ describe('GET /ops/api/drivers', () => {
         last_position_at: null,
         current_trip: null,
         truck_sheet_nos: [],
+        deactivated: false,
       },
       expect.objectContaining({
         id: zoe,
@@ -632,6 +635,7 @@ describe('GET /ops/api/drivers', () => {
         last_position_at: null,
         current_trip: null,
         truck_sheet_nos: [],
+        deactivated: false,
       },
     ]);
   });
@@ -693,6 +697,7 @@ describe('GET /ops/api/drivers/:id', () => {
         id: kamal,
         username: 'kamal',
         created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        deactivated_at: null,
         profile,
         sessions: 2,
         last_position: { latitude: 7.29, longitude: 80.63, received_at: expect.any(String) },
@@ -718,6 +723,7 @@ describe('GET /ops/api/drivers/:id', () => {
         id: bare,
         username: 'bare',
         created_at: expect.any(String),
+        deactivated_at: null,
         profile: null,
         sessions: 0,
         last_position: null,

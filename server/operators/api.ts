@@ -54,6 +54,7 @@ import { registerAuditRoutes } from '../audit/routes';
 import { registerAlertRoutes } from '../alerts/routes';
 import { registerImportRoutes } from '../trips/import_routes';
 import { registerOperatorAccountRoutes } from './account_routes';
+import { registerDriverAccountRoutes } from './driver_account_routes';
 import { completedSince } from '../trips/stages';
 import { parseId } from '../ids';
 import { DAY_MS } from '../time';
@@ -115,6 +116,12 @@ export async function registerOperatorApi(
             loginLimits: options.loginLimits,
             streams: options.streams,
           },
+          sessionOf,
+        );
+        registerDriverAccountRoutes(
+          scope,
+          db,
+          { now: options.sessions.now, fleet: options.fleet },
           sessionOf,
         );
         registerAuditRoutes(scope, db, sessionOf);
@@ -478,6 +485,8 @@ function registerTripRoutes(
           return tripNotFound(reply);
         case 'no-driver':
           return driverNotFound(reply);
+        case 'refused':
+          return reply.code(400).send({ error: result.reason });
         case 'not-unaccepted':
           return noLongerUnaccepted(reply, id);
         default:

@@ -302,6 +302,7 @@ describe('a view of the fleet', () => {
       last_position_at: random() < 0.2 ? null : ago(Math.floor(random() * 10) * MINUTE),
       current_trip: sheet === null ? null : { id, truck_sheet_no: sheet, status: pick(STAGES) },
       truck_sheet_nos: sheet === null ? [] : [sheet, `TS-${id}`],
+      deactivated: false,
     };
   }
 

@@ -60,6 +60,7 @@ export async function readFleet(
       .leftJoin('last_positions as l', 'l.driver_id', 'u.id')
       .select(['u.id', 'u.username', 'p.name', 'p.mobile_no', 'p.company'])
       .select(['p.license_expiry_date', 'l.latitude', 'l.longitude', 'l.received_at'])
+      .select('u.deactivated_at')
       .where('u.id', '>', after)
       .orderBy('u.id')
       .limit(FLEET_PAGE)
@@ -85,6 +86,7 @@ export async function readFleet(
         last_position_at: row.received_at,
         current_trip: current,
         truck_sheet_nos: sheets,
+        deactivated: row.deactivated_at !== null,
       });
       pushMapRow(map, {
         id: row.id,

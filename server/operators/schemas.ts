@@ -49,6 +49,7 @@ export const DriverDetail = Type.Object({
   id: Type.Integer(),
   username: Type.String(),
   created_at: Time,
+  deactivated_at: Nullable(Type.String({ format: 'date-time', description: 'null while active' })),
   profile: Nullable(
     Type.Object({
       name: Type.String(),

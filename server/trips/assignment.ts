@@ -15,6 +15,7 @@ import {
   type TripRef,
 } from './queries';
 import { findUser } from '../drivers/queries';
+import { deactivatedRefusal } from '../drivers/account_changes';
 import type { TripStatus } from '../db/tables';
 import { systemClock, type Clock } from '../time';
 import { recordAudit, type Actor, type Target } from '../audit/log';
@@ -44,6 +45,20 @@ export function tripRefusal(trip: NewTrip): string | null {
   return null;
 }
 
+/**
+ * Why the driver may not be given a trip: none such, or deactivated. The driver's row is locked
+ * as it is read, so a deactivation at the same moment sees this trip or comes first.
+ */
+async function driverRefusal(
+  tx: Db,
+  driverId: number,
+): Promise<{ outcome: 'no-driver' } | { outcome: 'refused'; reason: string } | null> {
+  const driver = await findUser(tx, driverId, { forUpdate: true });
+  if (driver === undefined) return { outcome: 'no-driver' };
+  const reason = deactivatedRefusal(driver);
+  return reason === null ? null : { outcome: 'refused', reason };
+}
+
 export type AssignOutcome =
   | { outcome: 'created'; trip: TripSummary }
   | { outcome: 'no-driver' }
@@ -71,7 +86,8 @@ export function createTrip(
     end_location: trip.end_location.trim(),
   };
   return db.transaction(async (tx): Promise<AssignOutcome> => {
-    if ((await findUser(tx, driverId)) === undefined) return { outcome: 'no-driver' };
+    const refused = await driverRefusal(tx, driverId);
+    if (refused !== null) return refused;
     const id = await insertTrip(tx, driverId, clean, status, now().toISOString());
     const summary = (await tripSummary(tx, id)) as TripSummary;
     await publish(tx, { type: 'trip', change: 'created', trip: summary });
@@ -92,6 +108,8 @@ export type ChangeOutcome =
   | { outcome: 'changed'; trip: TripSummary }
   | { outcome: 'not-found' }
   | { outcome: 'no-driver' }
+  /** The driver may not be given trips (deactivated). */
+  | { outcome: 'refused'; reason: string }
   /** The driver has moved it on: from now on only the driver's button changes it. */
   | { outcome: 'not-unaccepted'; status: TripStatus };
 
@@ -118,7 +136,8 @@ export function reassignTrip(
     const row = await findTrip(tx, tripId, { forUpdate: true });
     if (row === undefined) return { outcome: 'not-found' };
     if (row.status !== 'unaccepted') return { outcome: 'not-unaccepted', status: row.status };
-    if ((await findUser(tx, driverId)) === undefined) return { outcome: 'no-driver' };
+    const refused = row.driver_id === driverId ? null : await driverRefusal(tx, driverId);
+    if (refused !== null) return refused;
     const summary = async () => (await tripSummary(tx, tripId)) as TripSummary;
     if (row.driver_id === driverId) return { outcome: 'changed', trip: await summary() };
     const from = await findUser(tx, row.driver_id);

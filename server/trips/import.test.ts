@@ -393,7 +393,8 @@ describe('the routes', () => {
       const plans = await sqlitePlans(server.db, () => checkImport(server.db, lines.join('\n')));
       expect(plans.filter((p) => /^SEARCH (u|trips) /.test(p))).toEqual([
         expect.stringMatching(
-          /^SEARCH u USING COVERING INDEX sqlite_autoindex_users_1 \(username=\?\)/,
+          // Not covering: the row's deactivated mark is read too.
+          /^SEARCH u USING INDEX sqlite_autoindex_users_1 \(username=\?\)/,
         ),
         expect.stringMatching(
           /^SEARCH trips USING COVERING INDEX trips_truck_sheet_no \(truck_sheet_no=\?\)/,

@@ -14,6 +14,7 @@ import { recordAudit, type Actor, type AuditRecord } from '../audit/log';
 import type { Db } from '../db/db';
 import { publishAll, type ChangeEvent } from '../events/feed';
 import { tripRefusal } from './assignment';
+import { deactivatedRefusal } from '../drivers/account_changes';
 import type { NewTrip, TripSummary } from './queries';
 
 // ---- reading the file ----
@@ -244,20 +245,34 @@ interface DriverRef {
 }
 
 /** The rows' outcomes as things stand in the database; changes nothing. */
-async function checkRows(db: Db, rows: readonly ParsedRow[]): Promise<Checked[]> {
+async function checkRows(db: Db, rows: readonly ParsedRow[], locking = false): Promise<Checked[]> {
   const usernames = [...new Set(rows.map((r) => r.values.driver.trim()).filter((u) => u !== ''))];
   const sheets = [
     ...new Set(rows.map((r) => r.values.truck_sheet_no.trim()).filter((s) => s !== '')),
   ];
   const drivers = new Map<string, DriverRef>();
+  const deactivated = new Map<string, string>();
   if (usernames.length > 0) {
+    if (locking) {
+      // Locked on PostgreSQL as createTrip locks its driver: a deactivation meanwhile waits.
+      await db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where(db.engine.oneOf('username', usernames, 'text'))
+        .$call((q) => db.engine.lockForUpdate(q))
+        .execute();
+    }
     const found = await db.kysely
       .selectFrom('users as u')
       .leftJoin('profiles as p', 'p.user_id', 'u.id')
-      .select(['u.id', 'u.username', 'p.name'])
+      .select(['u.id', 'u.username', 'p.name', 'u.deactivated_at'])
       .where(db.engine.oneOf('u.username', usernames, 'text'))
       .execute();
-    for (const d of found) drivers.set(d.username, d);
+    for (const { deactivated_at, ...d } of found) {
+      const refusal = deactivatedRefusal({ username: d.username, deactivated_at });
+      if (refusal === null) drivers.set(d.username, d);
+      else deactivated.set(d.username, refusal);
+    }
   }
   const existing = new Map<string, number>();
   if (sheets.length > 0) {
@@ -294,7 +309,9 @@ async function checkRows(db: Db, rows: readonly ParsedRow[]): Promise<Checked[]>
     if (stored !== undefined)
       return refuse(`Truck sheet number "${sheet}" is already trip ${stored}`);
     const driver = drivers.get(outcome.driver);
-    if (driver === undefined) return refuse(`No driver "${outcome.driver}"`);
+    if (driver === undefined) {
+      return refuse(deactivated.get(outcome.driver) ?? `No driver "${outcome.driver}"`);
+    }
     return { outcome: { ...outcome, outcome: 'ready' }, trip: { ...trip, driver } };
   });
 }
@@ -337,7 +354,7 @@ export async function importTrips(
   const rows = parseTripCsv(text);
   if (typeof rows === 'string') return rows;
   return db.transaction(async (tx) => {
-    const checked = await checkRows(tx, rows);
+    const checked = await checkRows(tx, rows, true);
     const ready = checked.filter((c) => c.trip !== null);
     const at = actor.now().toISOString();
     const idOf = new Map<string, number>();

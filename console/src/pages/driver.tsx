@@ -9,6 +9,8 @@ import { Link, useParams } from 'react-router';
 
 import { ApiError, type DriverDetail, type TripSummary } from '../api';
 import { ConfirmDialog } from '../confirm_dialog';
+import { DeactivatedBadge } from '../deactivated_badge';
+import { DriverAccountButtons } from '../driver_account';
 import { LicenceBadge } from '../licence_badge';
 import { PageHeading } from '../page_heading';
 import { driverQuery, useEndDriverSessions } from '../queries';
@@ -66,6 +68,11 @@ function DriverView({ driver, trips }: { driver: DriverDetail; trips: TripSummar
   return (
     <Stack gap="lg">
       <PageHeading title={title} />
+      {driver.deactivated_at !== null && (
+        <div>
+          <DeactivatedBadge />
+        </div>
+      )}
 
       <section aria-labelledby="profile-heading">
         <Title order={2} size="h3" id="profile-heading" mb="sm">
@@ -103,6 +110,12 @@ function DriverView({ driver, trips }: { driver: DriverDetail; trips: TripSummar
         <dl className="details">
           <dt>User name</dt>
           <dd>{driver.username}</dd>
+          <dt>Status</dt>
+          <dd>
+            {driver.deactivated_at === null
+              ? 'Active'
+              : `Deactivated ${formatDateTime(driver.deactivated_at)}`}
+          </dd>
           <dt>Signed up</dt>
           <dd>{formatDateTime(driver.created_at)}</dd>
           <dt>Signed-in phones</dt>
@@ -126,7 +139,12 @@ function DriverView({ driver, trips }: { driver: DriverDetail; trips: TripSummar
             Show on the map
           </Anchor>
         )}
-        {operator?.role === 'admin' && <EndSessions driver={driver} title={title} />}
+        {operator?.role === 'admin' && (
+          <>
+            <EndSessions driver={driver} title={title} />
+            <DriverAccountButtons driver={driver} trips={trips} title={title} />
+          </>
+        )}
       </section>
 
       <DriverTrail
