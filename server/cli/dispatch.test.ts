@@ -82,9 +82,9 @@ describe('add-driver', () => {
     await withDb(async (db) => {
       const ravi = await checkCredentials(db, 'ravi', 'ravi-secret-31');
       expect(ravi).not.toBeNull();
-      expect((await getProfile(db, ravi!))?.name).toBe('Ravi Kumar');
+      expect((await getProfile(db, ravi!.userId))?.name).toBe('Ravi Kumar');
       const sunil = await checkCredentials(db, 'sunil', 'pw');
-      expect(await getProfile(db, sunil!)).toBeUndefined();
+      expect(await getProfile(db, sunil!.userId)).toBeUndefined();
     });
   });
 

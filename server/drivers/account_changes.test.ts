@@ -13,7 +13,7 @@ import { createOperator } from '../operators/operators';
 import { insertTrip } from '../trips/queries';
 import { moveTrip } from '../trips/stages';
 import { passwordHashing } from './hash_pool';
-import { DriverDeactivatedError, issueToken } from './sessions';
+import { checkCredentials, DriverDeactivatedError, issueToken } from './sessions';
 import { findUser } from './queries';
 
 const server = freshServerEachTest();
@@ -378,6 +378,19 @@ describe('a password set by an admin', () => {
     expect(fresh.statusCode).toBe(200);
     const auth = `Token ${fresh.json<{ token: string }>().token}`;
     expect((await driverTrips(auth)).statusCode).toBe(200);
+  });
+
+  test('a login that checked the old password just before gets no session after it', async () => {
+    const admin = await office('priya');
+    const kamal = await driver('kamal');
+    const checked = await checkCredentials(server.db, 'kamal', PASSWORD);
+    expect(checked).not.toBeNull();
+    expect((await setPassword(admin, kamal.id, 'given-by-the-office')).statusCode).toBe(200);
+    // Where that login goes on: the password it matched is no longer the driver's.
+    await expect(
+      issueToken(server.db, kamal.id, undefined, checked!.passwordHash),
+    ).rejects.toBeInstanceOf(DriverDeactivatedError);
+    expect(await countRows(server.db, 'tokens')).toBe(0);
   });
 
   test.each<[string, string, string]>([

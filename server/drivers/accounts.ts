@@ -151,10 +151,10 @@ export function registerAccountRoutes(
       case 'failed':
         return failed();
     }
-    const userId = attempt.value;
+    const { userId, passwordHash } = attempt.value;
     let token: string;
     try {
-      token = await issueToken(db, userId, policy);
+      token = await issueToken(db, userId, policy, passwordHash);
     } catch (err) {
       if (err instanceof DriverDeactivatedError) return failed();
       throw err;

@@ -42,6 +42,15 @@ export function findUser(
     .executeTakeFirst();
 }
 
+export async function passwordHashOf(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db.kysely
+    .selectFrom('users')
+    .select('password_hash')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.password_hash;
+}
+
 export async function setDeactivatedAt(db: Db, userId: number, at: string | null): Promise<void> {
   await db.kysely
     .updateTable('users')

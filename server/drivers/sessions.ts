@@ -14,6 +14,7 @@ import {
   findUser,
   findUserByUsername,
   insertToken,
+  passwordHashOf,
   touchToken,
   trimTokens,
   type TokenRow,
@@ -92,8 +93,14 @@ export async function passwordMatches(
   return verifyPassword(password, stored, failedBefore === 0 ? 'account' : 'other');
 }
 
+/** Whose password was checked, and the hash it was checked against. */
+export interface CheckedLogin {
+  userId: number;
+  passwordHash: string;
+}
+
 /**
- * The user's id when the name and password match and the account is not deactivated, otherwise
+ * The user when the name and password match and the account is not deactivated, otherwise
  * null. A deactivated account's password is still checked, so its answer takes as long as a
  * wrong password's.
  */
@@ -102,10 +109,12 @@ export async function checkCredentials(
   username: string,
   password: string,
   failedBefore = 0,
-): Promise<number | null> {
+): Promise<CheckedLogin | null> {
   const user = await findUserByUsername(db, username);
   const matches = await passwordMatches(password, user?.password_hash, failedBefore);
-  return matches && user !== undefined && user.deactivated_at === null ? user.id : null;
+  return matches && user !== undefined && user.deactivated_at === null
+    ? { userId: user.id, passwordHash: user.password_hash }
+    : null;
 }
 
 // ---- tokens ----
@@ -137,28 +146,36 @@ export const DEFAULT_SESSION_POLICY: SessionPolicy = {
 /** Use is recorded at most this often per token, so a busy phone costs no write per request. */
 const TOUCH_EVERY_MS = HOUR_MS;
 
-/** A session asked for a driver deactivated meanwhile (after the password was checked). */
+/**
+ * A session asked for a driver deactivated meanwhile, or whose password was set anew, after the
+ * password was checked.
+ */
 export class DriverDeactivatedError extends Error {
   constructor() {
-    super('The driver is deactivated');
+    super('The driver is deactivated or has a new password');
   }
 }
 
 /**
  * Creates a session for the user and returns the raw token; only its hash is kept. The user's
  * oldest sessions beyond the policy's number go in the same transaction. Throws
- * DriverDeactivatedError for a deactivated driver: the row is locked as it is read, so a
- * deactivation at the same moment ends this session too or comes after it.
+ * DriverDeactivatedError for a deactivated driver, or when `checkedHash` is given and the
+ * password is no longer the one checked: the row is locked as it is read, so a deactivation or
+ * a new password at the same moment ends this session too or comes after it.
  */
 export async function issueToken(
   db: Db,
   userId: number,
   policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+  checkedHash?: string,
 ): Promise<string> {
   const token = newToken();
   await db.transaction(async (tx) => {
     const user = await findUser(tx, userId, { forUpdate: true });
     if (user === undefined || user.deactivated_at !== null) throw new DriverDeactivatedError();
+    if (checkedHash !== undefined && (await passwordHashOf(tx, userId)) !== checkedHash) {
+      throw new DriverDeactivatedError();
+    }
     await insertToken(tx, hashToken(token), userId, policy.now().toISOString());
     await trimTokens(tx, userId, policy.perDriver);
   });
