@@ -6,7 +6,12 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import { runDispatch } from '../cli/dispatch';
 import { databaseFlags } from '../testing/databases';
-import { createOperator } from './operators';
+import {
+  createOperator,
+  matchOperator,
+  SignInOvertakenError,
+  startOperatorSession,
+} from './operators';
 import { changeOperator } from './accounts';
 import { COMMAND_LINE } from '../audit/log';
 import {
@@ -475,6 +480,36 @@ describe('passwords', () => {
     expect((await signIn('desk')).statusCode).toBe(429);
     clock += 16 * MINUTE;
     expect((await change(PASSWORD)).statusCode).toBe(200);
+  });
+});
+
+describe('a sign-in overtaken between its password check and its session', () => {
+  test.each<[string, (admin: Signed, desk: number) => Promise<Reply>, boolean]>([
+    [
+      'disabled',
+      (admin, desk) => call(admin, 'PATCH', `/ops/api/operators/${desk}`, { disabled: true }),
+      true,
+    ],
+    [
+      'given a new password',
+      (admin, desk) =>
+        call(admin, 'PUT', `/ops/api/operators/${desk}/password`, { password: 'brand-new-pass-4' }),
+      false,
+    ],
+  ])('an operator %s meanwhile gets no session', async (_case, change, disabled) => {
+    await make('priya', 'admin');
+    const desk = await make('desk');
+    const admin = await signedIn('priya');
+    const checked = await matchOperator(server.db, 'desk', PASSWORD);
+    expect(checked).toMatchObject({ disabled: false });
+    expect((await change(admin, desk)).statusCode).toBe(200);
+    const before = await countRows(server.db, 'operator_sessions');
+    // Where that sign-in goes on, once its password matched.
+    const policy = { idleHours: 12, now: () => new Date(clock), secure: false };
+    await expect(
+      startOperatorSession(server.db, desk, policy, undefined, checked!.passwordHash),
+    ).rejects.toEqual(new SignInOvertakenError(disabled));
+    expect(await countRows(server.db, 'operator_sessions')).toBe(before);
   });
 });
 

@@ -26,6 +26,7 @@ import {
   csrfTokenFor,
   matchOperator,
   sessionCookie,
+  SignInOvertakenError,
   startOperatorSession,
   tokenFromCookie,
   withOperatorSession,
@@ -205,17 +206,26 @@ function registerSignIn(scope: FastifyInstance, db: Db, options: OperatorApiOpti
           await failed();
           return reply.code(401).send({ error: 'Wrong user name or password' });
       }
-      const { operator, disabled } = attempt.value;
-      if (disabled) {
+      const { operator, disabled, passwordHash } = attempt.value;
+      const refuseDisabled = async () => {
         req.log.warn({ username, ip: req.ip }, 'operator sign-in refused: account disabled');
         await failed();
         return reply.code(403).send({ error: 'This account is disabled; an admin can enable it' });
-      }
+      };
+      if (disabled) return refuseDisabled();
       // Signing in again from the same browser replaces its session rather than adding one.
       const previous = tokenFromCookie(req.headers.cookie);
       if (previous !== null) await deleteOperatorSession(db, hashToken(previous));
       const actor = operatorActor(operator, req.ip, policy.now);
-      const token = await startOperatorSession(db, operator.id, policy, actor);
+      let token: string;
+      try {
+        token = await startOperatorSession(db, operator.id, policy, actor, passwordHash);
+      } catch (err) {
+        if (!(err instanceof SignInOvertakenError)) throw err;
+        if (err.disabled) return refuseDisabled();
+        await failed();
+        return reply.code(401).send({ error: 'Wrong user name or password' });
+      }
       reply.header('set-cookie', sessionCookie(token, policy.secure));
       return { operator, csrfToken: csrfTokenFor(token) };
     },

@@ -16,6 +16,7 @@ import {
   findOperatorByUsername,
   findOperatorSession,
   insertOperator,
+  lockedCredentials,
   insertOperatorSession,
   touchOperatorSession,
   trimOperatorSessions,
@@ -118,12 +119,12 @@ export async function matchOperator(
   username: string,
   password: string,
   failedBefore = 0,
-): Promise<{ operator: Operator; disabled: boolean } | null> {
+): Promise<{ operator: Operator; disabled: boolean; passwordHash: string } | null> {
   const row = await findOperatorByUsername(db, username);
   const matches = await passwordMatches(password, row?.password_hash, failedBefore);
   if (!matches || row === undefined) return null;
-  const { password_hash: _hash, disabled_at, ...operator } = row;
-  return { operator, disabled: disabled_at !== null };
+  const { password_hash: passwordHash, disabled_at, ...operator } = row;
+  return { operator, disabled: disabled_at !== null, passwordHash };
 }
 
 /** The operator when the name and password match and the account is not disabled, else null. */
@@ -162,18 +163,34 @@ export interface OperatorSession {
   csrfToken: string;
 }
 
+/** A sign-in whose account was disabled, or given a new password, after its password was checked. */
+export class SignInOvertakenError extends Error {
+  constructor(readonly disabled: boolean) {
+    super(disabled ? 'The operator was disabled' : 'The password was changed');
+  }
+}
+
 /**
  * Starts a session for the operator and returns the cookie's token; only its hash is kept. The
- * sign-in is recorded in the same transaction when an actor is given.
+ * sign-in is recorded in the same transaction when an actor is given. With `checkedHash`, the
+ * operator's row is locked and read first: a session is made only for an account still enabled
+ * and with the password that was checked (else SignInOvertakenError), so a disabling or a new
+ * password at the same moment ends this session too or comes after it.
  */
 export async function startOperatorSession(
   db: Db,
   operatorId: number,
   policy: OperatorSessionPolicy,
   actor?: Actor,
+  checkedHash?: string,
 ): Promise<string> {
   const token = newToken();
   await db.transaction(async (tx) => {
+    if (checkedHash !== undefined) {
+      const now = await lockedCredentials(tx, operatorId);
+      if (now === undefined || now.disabled_at !== null) throw new SignInOvertakenError(true);
+      if (now.password_hash !== checkedHash) throw new SignInOvertakenError(false);
+    }
     await insertOperatorSession(tx, hashToken(token), operatorId, policy.now().toISOString());
     await trimOperatorSessions(tx, operatorId, SESSIONS_PER_OPERATOR);
     if (actor !== undefined) await recordAudit(tx, actor, [{ kind: 'sign_in' }]);

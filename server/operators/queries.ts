@@ -43,6 +43,21 @@ export function findOperatorByUsername(
     .executeTakeFirst();
 }
 
+/** The operator's password hash and disabled mark, the row locked until the transaction ends. */
+export function lockedCredentials(
+  db: Db,
+  id: number,
+): Promise<{ password_hash: string; disabled_at: string | null } | undefined> {
+  return db.engine
+    .lockForUpdate(
+      db.kysely
+        .selectFrom('operators')
+        .select(['password_hash', 'disabled_at'])
+        .where('id', '=', id),
+    )
+    .executeTakeFirst();
+}
+
 export async function insertOperatorSession(
   db: Db,
   tokenHash: string,
