@@ -54,6 +54,7 @@ import { registerAuditRoutes } from '../audit/routes';
 import { registerAlertRoutes } from '../alerts/routes';
 import { registerImportRoutes } from '../trips/import_routes';
 import { registerOperatorAccountRoutes } from './account_routes';
+import { registerReportRoutes } from '../reports/routes';
 import { completedSince } from '../trips/stages';
 import { parseId } from '../ids';
 import { DAY_MS } from '../time';
@@ -118,6 +119,7 @@ export async function registerOperatorApi(
           sessionOf,
         );
         registerAuditRoutes(scope, db, sessionOf);
+        registerReportRoutes(scope, db);
         registerAlertRoutes(
           scope,
           db,

@@ -14,6 +14,7 @@ import * as backOffice from './0007_back_office';
 import * as sessionRevocations from './0008_session_revocations';
 import * as storePositions from './0009_store_positions';
 import * as places from './0010_places';
+import * as reportIndexes from './0013_report_indexes';
 
 type Step = { up(db: Kysely<any>, engine: EngineName): Promise<void> };
 
@@ -28,6 +29,7 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0008_session_revocations': sessionRevocations,
   '0009_store_positions': storePositions,
   '0010_places': places,
+  '0013_report_indexes': reportIndexes,
 };
 
 export function migrations(engine: EngineName): Record<string, Migration> {
