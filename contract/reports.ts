@@ -116,8 +116,7 @@ export const DayAnswer = Type.Object({
   positions: Type.Array(Type.Object({ ...Point, received_at: Time })),
 });
 
-export type FleetReport = Static<typeof FleetReport>;
-export type DriverReport = Static<typeof DriverReport>;
-export type DayEntry = Static<typeof DayEntry>;
-export type DayAnswer = Static<typeof DayAnswer>;
-export type StageTime = Static<typeof StageTime>;
+export type FleetReportAnswer = Static<typeof FleetReport>;
+export type DriverReportAnswer = Static<typeof DriverReport>;
+export type DayEntryBody = Static<typeof DayEntry>;
+export type DayAnswerBody = Static<typeof DayAnswer>;

@@ -4,7 +4,7 @@
 // marks as the list. Another kind of entry is one more source here and one more member of the
 // contract's DayEntry union.
 
-import type { DayAnswer, DayEntry } from '../../contract/reports';
+import type { DayAnswerBody as DayAnswer, DayEntryBody as DayEntry } from '../../contract/reports';
 import type { Db } from '../db/db';
 import { driverStages, trailPages, type TrailPoint } from '../positions/trails';
 import type { ZoneDay } from './days';

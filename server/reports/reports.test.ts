@@ -1,7 +1,11 @@
 import { CompiledQuery, sql } from 'kysely';
 
 import { MAX_REPORT_DAYS } from '../../contract/report_rules';
-import type { DayAnswer, DriverReport, FleetReport } from '../../contract/reports';
+import type {
+  DayAnswerBody as DayAnswer,
+  DriverReportAnswer as DriverReport,
+  FleetReportAnswer as FleetReport,
+} from '../../contract/reports';
 import { TRIP_STATUSES, type TripStatus } from '../../contract/stages';
 import type { Db } from '../db/db';
 import { insertUser } from '../drivers/queries';
