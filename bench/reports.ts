@@ -9,7 +9,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
+import { Client } from 'pg';
 
 import { openDatabase, type Db } from '../server/db/db';
 import { createOperator } from '../server/operators/operators';
@@ -30,6 +31,25 @@ const KEPT = process.argv.includes('--keep') ? KEEP : undefined;
 
 const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
+/**
+ * Runs one of the big writes: on PostgreSQL on a connection of its own, as the server's own
+ * connections give up on a statement after 30 s.
+ */
+async function bulk(db: Db, location: string, query: RawBuilder<unknown>): Promise<void> {
+  if (db.engine.name !== 'postgres') {
+    await query.execute(db.kysely);
+    return;
+  }
+  const { sql: text, parameters } = query.compile(db.kysely);
+  const client = new Client({ connectionString: location });
+  await client.connect();
+  try {
+    await client.query(text, parameters as unknown[]);
+  } finally {
+    await client.end();
+  }
+}
+
 interface Prepared {
   firstDriver: number;
   /** The first day of the data, YYYY-MM-DD, and its first instant in ms. */
@@ -41,7 +61,7 @@ interface Prepared {
  * about 46 km/h north or south along a zig-zag, then six standing (a 26-minute stop), and a wild
  * fix every 997th report. Times are whole milliseconds, as the server stores them.
  */
-async function fill(db: Db, firstDriver: number, from: number): Promise<void> {
+async function fill(db: Db, location: string, firstDriver: number, from: number) {
   const pg = db.engine.name === 'postgres';
   const perDriver = POSITIONS / DRIVERS;
   const step = Math.floor((DAYS * DAY_MS) / perDriver);
@@ -56,9 +76,13 @@ async function fill(db: Db, firstDriver: number, from: number): Promise<void> {
   const ms = sql`(CAST(${sql.lit(from)} AS ${real}) + ${k} * ${sql.lit(step)} + ${driver} * 200)`;
   const driverId = sql`(${sql.lit(firstDriver)} + ${driver})`;
   if (pg) {
-    await sql`INSERT INTO positions (driver_id, latitude, longitude, received_at)
+    await bulk(
+      db,
+      location,
+      sql`INSERT INTO positions (driver_id, latitude, longitude, received_at)
       SELECT ${driverId}, ${latitude}, ${longitude}, to_timestamp(${ms} / 1000.0)
-        FROM generate_series(0::bigint, ${sql.lit(POSITIONS - 1)}) AS i`.execute(db.kysely);
+        FROM generate_series(0::bigint, ${sql.lit(POSITIONS - 1)}) AS i`,
+    );
   } else {
     await sql`INSERT INTO positions (driver_id, latitude, longitude, received_at)
       WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${sql.lit(POSITIONS - 1)})
@@ -67,10 +91,14 @@ async function fill(db: Db, firstDriver: number, from: number): Promise<void> {
   }
   const newest = sql`(SELECT p.latitude FROM positions p WHERE p.driver_id = u.id
                       ORDER BY p.received_at DESC LIMIT 1)`;
-  await sql`INSERT INTO last_positions (driver_id, latitude, longitude, received_at)
+  await bulk(
+    db,
+    location,
+    sql`INSERT INTO last_positions (driver_id, latitude, longitude, received_at)
     SELECT u.id, ${newest}, 80,
            (SELECT max(p.received_at) FROM positions p WHERE p.driver_id = u.id)
-      FROM users u`.execute(db.kysely);
+      FROM users u`,
+  );
 }
 
 /** A trip a driver a day, assigned at 06:00 and through each stage an hour or so apart. */
@@ -150,7 +178,7 @@ async function prepare(location: string): Promise<Prepared> {
       .select((eb) => eb.fn.min('id').as('id'))
       .executeTakeFirstOrThrow();
     const firstDriver = Number(first.id);
-    await fill(db, firstDriver, firstDay);
+    await fill(db, location, firstDriver, firstDay);
     await trips(db, firstDriver, firstDay);
     for (let i = 0; i < PLACES; i++) {
       await db.kysely
@@ -163,7 +191,7 @@ async function prepare(location: string): Promise<Prepared> {
         })
         .execute();
     }
-    if (pg) await sql`ANALYZE`.execute(db.kysely);
+    if (pg) await bulk(db, location, sql`ANALYZE`);
     console.log(
       `  ${POSITIONS.toLocaleString('en')} positions, ${DRIVERS * DAYS} trips written in ` +
         `${((performance.now() - started) / 1000).toFixed(1)} s`,

@@ -3,17 +3,7 @@
 import '@mantine/charts/styles.css';
 
 import { BarChart, LineChart } from '@mantine/charts';
-import {
-  Anchor,
-  Group,
-  ScrollArea,
-  SimpleGrid,
-  Stack,
-  Table,
-  Text,
-  TextInput,
-  Title,
-} from '@mantine/core';
+import { Anchor, Group, SimpleGrid, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import { useSearchParams } from 'react-router';
@@ -104,6 +94,15 @@ export function ReportsPage() {
   );
 }
 
+/** A table's box, scrolled by keyboard as well as by pointer (it takes the focus). */
+function ScrollBox({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="report-table" tabIndex={0} role="region" aria-label={label}>
+      {children}
+    </div>
+  );
+}
+
 /** One figure: its heading, the chart, the table beside it and the download. */
 function Figure({
   id,
@@ -132,9 +131,7 @@ function Figure({
         <figure className="report-chart" aria-label={`${title}, chart`}>
           {chart}
         </figure>
-        <ScrollArea.Autosize mah={CHART_HEIGHT + 40} type="auto">
-          {table}
-        </ScrollArea.Autosize>
+        <ScrollBox label={`${title}, table`}>{table}</ScrollBox>
       </SimpleGrid>
     </section>
   );
@@ -377,7 +374,7 @@ export function DriverView({ report, range }: { report: DriverReport; range: Rep
         {report.stops.length === 0 ? (
           <Text>No stop of 10 minutes or more outside the known places.</Text>
         ) : (
-          <ScrollArea.Autosize mah={400} type="auto">
+          <ScrollBox label="Stops, table">
             <Table aria-label="Stops outside known places" striped={false}>
               <Table.Thead>
                 <Table.Tr>
@@ -398,7 +395,7 @@ export function DriverView({ report, range }: { report: DriverReport; range: Rep
                 ))}
               </Table.Tbody>
             </Table>
-          </ScrollArea.Autosize>
+          </ScrollBox>
         )}
       </section>
     </Stack>
