@@ -2,7 +2,7 @@
 // day through every stage, and 50 known places, written by the database itself in a few
 // statements. The real server (its own process) then answers the fleet report over 30 days and
 // a driver's report over 31 days, in turn, three rounds, each time another driver, on SQLite and
-// on PostgreSQL. Run with `npm run bench:reports` (`-- --sqlite` for SQLite alone); it prints
+// on PostgreSQL. Run with `npm run bench:reports` (`-- --sqlite` or `-- --postgres` for one engine); it prints
 // each answer's time against the 1 s goal and never fails on them.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -25,6 +25,7 @@ const PLACES = 50;
 const ROUNDS = 3;
 const GOAL_MS = 1000;
 const SQLITE_ONLY = process.argv.includes('--sqlite');
+const POSTGRES_ONLY = process.argv.includes('--postgres');
 /** `--keep <file>`: SQLite alone, in this file, filled only if new and kept for another run. */
 const KEEP = process.argv[process.argv.indexOf('--keep') + 1];
 const KEPT = process.argv.includes('--keep') ? KEEP : undefined;
@@ -112,7 +113,7 @@ async function trips(db: Db, firstDriver: number, from: number): Promise<void> {
     ? sql`generate_series(0, ${sql.lit(DRIVERS * DAYS - 1)}) AS s(i)`
     : sql`(WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n
                                   WHERE i < ${sql.lit(DRIVERS * DAYS - 1)}) SELECT i FROM n) AS s`;
-  const assigned = sql`(${sql.lit(from)} + (i / ${sql.lit(DRIVERS)}) * ${sql.lit(DAY_MS)} + 6 * 3600000.0)`;
+  const assigned = sql`(${sql.lit(from)} + (i / ${sql.lit(DRIVERS)}) * ${sql.raw(`${DAY_MS}.0`)} + 6 * 3600000.0)`;
   await sql`INSERT INTO trips (driver_id, truck_sheet_no, start_location, end_location,
                                complete_distance, load, balance_amount, status,
                                status_changed_at, assigned_at)
@@ -339,7 +340,7 @@ async function main(): Promise<void> {
         .join(' ')} on ${os.cpus().length} cores`,
     );
     const file = KEPT ?? path.join(dir, 'reports.db');
-    await runSetup('SQLite', ['--db', file], file, dir);
+    if (!POSTGRES_ONLY) await runSetup('SQLite', ['--db', file], file, dir);
     if (SQLITE_ONLY || KEPT !== undefined) return;
     const cluster = await startPgCluster({ durable: true });
     try {

@@ -8,3 +8,8 @@ export const JUMP_KMH = 150;
 export const MOVING_KMH = 5;
 /** Standing at least this long is a stop. */
 export const STOP_MINUTES = 10;
+/**
+ * Two positions further apart than this (the app sends one a minute while tracking) have a gap
+ * between them, not a drive or a stop: the gap counts for neither distance nor time.
+ */
+export const GAP_MINUTES = 15;

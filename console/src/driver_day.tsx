@@ -29,7 +29,7 @@ export function dayMarks(day: DayAnswer) {
       at: entry.at,
       until,
       text: view.text,
-      colour: view.colour,
+      mark: view.mark,
       point:
         entry.latitude === null || entry.longitude === null
           ? null
@@ -38,10 +38,11 @@ export function dayMarks(day: DayAnswer) {
   });
 }
 
-function numberIcon(number: number, colour: string) {
+// Classes, not inline styles: the console's policy allows no style attribute in markup.
+function numberIcon(number: number, mark: string) {
   return L.divIcon({
-    className: 'day-mark',
-    html: `<span style="background:${escapeHtml(colour)}">${number}</span>`,
+    className: `day-mark day-mark-${mark}`,
+    html: `<span>${number}</span>`,
     iconSize: [24, 24],
     iconAnchor: [12, 12],
   });
@@ -111,7 +112,7 @@ function DayView({
       <ol className="day-timeline" aria-label="The day in time order">
         {marks.map((m) => (
           <li key={m.number}>
-            <span className="day-number" style={{ background: m.colour }} aria-hidden="true">
+            <span className={`day-number day-mark-${m.mark}`} aria-hidden="true">
               {m.number}
             </span>
             <span>
@@ -143,7 +144,7 @@ function DayView({
               <Marker
                 key={m.number}
                 position={m.point}
-                icon={numberIcon(m.number, m.colour)}
+                icon={numberIcon(m.number, m.mark)}
                 interactive={false}
                 keyboard={false}
               />

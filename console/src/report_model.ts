@@ -66,8 +66,8 @@ export function driverDayRows(report: DriverReport) {
 interface EntryView<E> {
   /** The line of the timeline. */
   text(entry: E): string;
-  /** The mark's colour on the map and beside the line. */
-  colour: string;
+  /** The mark's look on the map and beside the line: the class day-mark-<mark> in app.css. */
+  mark: string;
 }
 
 type ViewOf = { [K in DayEntry['kind']]: EntryView<Extract<DayEntry, { kind: K }>> };
@@ -76,16 +76,16 @@ type ViewOf = { [K in DayEntry['kind']]: EntryView<Extract<DayEntry, { kind: K }
 export const ENTRY_VIEWS: ViewOf = {
   stage: {
     text: (e) => `${STAGE_NAMES[e.to_status]} (${e.truck_sheet_no})`,
-    colour: '#c92a2a',
+    mark: 'stage',
   },
   stop: {
     text: (e) =>
       `Stopped ${formatDuration(e.seconds * 1000)}` + (e.place === null ? '' : ` at ${e.place}`),
-    colour: '#1864ab',
+    mark: 'stop',
   },
 };
 
-export function entryView(entry: DayEntry): { text: string; colour: string } {
+export function entryView(entry: DayEntry): { text: string; mark: string } {
   const view = ENTRY_VIEWS[entry.kind] as EntryView<DayEntry>;
-  return { text: view.text(entry), colour: view.colour };
+  return { text: view.text(entry), mark: view.mark };
 }

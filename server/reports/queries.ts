@@ -5,7 +5,7 @@
 
 import { sql, type RawBuilder } from 'kysely';
 
-import { JUMP_KMH, MOVING_KMH, STOP_MINUTES } from '../../contract/report_rules';
+import { GAP_MINUTES, JUMP_KMH, MOVING_KMH, STOP_MINUTES } from '../../contract/report_rules';
 import { TRIP_STATUSES, type TripStatus } from '../../contract/stages';
 import type { Db } from '../db/db';
 import type { ZoneDay } from './days';
@@ -16,6 +16,7 @@ const EARTH_DIAMETER_M = 2 * 6_371_008.8;
 const JUMP_MPS = JUMP_KMH / 3.6;
 const MOVING_MPS = MOVING_KMH / 3.6;
 const STOP_S = STOP_MINUTES * 60;
+const GAP_S = GAP_MINUTES * 60;
 
 const isPg = (db: Db) => db.engine.name === 'postgres';
 
@@ -144,8 +145,9 @@ export async function stageTimes(db: Db, start: string, end: string): Promise<St
 
 /**
  * The driver's hops: each position with the one before it in the range, its great-circle
- * length and what it was. Faster than JUMP_KMH is a GPS jump; at least MOVING_KMH is moving;
- * slower is standing (GPS drift of a standing truck stays well under it).
+ * length and what it was. Longer than GAP_MINUTES is a gap in the tracking; faster than
+ * JUMP_KMH a GPS jump; at least MOVING_KMH is moving; slower is standing (GPS drift of a
+ * standing truck stays well under it).
  */
 function hops(db: Db, driverId: number, start: string, end: string): Expr {
   const pg = isPg(db);
@@ -164,7 +166,8 @@ function hops(db: Db, driverId: number, start: string, end: string): Expr {
       SELECT id, la0, lo0, t0, t, ${m} AS m FROM paired WHERE t0 IS NOT NULL
     ), judged AS (
       SELECT id, la0, lo0, t0, t, m,
-             CASE WHEN m > ${sql.lit(JUMP_MPS)} * (t - t0) THEN 'jump'
+             CASE WHEN t - t0 > ${sql.lit(GAP_S)} THEN 'gap'
+                  WHEN m > ${sql.lit(JUMP_MPS)} * (t - t0) THEN 'jump'
                   WHEN m > 0 AND m >= ${sql.lit(MOVING_MPS)} * (t - t0) THEN 'moving'
                   ELSE 'still' END AS kind
         FROM measured
@@ -223,8 +226,8 @@ export interface StopRow {
 }
 
 /**
- * Runs of standing between two moving hops that last STOP_MINUTES or more, where the standing
- * fixes were on average. A GPS jump inside a run does not end it.
+ * Runs of standing between two moving hops (or gaps) that last STOP_MINUTES or more, where the
+ * standing fixes were on average. A GPS jump inside a run does not end it.
  */
 export async function driverStops(
   db: Db,
@@ -241,13 +244,14 @@ export async function driverStops(
     place: string | null;
   }>`
     WITH ${hops(db, driverId, start, end)}, grouped AS (
-      SELECT j.*, sum(CASE WHEN kind = 'moving' THEN 1 ELSE 0 END) OVER (ORDER BY t, id) AS g
+      SELECT j.*,
+             sum(CASE WHEN kind IN ('moving', 'gap') THEN 1 ELSE 0 END) OVER (ORDER BY t, id) AS g
         FROM judged j
     ), stops AS (
       SELECT min(t0) AS t_start, max(t) AS t_end,
              avg(CASE WHEN kind = 'still' THEN la0 END) AS la,
              avg(CASE WHEN kind = 'still' THEN lo0 END) AS lo
-        FROM grouped WHERE kind <> 'moving' GROUP BY g
+        FROM grouped WHERE kind IN ('still', 'jump') GROUP BY g
       HAVING sum(CASE WHEN kind = 'still' THEN 1 ELSE 0 END) > 0
          AND max(t) - min(t0) >= ${sql.lit(STOP_S)}
     )

@@ -156,6 +156,24 @@ describe("a driver's report", () => {
     ]);
   });
 
+  test('a gap in the positions is neither moving nor stopped, and no stop', async () => {
+    const kamal = await insertUser(server.db, 'kamal', 'x');
+    const fixes: [number, number][] = [];
+    const minute = (m: number) => 2 * HOUR + m * MINUTE;
+    // On for 5 minutes, nothing for two hours, 5 minutes standing where it was, on again.
+    for (let m = 0; m <= 5; m++) fixes.push([minute(m), 7 + m * KM]);
+    for (let m = 125; m <= 130; m++) fixes.push([minute(m), 7 + 5 * KM]);
+    for (let m = 131; m <= 135; m++) fixes.push([minute(m), 7 + (m - 125) * KM]);
+    await positions(server.db, kamal, fixes);
+    const report = (
+      await get(`/ops/api/reports/drivers/${kamal}?from=${D0}&to=${D0}`)
+    ).json<DriverReport>();
+    expect(report.stops).toEqual([]);
+    expect(report.days[0]!.moving_s).toBeCloseTo(10 * 60, 3);
+    expect(report.days[0]!.stopped_s).toBeCloseTo(5 * 60, 3);
+    expect(report.days[0]!.distance_m / 1000).toBeCloseTo(10, 1);
+  });
+
   test('days are counted in the time zone asked for', async () => {
     const kamal = await insertUser(server.db, 'kamal', 'x');
     // 20:00–20:10 UTC is 01:30–01:40 the next day in Colombo.

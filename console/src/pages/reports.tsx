@@ -273,7 +273,8 @@ export function FleetView({ report, range }: { report: FleetReport; range: Repor
                 { name: 'p90', label: '90th percentile', color: 'orange.8' },
               ]}
               withLegend
-              unit=" min"
+              xAxisLabel="Minutes"
+              valueFormatter={(v) => `${v} min`}
             />
           )
         }
@@ -316,7 +317,8 @@ export function DriverView({ report, range }: { report: DriverReport; range: Rep
             data={rows}
             dataKey="day"
             series={[{ name: 'distance', label: 'Distance', color: 'blue.8' }]}
-            unit=" km"
+            yAxisLabel="km"
+            valueFormatter={(v) => `${v} km`}
             tickLine="y"
           />
         }
@@ -346,7 +348,8 @@ export function DriverView({ report, range }: { report: DriverReport; range: Rep
               { name: 'stopped', label: 'Stopped', color: 'gray.6' },
             ]}
             withLegend
-            unit=" h"
+            yAxisLabel="Hours"
+            valueFormatter={(v) => `${v} h`}
             tickLine="y"
           />
         }
