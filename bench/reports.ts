@@ -2,8 +2,8 @@
 // day through every stage, and 50 known places, written by the database itself in a few
 // statements. The real server (its own process) then answers the fleet report over 30 days and
 // a driver's report over 31 days, in turn, three rounds, each time another driver, on SQLite and
-// on PostgreSQL. Run with `npm run bench:reports` (`-- --sqlite` or `-- --postgres` for one engine); it prints
-// each answer's time against the 1 s goal and never fails on them.
+// on PostgreSQL. Run with `npm run bench:reports` (`-- --sqlite` or `-- --postgres` for one
+// engine); it prints each answer's time against the 1 s goal and never fails on them.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -14,6 +14,8 @@ import { Client } from 'pg';
 
 import { openDatabase, type Db } from '../server/db/db';
 import { createOperator } from '../server/operators/operators';
+import { zoneDays } from '../server/reports/days';
+import { fleetDays, stageTimes } from '../server/reports/queries';
 import { startPgCluster } from '../server/testing/pg_cluster';
 import { DAY_MS } from '../server/time';
 import { startServer } from './processes';
@@ -316,6 +318,26 @@ async function runSetup(label: string, flags: string[], location: string, dir: s
       }
     }
     console.log(`    ${sample}`);
+    // Where the fleet report's time goes: its two queries timed alone, in this process.
+    const db = await openDatabase(location);
+    try {
+      const days = zoneDays(
+        dayText(firstDay),
+        dayText(firstDay + (DAYS - 1) * DAY_MS),
+        'Asia/Colombo',
+      );
+      if (typeof days === 'string') throw new Error(days);
+      const t0 = performance.now();
+      await fleetDays(db, days.days);
+      const t1 = performance.now();
+      await stageTimes(db, days.days[0]!.start, days.days.at(-1)!.end);
+      const t2 = performance.now();
+      console.log(
+        `    of the fleet report, alone: per-day counts ${(t1 - t0).toFixed(0)} ms, stage times ${(t2 - t1).toFixed(0)} ms`,
+      );
+    } finally {
+      await db.close();
+    }
     const f = figures(fleetMs);
     const d = figures(driverMs);
     console.log(`  fleet report, ${DAYS} days (min / median / max of ${ROUNDS}): ${f.text}`);

@@ -122,7 +122,9 @@ export async function stageTimes(db: Db, start: string, end: string): Promise<St
     )
     SELECT stage, max(n) AS trips, ${at(0.5, 0)} AS m0, ${at(0.5, 1)} AS m1,
            ${at(0.9, 0)} AS q0, ${at(0.9, 1)} AS q1
-      FROM ranked GROUP BY stage`.execute(db.kysely);
+      FROM ranked
+     WHERE k - floor(${sql.lit(0.5)} * (n - 1)) IN (0, 1) OR k - floor(${sql.lit(0.9)} * (n - 1)) IN (0, 1)
+     GROUP BY stage`.execute(db.kysely);
   const between = (p: number, count: number, lo: unknown, hi: unknown) => {
     const rank = p * (count - 1);
     const low = n(lo);
