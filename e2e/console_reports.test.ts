@@ -89,7 +89,11 @@ async function drivenToday(): Promise<{ id: number; sheet: string }> {
   return { id, sheet };
 }
 
-async function openConsole(path: string): Promise<{ page: Page; close: () => Promise<void> }> {
+/** The console at `path`, signed in, in the colour scheme picked ('Light' or 'Dark'). */
+async function openConsole(
+  path: string,
+  scheme: 'Light' | 'Dark',
+): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({
     viewport: { width: 1366, height: 900 },
     baseURL: origin(),
@@ -101,12 +105,18 @@ async function openConsole(path: string): Promise<{ page: Page; close: () => Pro
   await page.getByRole('textbox', { name: 'User name' }).fill(operator.username);
   await page.getByRole('textbox', { name: 'Password', exact: true }).fill(operator.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('radiogroup', { name: 'Colour scheme' }).getByText(scheme).click();
+  await page.locator(`html[data-mantine-color-scheme="${scheme.toLowerCase()}"]`).waitFor({
+    state: 'attached',
+  });
   return { page, close: () => context.close() };
 }
 
-test('each report chart is drawn with data, and the page passes axe', async () => {
+const SCHEMES = ['Light', 'Dark'] as const;
+
+test.each(SCHEMES)('each report chart is drawn with data, and passes axe (%s)', async (scheme) => {
   const { id } = await drivenToday();
-  const { page, close } = await openConsole(`/reports?driver=${id}`);
+  const { page, close } = await openConsole(`/reports?driver=${id}`, scheme);
   try {
     await page.getByRole('heading', { level: 1, name: 'Reports' }).waitFor();
     // Bars and lines are drawn only for values above nought: each chart has at least one.
@@ -125,26 +135,29 @@ test('each report chart is drawn with data, and the page passes axe', async () =
     const stops = page.getByRole('table', { name: 'Stops outside known places' });
     await stops.getByRole('row').nth(1).waitFor();
     expect(await stops.getByRole('row').nth(1).textContent()).toContain('15 min');
-    expect(await axeFindings(page, 'reports')).toEqual([]);
+    expect(await axeFindings(page, `reports, ${scheme}`)).toEqual([]);
   } finally {
     await close();
   }
 });
 
-test("a driver's day lists stages and stops and marks them on the trail, passing axe", async () => {
-  const { id } = await drivenToday();
-  const { page, close } = await openConsole(`/drivers/${id}`);
-  try {
-    const day = page.getByRole('region', { name: 'Day' });
-    const items = day.getByRole('list', { name: 'The day in time order' }).getByRole('listitem');
-    await items.nth(7).waitFor({ timeout: 15_000 });
-    // Seven stage changes and the one stop, each a numbered mark on the map.
-    expect(await items.count()).toBe(8);
-    expect(await items.filter({ hasText: /Stopped 15 min/ }).count()).toBe(1);
-    expect(await day.locator('.day-mark').count()).toBe(8);
-    expect(await day.locator('path.leaflet-interactive').count()).toBeGreaterThan(0);
-    expect(await axeFindings(page, "driver's day")).toEqual([]);
-  } finally {
-    await close();
-  }
-});
+test.each(SCHEMES)(
+  "a driver's day is listed and marked on the trail, passing axe (%s)",
+  async (scheme) => {
+    const { id } = await drivenToday();
+    const { page, close } = await openConsole(`/drivers/${id}`, scheme);
+    try {
+      const day = page.getByRole('region', { name: 'Day' });
+      const items = day.getByRole('list', { name: 'The day in time order' }).getByRole('listitem');
+      await items.nth(7).waitFor({ timeout: 15_000 });
+      // Seven stage changes and the one stop, each a numbered mark on the map.
+      expect(await items.count()).toBe(8);
+      expect(await items.filter({ hasText: /Stopped 15 min/ }).count()).toBe(1);
+      expect(await day.locator('.day-mark').count()).toBe(8);
+      expect(await day.locator('path.leaflet-interactive').count()).toBeGreaterThan(0);
+      expect(await axeFindings(page, `driver's day, ${scheme}`)).toEqual([]);
+    } finally {
+      await close();
+    }
+  },
+);
