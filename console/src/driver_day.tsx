@@ -3,7 +3,7 @@
 // list and on the map. Loaded with the driver page, Leaflet with it.
 import 'leaflet/dist/leaflet.css';
 
-import { Group, Stack, Text, TextInput, Title } from '@mantine/core';
+import { Button, Group, Stack, Text, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import L from 'leaflet';
 import { useMemo, useState } from 'react';
@@ -48,6 +48,12 @@ function numberIcon(number: number, mark: string) {
   });
 }
 
+/** The calendar day `days` on from a YYYY-MM-DD one. */
+export function dayAfter(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
 export function DriverDay({ driverId }: { driverId: number }) {
   const [date, setDate] = useState(() => localDay(Date.now()));
   const valid = /^\d{4}-\d{2}-\d{2}$/.test(date);
@@ -60,14 +66,22 @@ export function DriverDay({ driverId }: { driverId: number }) {
         Day
       </Title>
       <Stack gap="sm">
-        <TextInput
-          type="date"
-          label="Day"
-          value={date}
-          onChange={(e) => setDate(e.currentTarget.value)}
-          error={valid ? undefined : 'Pick a day'}
-          w={180}
-        />
+        <Group align="flex-end" gap="xs">
+          <TextInput
+            type="date"
+            label="Day"
+            value={date}
+            onChange={(e) => setDate(e.currentTarget.value)}
+            error={valid ? undefined : 'Pick a day'}
+            w={180}
+          />
+          <Button variant="default" disabled={!valid} onClick={() => setDate(dayAfter(date, -1))}>
+            Day before
+          </Button>
+          <Button variant="default" disabled={!valid} onClick={() => setDate(dayAfter(date, 1))}>
+            Day after
+          </Button>
+        </Group>
         {!valid ? null : failure !== null ? (
           <LoadError
             error={failure}

@@ -158,7 +158,7 @@ describe("a driver's day", () => {
         stages: [],
       },
     });
-    renderConsole('/drivers/7', server);
+    const { user } = renderConsole('/drivers/7', server);
     const section = await screen.findByRole('region', { name: 'Day' });
     const list = await within(section).findByRole('list', { name: 'The day in time order' });
     const items = within(list).getAllByRole('listitem');
@@ -170,6 +170,23 @@ describe("a driver's day", () => {
     // Colombo is 05:30 ahead of UTC.
     expect(items[1]!.textContent).toMatch(/10:00\s*AM.10:15\s*AM/);
     const [asked] = server.requestsTo('GET', '/ops/api/reports/drivers/7/day');
-    expect(new URLSearchParams(asked!.query).get('tz')).toBe('Asia/Colombo');
+    const query = new URLSearchParams(asked!.query);
+    expect(query.get('tz')).toBe('Asia/Colombo');
+
+    // Over the turn of a month and back.
+    const field = within(section).getByLabelText('Day');
+    await user.clear(field);
+    await user.type(field, '2027-03-01');
+    await user.click(within(section).getByRole('button', { name: 'Day before' }));
+    expect((field as HTMLInputElement).value).toBe('2027-02-28');
+    await user.click(within(section).getByRole('button', { name: 'Day after' }));
+    await user.click(within(section).getByRole('button', { name: 'Day after' }));
+    expect((field as HTMLInputElement).value).toBe('2027-03-02');
+    await within(section).findByRole('list', { name: 'The day in time order' });
+    expect(
+      server
+        .requestsTo('GET', '/ops/api/reports/drivers/7/day')
+        .map((r) => new URLSearchParams(r.query).get('date')),
+    ).toEqual(expect.arrayContaining(['2027-02-28', '2027-03-02']));
   });
 });
