@@ -16,6 +16,8 @@ import {
   seedDemoOperator,
 } from '../server/cli/seed';
 import { insertPositions } from '../server/positions/queries';
+import { findUserByUsername } from '../server/drivers/queries';
+import { insertTrip, insertTripHistory } from '../server/trips/queries';
 import { TRIP_STATUSES } from '../server/db/tables';
 import { updateProfile } from '../server/profiles/queries';
 import { freePort } from '../server/testing/free_port';
@@ -72,6 +74,61 @@ async function makeFleet(db: Db): Promise<void> {
       ]);
     }
   }
+}
+
+/**
+ * A week of driving for the reports: each driver out every morning (50 minutes on, a 20-minute
+ * stop, 50 minutes on) and a trip completed a day, its stages of varying length.
+ */
+async function makeWeek(db: Db): Promise<number> {
+  const now = Date.now();
+  const today = Math.floor(now / DAY) * DAY;
+  const kamal = (await findUserByUsername(db, 'kamal'))!.id;
+  for (const [i, [name]] of FLEET.entries()) {
+    const id = (await findUserByUsername(db, name.split(' ')[0]!.toLowerCase()))!.id;
+    for (let d = 6; d >= 0; d--) {
+      // 03:00 UTC, 08:30 in Colombo; today only what has happened by now.
+      const start = today - d * DAY + 3 * 3_600_000 + i * 600_000;
+      const fixes = [];
+      let lat = 6.9 + i / 10;
+      for (let m = 0; m <= 120 && start + m * 60_000 < now; m++) {
+        if (m > 0 && (m <= 50 || m > 70)) lat += 0.008 + ((d + i) % 3) * 0.002;
+        fixes.push({
+          driver_id: id,
+          latitude: lat,
+          longitude: 79.9 + i / 10,
+          received_at: new Date(start + m * 60_000).toISOString(),
+        });
+      }
+      if (fixes.length > 0) await db.kysely.insertInto('positions').values(fixes).execute();
+      if (start + 6 * 3_600_000 > now) continue;
+      const tripId = await insertTrip(
+        db,
+        id,
+        {
+          truck_sheet_no: `TS-${3000 + d * 10 + i}`,
+          start_location: 'Colombo Port',
+          end_location: 'Kandy',
+          complete_distance: 115,
+          load: 5000,
+          balance_amount: 0,
+        },
+        'trip_completed',
+        new Date(start - 1_800_000).toISOString(),
+      );
+      let t = start - 1_800_000;
+      for (let s = 1; s < TRIP_STATUSES.length; s++) {
+        t += (10 + ((d * 7 + i * 3 + s * 5) % 40)) * 60_000;
+        await insertTripHistory(db, {
+          trip_id: tripId,
+          from_status: TRIP_STATUSES[s - 1]!,
+          to_status: TRIP_STATUSES[s]!,
+          changed_at: new Date(t).toISOString(),
+        });
+      }
+    }
+  }
+  return kamal;
 }
 
 async function main(): Promise<void> {
@@ -154,8 +211,25 @@ async function main(): Promise<void> {
             .waitFor();
         }
       }
+      // The reports and a driver's day, on a week of driving made only now, so that the pages
+      // above show the fleet as it was.
+      const db = await openDatabase(database);
+      const kamal = await makeWeek(db);
+      await db.close();
+      await page.goto(`/console/reports?driver=${kamal}`);
+      await page.getByRole('heading', { level: 1, name: 'Reports' }).waitFor();
+      await page.locator('.recharts-bar-rectangle path').first().waitFor();
+      await page.getByRole('table', { name: 'Distance per day' }).waitFor();
+      await page.waitForLoadState('networkidle');
+      await page.screenshot({ path: path.join(out, 'console-reports.png'), fullPage: true });
+      await page.goto(`/console/drivers/${kamal}`);
+      const day = page.getByRole('region', { name: 'Day' });
+      await day.getByRole('list', { name: 'The day in time order' }).waitFor();
+      await day.locator('path.basemap-country').first().waitFor({ state: 'attached' });
+      await day.screenshot({ path: path.join(out, 'console-driver-day.png') });
       const files = ['console-map.png', 'console-drivers.png', 'console-trips.png'];
       files.push(...backOffice.map(([, , file]) => file));
+      files.push('console-reports.png', 'console-driver-day.png');
       console.log(`Wrote ${files.map((f) => `${path.relative(root, out)}/${f}`).join(', ')}`);
     } finally {
       await browser.close();

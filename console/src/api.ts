@@ -6,6 +6,7 @@ import type { Static } from '@sinclair/typebox';
 
 import type * as Schemas from '../../server/operators/schemas';
 import type * as Office from '../../contract/operator_api';
+import type * as Reports from '../../contract/reports';
 
 export { TRIP_STATUSES as STAGES, type TripStatus as Stage } from '../../contract/stages';
 
@@ -36,6 +37,10 @@ export type AlertKind = Alert['kind'];
 export type AlertsAnswer = Static<typeof Schemas.AlertsAnswer>;
 export type OverviewAnswer = Static<typeof Schemas.OverviewAnswer>;
 export type Trail = Static<typeof Schemas.TrailAnswer>;
+export type FleetReport = Static<typeof Reports.FleetReport>;
+export type DriverReport = Static<typeof Reports.DriverReport>;
+export type DayAnswer = Static<typeof Reports.DayAnswer>;
+export type DayEntry = Static<typeof Reports.DayEntry>;
 export type TrailPosition = Trail['positions'][number];
 export type Acknowledgement = Static<typeof Office.Acknowledgement>;
 export type AcknowledgeAnswer = Static<typeof Office.AcknowledgeAnswer>;

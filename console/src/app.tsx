@@ -56,6 +56,7 @@ export const routes: RouteObject[] = [
       lazy('/trips/import', () => import('./pages/trip_import').then((m) => m.TripImportPage)),
       lazy('/trips/:id', () => import('./pages/trip').then((m) => m.TripPage)),
       lazy('/alerts', () => import('./pages/alerts').then((m) => m.AlertsPage)),
+      lazy('/reports', () => import('./pages/reports').then((m) => m.ReportsPage)),
       lazy('/operators', () => import('./pages/operators').then((m) => m.OperatorsPage)),
       lazy('/audit', () => import('./pages/audit').then((m) => m.AuditPage)),
       lazy('/account', () => import('./pages/account').then((m) => m.AccountPage)),

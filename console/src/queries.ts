@@ -17,6 +17,9 @@ import {
   isUnauthorized,
   request,
   type AlertsAnswer,
+  type DayAnswer,
+  type DriverReport,
+  type FleetReport,
   type DriverAnswer,
   type DriversAnswer,
   type EndedAnswer,
@@ -155,6 +158,41 @@ export const trailQuery = (of: TrailOf) =>
   queryOptions({
     queryKey: ['trail', of],
     queryFn: () => request<Trail>(trailPath(of)),
+  });
+
+/** A report's days, YYYY-MM-DD, and the operator's time zone, in which the server counts them. */
+export interface ReportRange {
+  from: string;
+  to: string;
+  tz: string;
+}
+
+/** The address of a report (`fleet` or a driver's), as JSON or one of its tables as CSV. */
+export function reportPath(of: 'fleet' | number, range: ReportRange, table?: string): string {
+  const base = of === 'fleet' ? '/ops/api/reports/fleet' : `/ops/api/reports/drivers/${of}`;
+  const query = new URLSearchParams({ from: range.from, to: range.to, tz: range.tz });
+  return `${base}${table === undefined ? '' : `/${table}.csv`}?${query.toString()}`;
+}
+
+export const fleetReportQuery = (range: ReportRange) =>
+  queryOptions({
+    queryKey: ['report', 'fleet', range],
+    queryFn: () => request<FleetReport>(reportPath('fleet', range)),
+  });
+
+export const driverReportQuery = (driver: number, range: ReportRange) =>
+  queryOptions({
+    queryKey: ['report', 'driver', driver, range],
+    queryFn: () => request<DriverReport>(reportPath(driver, range)),
+  });
+
+export const driverDayQuery = (driver: number, date: string, tz: string) =>
+  queryOptions({
+    queryKey: ['day', driver, date, tz],
+    queryFn: () =>
+      request<DayAnswer>(
+        `/ops/api/reports/drivers/${driver}/day?${new URLSearchParams({ date, tz }).toString()}`,
+      ),
   });
 
 export function createQueryClient(): QueryClient {

@@ -74,6 +74,9 @@ export function Shell() {
                 <NavLink to="/alerts" className="nav-link">
                   Alerts
                 </NavLink>
+                <NavLink to="/reports" className="nav-link">
+                  Reports
+                </NavLink>
                 {operator?.role === 'admin' && (
                   <>
                     <NavLink to="/operators" className="nav-link">

@@ -22,6 +22,7 @@ import type {
   AuditEntry,
   DriverAccountAnswer,
   DriverAccountChange,
+  DayAnswer,
   ImportAnswer,
   ImportBody,
   ImportRow,
@@ -88,6 +89,8 @@ interface Options {
   alerts?: Alert[];
   stages?: OverviewAnswer['stages'];
   trail?: Trail;
+  /** The entries of every driver's day asked for. */
+  dayEntries?: DayAnswer['entries'];
   operators?: OperatorAccount[];
   audit?: AuditEntry[];
   alertHistory?: AlertHistoryEntry[];
@@ -181,6 +184,7 @@ export class FakeServer {
   alerts: Alert[];
   stages: OverviewAnswer['stages'];
   trail: Trail;
+  dayEntries: DayAnswer['entries'];
   operators: OperatorAccount[];
   audit: AuditEntry[];
   alertHistory: AlertHistoryEntry[];
@@ -203,6 +207,7 @@ export class FakeServer {
     this.alerts = options.alerts ?? [];
     this.stages = options.stages ?? {};
     this.trail = options.trail ?? { positions: [], stages: [] };
+    this.dayEntries = options.dayEntries ?? [];
     this.operators = options.operators ?? [account(this.operator.id, { ...this.operator })];
     this.audit = options.audit ?? [];
     this.alertHistory = options.alertHistory ?? [];
@@ -353,6 +358,17 @@ export class FakeServer {
     }
     if (/^\/ops\/api\/(drivers|trips)\/\d+\/trail$/.test(path))
       return answer<Trail>(200, this.trail);
+    if (/^\/ops\/api\/reports\/drivers\/\d+\/day$/.test(path)) {
+      const date = search.get('date') ?? '';
+      return answer<DayAnswer>(200, {
+        date,
+        tz: search.get('tz') ?? 'UTC',
+        from: `${date}T00:00:00.000Z`,
+        to: `${date}T23:59:59.999Z`,
+        entries: this.dayEntries,
+        positions: this.trail.positions,
+      });
+    }
     if (path === '/ops/api/drivers') return this.driversPage(search);
     if (path.startsWith('/ops/api/drivers/')) {
       const detail = this.details.find((d) => d.id === Number(id));

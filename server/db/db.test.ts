@@ -146,6 +146,7 @@ describe('openDatabase', () => {
         .execute();
       // Back to the schema before the console's migration.
       await db.kysely.schema.alterTable('users').dropColumn('deactivated_at').execute();
+      await db.kysely.schema.dropIndex('trip_status_history_stage_time').execute();
       await db.kysely.schema.dropIndex('trips_from_place').execute();
       await db.kysely.schema.dropIndex('trips_to_place').execute();
       await db.kysely.schema.alterTable('trips').dropColumn('from_place_id').execute();

@@ -378,6 +378,15 @@ const GUARDED: readonly [method: string, url: string, body: unknown][] = [
   ['GET', '/ops/api/audit.csv', undefined],
   ['POST', '/ops/api/trips/import/check', { csv: 'TS-9,kamal,Galle,Kandy' }],
   ['POST', '/ops/api/trips/import', { csv: 'TS-9,kamal,Galle,Kandy' }],
+  ...[
+    '/ops/api/reports/fleet',
+    '/ops/api/reports/fleet/days.csv',
+    '/ops/api/reports/fleet/stages.csv',
+    '/ops/api/reports/drivers/1',
+    '/ops/api/reports/drivers/1/days.csv',
+    '/ops/api/reports/drivers/1/stops.csv',
+    '/ops/api/reports/drivers/1/day',
+  ].map((url): [string, string, undefined] => ['GET', url, undefined]),
   ...['', '.gpx', '.csv'].flatMap((suffix): [string, string, undefined][] => [
     ['GET', `/ops/api/drivers/1/trail${suffix}`, undefined],
     ['GET', `/ops/api/trips/1/trail${suffix}`, undefined],

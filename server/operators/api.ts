@@ -56,6 +56,7 @@ import { registerAlertRoutes } from '../alerts/routes';
 import { registerImportRoutes } from '../trips/import_routes';
 import { registerOperatorAccountRoutes } from './account_routes';
 import { registerDriverAccountRoutes } from './driver_account_routes';
+import { registerReportRoutes } from '../reports/routes';
 import { completedSince } from '../trips/stages';
 import { parseId } from '../ids';
 import { DAY_MS } from '../time';
@@ -126,6 +127,7 @@ export async function registerOperatorApi(
           sessionOf,
         );
         registerAuditRoutes(scope, db, sessionOf);
+        registerReportRoutes(scope, db);
         registerAlertRoutes(
           scope,
           db,

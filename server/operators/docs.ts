@@ -121,6 +121,7 @@ export async function registerOpenApi(ops: FastifyInstance): Promise<void> {
         { name: 'trips', description: 'Assigning trips and following their stages' },
         { name: 'live', description: 'The map, alerts, live events and trails' },
         { name: 'operators', description: 'Operators’ accounts and the audit log' },
+        { name: 'reports', description: 'The fleet’s and each driver’s reports, a driver’s day' },
       ],
       components: {
         securitySchemes: {

@@ -4,20 +4,27 @@ import { CompiledQuery } from 'kysely';
 
 import type { Db } from '../db/db';
 
-/** Each plan line of the selects (and their subqueries) that `work` runs on `db`. */
-export async function sqlitePlans(db: Db, work: () => Promise<unknown>): Promise<string[]> {
+/**
+ * Each plan line of the selects (and their subqueries) that `work` runs on `db`: those whose text
+ * `explained` matches.
+ */
+export async function sqlitePlans(
+  db: Db,
+  work: () => Promise<unknown>,
+  explained: RegExp = /^(select|update|delete)/i,
+): Promise<string[]> {
   const executor = db.kysely.getExecutor();
   const run = executor.executeQuery.bind(executor);
   const plans: string[] = [];
   const spy = jest
     .spyOn(executor, 'executeQuery')
     .mockImplementation(async (query: CompiledQuery) => {
-      if (/^(select|update|delete)/i.test(query.sql)) {
-        const explained = CompiledQuery.raw(
+      if (explained.test(query.sql)) {
+        const plan = CompiledQuery.raw(
           `EXPLAIN QUERY PLAN ${query.sql}`,
           query.parameters as unknown[],
         );
-        const { rows } = await run<{ detail: string }>(explained);
+        const { rows } = await run<{ detail: string }>(plan);
         plans.push(...rows.map((r) => `${r.detail}  [${query.sql.slice(0, 60)}]`));
       }
       return run(query);

@@ -19,6 +19,7 @@ import { useOperator } from '../session';
 import { stageName } from '../stages';
 import { formatCalendarDay, formatDateTime } from '../time';
 import { TrailSection } from '../trail';
+import { DriverDay } from '../driver_day';
 
 export function DriverPage() {
   const { id = '' } = useParams();
@@ -151,6 +152,7 @@ function DriverView({ driver, trips }: { driver: DriverDetail; trips: TripSummar
         driverId={driver.id}
         lastPositionAt={driver.last_position?.received_at ?? null}
       />
+      <DriverDay driverId={driver.id} />
 
       {profile !== null && (
         <section aria-labelledby="photos-heading">

@@ -15,6 +15,7 @@ import * as sessionRevocations from './0008_session_revocations';
 import * as storePositions from './0009_store_positions';
 import * as places from './0010_places';
 import * as driverDeactivation from './0012_driver_deactivation';
+import * as reportIndexes from './0013_report_indexes';
 
 type Step = { up(db: Kysely<any>, engine: EngineName): Promise<void> };
 
@@ -30,6 +31,7 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0009_store_positions': storePositions,
   '0010_places': places,
   '0012_driver_deactivation': driverDeactivation,
+  '0013_report_indexes': reportIndexes,
 };
 
 export function migrations(engine: EngineName): Record<string, Migration> {
