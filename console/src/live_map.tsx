@@ -47,6 +47,7 @@ export function LiveMap({
   thread,
   settings,
   focus,
+  focusRequest = 0,
   filter,
 }: {
   /** The fleet as the map's thread last indexed it; the markers come from the thread. */
@@ -55,6 +56,8 @@ export function LiveMap({
   settings: Settings;
   /** A driver to centre on, close up, once it has a position; each new one is centred on. */
   focus?: number;
+  /** Changed each time the operator asks for the driver again: centred on once more. */
+  focusRequest?: number;
   /** The filter's key: markers are drawn once the thread has made a view of it. */
   filter: string;
 }) {
@@ -63,7 +66,13 @@ export function LiveMap({
     <MapContainer center={HOME} zoom={7} className="live-map" worldCopyJump fadeAnimation={false}>
       <OfflineBasemap />
       <TileLayer url={settings.mapTiles} attribution={escapeHtml(settings.mapAttribution)} />
-      <DriverMarkers view={view} thread={thread} focus={focus} filter={filter} />
+      <DriverMarkers
+        view={view}
+        thread={thread}
+        focus={focus}
+        focusRequest={focusRequest}
+        filter={filter}
+      />
     </MapContainer>
   );
 }
@@ -87,11 +96,13 @@ function DriverMarkers({
   view,
   thread,
   focus,
+  focusRequest,
   filter,
 }: {
   view: MapView;
   thread: MapThread;
   focus: number | undefined;
+  focusRequest: number;
   filter: string;
 }) {
   const map = useMap();
@@ -99,7 +110,11 @@ function DriverMarkers({
   const [markers, setMarkers] = useState<Marker[]>([]);
   const fitted = useRef(false);
   // The driver last centred on: another one found is centred on in turn.
-  const [centred, setCentred] = useState<number | undefined>(undefined);
+  const [centred, setCentred] = useState<string | undefined>(undefined);
+  const wanted = focus === undefined ? undefined : `${focus} ${focusRequest}`;
+  // Its popup opens once per request: a marker that filters take away and bring back, or the
+  // operator closed, stays as it is.
+  const [opened, setOpened] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     const onMove = () => setShown(shownBy(map));
@@ -122,7 +137,7 @@ function DriverMarkers({
         animate: false,
       });
     };
-    if (focus !== undefined && centred !== focus) {
+    if (focus !== undefined && centred !== wanted) {
       let current = true;
       void thread.driver(focus).then(
         (d) => {
@@ -130,7 +145,7 @@ function DriverMarkers({
           // Not in the snapshot, or never placed: the page says so; the map shows the fleet.
           if (d === null || d.latitude === null || d.longitude === null) return fit();
           fitted.current = true;
-          setCentred(focus);
+          setCentred(wanted);
           map.setView([d.latitude, d.longitude], Math.max(FOCUS_ZOOM, map.getZoom()), {
             animate: false,
           });
@@ -142,7 +157,7 @@ function DriverMarkers({
       };
     }
     fit();
-  }, [view, focus, centred, map, thread]);
+  }, [view, focus, wanted, centred, map, thread]);
 
   // The markers of what is shown, from the thread's index of this view of the fleet; those of
   // another filter stay until the thread has made this one's.
@@ -173,7 +188,8 @@ function DriverMarkers({
       <DriverMarker
         key={marker.key}
         marker={marker}
-        open={marker.driver.id === focus && centred === focus}
+        open={marker.driver.id === focus && centred === wanted && opened !== wanted}
+        onOpened={() => setOpened(wanted)}
       />
     ),
   );
@@ -206,16 +222,20 @@ function ClusterMarker({
 function DriverMarker({
   marker,
   open,
+  onOpened,
 }: {
   marker: Extract<Marker, { kind: 'driver' }>;
   /** The driver found: its popup opens once it is drawn. */
   open: boolean;
+  onOpened: () => void;
 }) {
   const icon = useMemo(() => iconFor(marker), [marker]);
   const ref = useRef<L.Marker>(null);
   useEffect(() => {
-    if (open) ref.current?.openPopup();
-  }, [open]);
+    if (!open || ref.current === null) return;
+    ref.current.openPopup();
+    onOpened();
+  }, [open, onOpened]);
   const { driver } = marker;
   return (
     <LeafletMarker position={[marker.latitude, marker.longitude]} icon={icon} ref={ref}>

@@ -55,6 +55,8 @@ export function MapPage() {
   const freshness = map.data?.counts ?? null;
   const unplaced = map.data?.unplaced ?? 0;
   const found = useFound(thread, focus, map.data);
+  // Each pick of a driver centres on it, the same one again too.
+  const [asked, setAsked] = useState(0);
 
   const onFound = (id: string | null) =>
     setParams(
@@ -108,6 +110,7 @@ export function MapPage() {
           placeholder="Search the fleet"
           value={focus === undefined ? null : String(focus)}
           onChange={onFound}
+          onOptionSubmit={() => setAsked((n) => n + 1)}
           allowDeselect={false}
           w={{ base: '100%', sm: 340 }}
           comboboxProps={{ zIndex: 1000 }}
@@ -139,6 +142,7 @@ export function MapPage() {
                 thread={thread}
                 settings={settings.data}
                 focus={focus}
+                focusRequest={asked}
                 filter={key}
               />
               {unplaced > 0 && (
