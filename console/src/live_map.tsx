@@ -17,8 +17,8 @@ import { formatDateTime } from './time';
 
 /** Sri Lanka, where the fleet drives, when no driver has a position yet. */
 const HOME: [number, number] = [7.8, 80.7];
-/** Past the closest clustering zoom: a driver found is drawn as its own marker. */
-const FOCUS_ZOOM = 17;
+/** A driver found is shown this close, or closer where it would be within a cluster. */
+const FOCUS_ZOOM = 15;
 
 // Built as elements with text, never as HTML: names come from the drivers.
 function iconFor(marker: Marker): L.DivIcon {
@@ -112,8 +112,9 @@ function DriverMarkers({
   // The driver last centred on: another one found is centred on in turn.
   const [centred, setCentred] = useState<string | undefined>(undefined);
   const wanted = focus === undefined ? undefined : `${focus} ${focusRequest}`;
-  // Its popup opens once per request: a marker that filters take away and bring back, or the
-  // operator closed, stays as it is.
+  // A driver picked in the search has its popup opened, once per pick: a marker that filters
+  // take away and bring back, or that the operator closed, stays as it is. One of a link is
+  // only centred on.
   const [opened, setOpened] = useState<string | undefined>(undefined);
 
   useEffect(() => {
@@ -139,14 +140,14 @@ function DriverMarkers({
     };
     if (focus !== undefined && centred !== wanted) {
       let current = true;
-      void thread.driver(focus).then(
-        (d) => {
+      void Promise.all([thread.driver(focus), thread.aloneAt(focus, FOCUS_ZOOM)]).then(
+        ([d, zoom]) => {
           if (!current) return;
           // Not in the snapshot, or never placed: the page says so; the map shows the fleet.
           if (d === null || d.latitude === null || d.longitude === null) return fit();
           fitted.current = true;
           setCentred(wanted);
-          map.setView([d.latitude, d.longitude], Math.max(FOCUS_ZOOM, map.getZoom()), {
+          map.setView([d.latitude, d.longitude], Math.max(zoom, map.getZoom()), {
             animate: false,
           });
         },
@@ -188,7 +189,9 @@ function DriverMarkers({
       <DriverMarker
         key={marker.key}
         marker={marker}
-        open={marker.driver.id === focus && centred === wanted && opened !== wanted}
+        open={
+          focusRequest > 0 && marker.driver.id === focus && centred === wanted && opened !== wanted
+        }
         onOpened={() => setOpened(wanted)}
       />
     ),

@@ -23,6 +23,7 @@ import {
   completeIndex,
   expansionZoom,
   indexPlaces,
+  MAX_CLUSTER_ZOOM,
   markersIn,
   type DriverIndex,
   type Marker,
@@ -161,6 +162,28 @@ export class MapFleet {
   /** The index of the close zooms, made after the view of the others: a view when it was missing. */
   complete(): MapView | null {
     return this.index !== null && completeIndex(this.index) ? this.view() : null;
+  }
+
+  /**
+   * The first zoom from `from` at which the driver is drawn as its own marker, not within a
+   * cluster; `from` for a driver not shown.
+   */
+  aloneAt(id: number, from: number): number {
+    const row = this.driver(id);
+    const index = this.index;
+    if (row === undefined || index === null || row.latitude === null || row.longitude === null) {
+      return from;
+    }
+    // The close zooms' clusters are what is asked about.
+    completeIndex(index);
+    const d = 1e-4;
+    const bbox: Bbox = [row.longitude - d, row.latitude - d, row.longitude + d, row.latitude + d];
+    for (let z = from; z <= MAX_CLUSTER_ZOOM + 1; z++) {
+      if (markersIn(index, bbox, z).some((m) => m.kind === 'driver' && m.driver.id === id)) {
+        return z;
+      }
+    }
+    return from;
   }
 
   /** When each driver's last position came (ms), null for none or a driver not in the snapshot. */
@@ -303,6 +326,7 @@ export type MapRequest =
   | { op: 'tick'; clock: number; settings: FreshnessSettings }
   | { op: 'filter'; filter: FleetFilter }
   | { op: 'receivedAt'; id: number; driverIds: readonly number[] }
+  | { op: 'aloneAt'; id: number; driverId: number; from: number }
   | { op: 'markers'; id: number; bbox: Bbox; zoom: number }
   | { op: 'expansion'; id: number; clusterId: number; tier: Tier }
   | { op: 'driver'; id: number; driverId: number };
@@ -337,6 +361,11 @@ export class MapThreadSide {
         return this.pushAndComplete(this.fleet.tick(request.clock, request.settings));
       case 'filter':
         return this.pushAndComplete(this.fleet.setFilter(request.filter));
+      case 'aloneAt':
+        return this.reply({
+          id: request.id,
+          value: this.fleet.aloneAt(request.driverId, request.from),
+        });
       case 'receivedAt':
         return this.reply({ id: request.id, value: this.fleet.receivedAt(request.driverIds) });
       case 'markers':

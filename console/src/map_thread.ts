@@ -92,6 +92,11 @@ export class MapThread {
     });
   }
 
+  /** The first zoom from `from` at which the driver is drawn on its own, not in a cluster. */
+  aloneAt(driverId: number, from: number): Promise<number> {
+    return this.ask({ op: 'aloneAt', id: this.nextId++, driverId, from });
+  }
+
   /** When each driver's last position came (ms since 1970), null for none or one not read. */
   receivedAt(driverIds: readonly number[]): Promise<(number | null)[]> {
     return this.ask({ op: 'receivedAt', id: this.nextId++, driverIds });

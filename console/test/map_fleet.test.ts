@@ -196,6 +196,33 @@ describe("the map's fleet, filtered", () => {
     ).toEqual([3]);
   });
 
+  it('finds the zoom at which a driver found stands apart from its neighbours', () => {
+    const fleet = new MapFleet();
+    fleet.load(
+      {
+        now: ago(0),
+        drivers: mapColumnsOf([
+          mapDriver(1, { latitude: 8.3, longitude: 80.4 }),
+          // About 110 m east of driver 1: one cluster until the close zooms.
+          mapDriver(2, { latitude: 8.3, longitude: 80.401 }),
+          mapDriver(3, { latitude: 9.6, longitude: 80.0 }),
+        ]),
+      },
+      SETTINGS,
+      NOW,
+    );
+    const zoom = fleet.aloneAt(1, 15);
+    expect(zoom).toBeGreaterThan(15);
+    const own = (z: number) =>
+      fleet.markers([80.39, 8.29, 80.41, 8.31], z).some((m) => m.kind === 'driver');
+    expect([own(zoom - 1), own(zoom)]).toEqual([false, true]);
+    expect(fleet.aloneAt(3, 15)).toBe(15);
+    // One the filter hides, or none at all, is not zoomed in on.
+    fleet.setFilter({ stages: ['loading_started'], freshness: [] });
+    expect(fleet.aloneAt(1, 15)).toBe(15);
+    expect(fleet.aloneAt(99, 15)).toBe(15);
+  });
+
   it("tells when each driver's last position came, for the board", () => {
     const fleet = filtered();
     expect(fleet.receivedAt([2, 4, 99])).toEqual([Date.parse(ago(10)), null, null]);
