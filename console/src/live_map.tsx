@@ -107,7 +107,10 @@ function DriverMarkers({
 }) {
   const map = useMap();
   const [shown, setShown] = useState(() => shownBy(map));
-  const [markers, setMarkers] = useState<Marker[]>([]);
+  const [markers, setMarkers] = useState<{ list: Marker[]; filter: string }>({
+    list: [],
+    filter: '',
+  });
   const fitted = useRef(false);
   // The driver last centred on: another one found is centred on in turn.
   const [centred, setCentred] = useState<string | undefined>(undefined);
@@ -166,23 +169,26 @@ function DriverMarkers({
   useEffect(() => {
     if (!ready) return;
     let current = true;
+    const of = view.filter;
     void thread.markers(shown.bbox, shown.zoom).then(
       (next) => {
-        if (current) setMarkers(next);
+        if (current) setMarkers({ list: next, filter: of });
       },
       () => {},
     );
     return () => {
       current = false;
     };
-  }, [thread, view.version, shown, ready]);
+  }, [thread, view.version, view.filter, shown, ready]);
 
-  // For the benchmark and the tests: how many markers this view has drawn.
+  // For the benchmarks and the tests: how many markers this view has drawn, and of which filter.
   useEffect(() => {
-    map.getContainer().dataset.markers = String(markers.length);
+    const container = map.getContainer();
+    container.dataset.markers = String(markers.list.length);
+    container.dataset.filter = markers.filter;
   }, [map, markers]);
 
-  return markers.map((marker) =>
+  return markers.list.map((marker) =>
     marker.kind === 'cluster' ? (
       <ClusterMarker key={marker.key} marker={marker} thread={thread} />
     ) : (
