@@ -1,5 +1,6 @@
 // The operator console's live map with 50,000 drivers against 10: the time from pressing the
-// "Lost" toggle until the map has drawn the markers of that filter (the thread re-indexes only
+// "Live" toggle (every placed driver of the small fleet is live, one in 24 of the large one)
+// until the map has drawn the markers of that filter (the thread re-indexes only
 // the drivers it lets through). Each fleet served by the real back end in a process of its own,
 // in Chromium; `--cpu 4` slows its CPU 4x. `npm run bench:console-filter`; it prints figures and
 // never fails on them.
@@ -17,7 +18,7 @@ function drawnOf(filter) {
   return wanted > 0 && map.querySelectorAll('.leaflet-marker-icon').length === wanted;
 }
 
-/** Opens the map, waits for it, then times the Lost toggle until its markers are drawn. */
+/** Opens the map, waits for it, then times the Live toggle until its markers are drawn. */
 async function timeFilter(browser, origin) {
   const context = await signedInContext(browser, origin);
   try {
@@ -28,7 +29,11 @@ async function timeFilter(browser, origin) {
     }
     await page.goto('/console/map');
     await page.waitForFunction(drawnOf, '', { polling: 'raf', timeout: 180_000 });
-    const toggle = page.getByRole('button', { name: /^Lost [0-9,]+$/ });
+    // Past the first view's fit and the close zooms' index, made 300 ms after it: only the
+    // filter is timed.
+    await page.waitForTimeout(1000);
+    await page.waitForFunction(drawnOf, '', { polling: 'raf', timeout: 10_000 });
+    const toggle = page.getByRole('button', { name: /^Live [0-9,]+$/ });
     await toggle.waitFor();
     // The press and the clock start in the page, in the same task.
     const started = await toggle.evaluate((button) => {
@@ -44,7 +49,7 @@ async function timeFilter(browser, origin) {
         const drawn = map.querySelectorAll('.leaflet-marker-icon').length;
         return wanted > 0 && drawn === wanted ? performance.now() : 0;
       },
-      'fresh=lost',
+      'fresh=live',
       { polling: 'raf', timeout: 60_000 },
     );
     const markers = await page.evaluate(
@@ -58,7 +63,7 @@ async function timeFilter(browser, origin) {
 
 compareFleets({
   title:
-    'Live map, time from the Lost toggle until its markers are drawn' +
+    'Live map, time from the Live toggle until its markers are drawn' +
     (CPU_SLOWDOWN === 1 ? '' : `, CPU ${CPU_SLOWDOWN}x slower`),
   runs: 5,
   goal: 3,
