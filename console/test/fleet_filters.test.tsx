@@ -2,6 +2,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
+import { filterTrips, tripFreshness } from '../src/pages/trips_board';
 import { FakeServer, driver, mapDriver, trip } from './fake_server';
 import { renderConsole } from './render';
 
@@ -44,6 +45,50 @@ const cards = () =>
     .getAllByRole('link', { name: /^TS-/ })
     .map((a) => a.textContent!.match(/^TS-\d+/)![0])
     .sort();
+
+describe("the board's trips by their driver's freshness", () => {
+  const NOW = Date.parse('2026-03-01T08:00:00.000Z');
+  const SETTINGS = { liveMinutes: 5, lostMinutes: 15 };
+  const trips = [
+    trip(1, { status: 'hire_accepted', driver: who(1) }),
+    trip(2, { status: 'loading_started', driver: who(2) }),
+    // Driver 3: a trip just come, not asked about yet.
+    trip(3, { status: 'hire_accepted', driver: who(3) }),
+  ];
+  const freshness = tripFreshness(
+    trips,
+    new Map([
+      [1, NOW - 60_000],
+      [2, null],
+    ]),
+    NOW,
+    SETTINGS,
+  );
+
+  it("gives each trip its driver's freshness, none for a driver not known yet", () => {
+    expect([...freshness]).toEqual([
+      [1, 'live'],
+      [2, 'lost'],
+    ]);
+  });
+
+  it.each([
+    ['nothing', [], [], [1, 2, 3], { live: 1, stale: 0, lost: 1 }],
+    ['freshness', [], ['lost'], [2], { live: 1, stale: 0, lost: 1 }],
+    ['stage', ['hire_accepted'], [], [1, 3], { live: 1, stale: 0, lost: 0 }],
+  ] as const)('filtered by %s', (_, stages, fresh, shown, counts) => {
+    const out = filterTrips(trips, { stages, freshness: fresh }, freshness);
+    expect(out.shown.map((t) => t.id)).toEqual(shown);
+    expect(out.counts).toEqual(counts);
+  });
+
+  it('lets no trip through a freshness filter before the positions are in', () => {
+    expect(filterTrips(trips, { stages: [], freshness: ['live'] }, null)).toEqual({
+      shown: [],
+      counts: null,
+    });
+  });
+});
 
 describe('the board filtered', () => {
   it("shows by a shared link's freshness only the trips whose driver has it, and toggles more", async () => {

@@ -34,7 +34,10 @@ export function groupByStage(trips: readonly TripSummary[]): Record<Stage, TripS
   return columns;
 }
 
-/** Each trip's freshness (its driver's) by the drivers' last positions (ms, or null for none). */
+/**
+ * Each trip's freshness (its driver's) by the drivers' last positions (ms, or null for none);
+ * trips whose driver `receivedAt` does not hold are left out.
+ */
 export function tripFreshness(
   trips: readonly TripSummary[],
   receivedAt: ReadonlyMap<number, number | null>,
@@ -43,6 +46,8 @@ export function tripFreshness(
 ): Map<number, Freshness> {
   const out = new Map<number, Freshness>();
   for (const trip of trips) {
+    // A driver not asked about yet (a trip just come) has none until the answer.
+    if (!receivedAt.has(trip.driver.id)) continue;
     const ms = receivedAt.get(trip.driver.id) ?? null;
     out.set(trip.id, freshnessOf(ms === null ? null : new Date(ms).toISOString(), now, settings));
   }
@@ -78,17 +83,14 @@ function useLastPositions(
   trips: readonly TripSummary[] | undefined,
   version: number | undefined,
 ): ReadonlyMap<number, number | null> | null {
-  const [found, setFound] = useState<{
-    trips: readonly TripSummary[];
-    at: Map<number, number | null>;
-  } | null>(null);
+  const [found, setFound] = useState<Map<number, number | null> | null>(null);
   useEffect(() => {
     if (trips === undefined || version === undefined) return;
     let current = true;
     const ids = [...new Set(trips.map((t) => t.driver.id))];
     void thread.receivedAt(ids).then(
       (times) => {
-        if (current) setFound({ trips, at: new Map(ids.map((id, i) => [id, times[i] ?? null])) });
+        if (current) setFound(new Map(ids.map((id, i) => [id, times[i] ?? null])));
       },
       () => {},
     );
@@ -96,8 +98,9 @@ function useLastPositions(
       current = false;
     };
   }, [thread, trips, version]);
-  // Those of another list of trips would leave a new trip's driver out.
-  return found !== null && found.trips === trips ? found.at : null;
+  // The last answer stands until the next: a new trip's driver is missing from it a moment,
+  // rather than the whole board waiting.
+  return found;
 }
 
 export function TripsBoardPage() {
