@@ -111,7 +111,7 @@ export function StageFilter({
       onChange={(values) => onChange({ ...filter, stages: values as StageChoice[] })}
       clearable
       clearButtonProps={{ 'aria-label': 'Clear the stages' }}
-      w={{ base: '100%', sm: 340 }}
+      w={{ base: '100%', sm: 300 }}
       comboboxProps={{ zIndex: 1000 }}
     />
   );

@@ -102,22 +102,23 @@ export function MapPage() {
             </dl>
           )}
         </section>
+        {/* Beside the counts where the width allows, under them where not. */}
+        <Group align="flex-end" gap="md" className="map-filters">
+          <DriverSelect
+            label="Find a driver"
+            description="Name, user name or truck sheet number"
+            placeholder="Search the fleet"
+            value={focus === undefined ? null : String(focus)}
+            onChange={onFound}
+            onOptionSubmit={() => setAsked((n) => n + 1)}
+            allowDeselect={false}
+            w={{ base: '100%', sm: 300 }}
+            comboboxProps={{ zIndex: 1000 }}
+          />
+          <StageFilter stages={MAP_STAGES} filter={filter} onChange={setFilter} />
+          <ClearFilters filter={filter} onChange={setFilter} />
+        </Group>
       </div>
-      <Group align="flex-end" gap="md" className="map-filters">
-        <DriverSelect
-          label="Find a driver"
-          description="Name, user name or truck sheet number"
-          placeholder="Search the fleet"
-          value={focus === undefined ? null : String(focus)}
-          onChange={onFound}
-          onOptionSubmit={() => setAsked((n) => n + 1)}
-          allowDeselect={false}
-          w={{ base: '100%', sm: 340 }}
-          comboboxProps={{ zIndex: 1000 }}
-        />
-        <StageFilter stages={MAP_STAGES} filter={filter} onChange={setFilter} />
-        <ClearFilters filter={filter} onChange={setFilter} />
-      </Group>
       {found !== null && settings.data !== undefined && (
         <FoundNote driver={found} filter={filter} settings={settings.data} now={now} />
       )}

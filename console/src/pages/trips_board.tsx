@@ -237,7 +237,7 @@ const TripCard = memo(function TripCard({
         {trip.driver.name ?? trip.driver.username}
       </Text>
       {freshness !== undefined && (
-        <Text component="span" size="sm" display="block" className="trip-card-fresh">
+        <Text component="span" size="sm" className="trip-card-fresh">
           <span className={`map-dot map-dot--${freshness}`} aria-hidden="true" />
           {FRESHNESS_LABEL[freshness]}
         </Text>
