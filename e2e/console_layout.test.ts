@@ -8,9 +8,11 @@ import { openDatabase } from '../server/db/db';
 import { addDriver } from '../server/cli/dispatch';
 import { demoCredentials, demoOperatorCredentials } from '../server/cli/seed';
 import { findUserByUsername } from '../server/drivers/queries';
+import { insertPositions } from '../server/positions/queries';
+import { updateProfile } from '../server/profiles/queries';
 import { createTrip } from '../server/trips/assignment';
 import { moveTrip } from '../server/trips/stages';
-import { launchBrowser, origin, uniqueName } from './harness';
+import { launchBrowser, origin, uniqueName, until } from './harness';
 
 let browser: Browser;
 let boardTrip = 0;
@@ -195,4 +197,112 @@ test('without a tile server the map draws the packaged countries, under the tile
   expect(basemap).toBeLessThan(await zIndex('tile'));
   expect(await zIndex('tile')).toBeLessThan(await zIndex('marker'));
   await page.context().close();
+});
+
+test('on a tablet (768 px) the drivers table keeps name, mobile, last position, trip and stage whole', async () => {
+  const username = uniqueName('tablet');
+  const sheet = uniqueName('TS-TABLET');
+  const db = await openDatabase(process.env.HAULVANE_E2E_DB!);
+  try {
+    const id = await addDriver(db, { username, password: 'pw-tablet-1', name: 'Ruwan Kumara' });
+    await updateProfile(db, id, {
+      name: 'Ruwan Kumara',
+      nic_no: '198012345678',
+      dl_no: 'B1234567',
+      mobile_no: '+94 77 123 4567',
+      company: 'Wickramasinghe Transport and Logistics (Private) Limited',
+      license_expiry_date: '2030-09-30',
+      profile_image: null,
+      nic_copy: null,
+      dl_copy: null,
+    });
+    const made = await createTrip(db, id, {
+      truck_sheet_no: sheet,
+      start_location: 'Colombo',
+      end_location: 'Galle',
+      complete_distance: 120,
+      load: 4000,
+      balance_amount: 20000,
+    });
+    if (made.outcome !== 'created') throw new Error(`no trip: ${made.outcome}`);
+    // The longest stage name.
+    await moveTrip(db, made.trip.id, 'hire_accepted', null);
+    await moveTrip(db, made.trip.id, 'arrived_to_loading_point', null);
+    await insertPositions(db, [{ driverId: id, latitude: 6.93, longitude: 79.85 }]);
+  } finally {
+    await db.close();
+  }
+
+  const context = await browser.newContext({
+    viewport: { width: 768, height: 1024 },
+    baseURL: origin(),
+  });
+  const page = await context.newPage();
+  await page.goto(`/console/drivers?q=${username}`);
+  await page.getByRole('textbox', { name: 'User name' }).fill(operator.username);
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(operator.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const table = page.getByRole('table', { name: 'Drivers' });
+  const row = table.getByRole('row').filter({ hasText: 'Ruwan Kumara' });
+  await row.waitFor();
+
+  const header = (name: string) => table.getByRole('columnheader', { name });
+  for (const name of ['Name', 'Mobile', 'Last position', 'Trip', 'Stage']) {
+    const box = await header(name).boundingBox();
+    expect(box !== null && box.x >= 0 && box.x + box.width <= 768).toBe(true);
+  }
+  // Those that give way are on the driver's page.
+  for (const name of ['User name', 'Company', 'Licence expiry']) {
+    expect(await header(name).isVisible()).toBe(false);
+  }
+  // Every cell shown is whole: on screen, and nothing cut off inside it.
+  const cells = (await row.getByRole('cell').evaluateAll((els) =>
+    els
+      .filter((el) => el.getBoundingClientRect().width > 0)
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        return {
+          text: el.textContent,
+          clipped: el.scrollWidth > el.clientWidth,
+          inside: r.left >= 0 && r.right <= window.innerWidth,
+        };
+      }),
+  )) as { text: string; clipped: boolean; inside: boolean }[];
+  expect(cells).toEqual([
+    { text: 'Ruwan Kumara', clipped: false, inside: true },
+    { text: '+94 77 123 4567', clipped: false, inside: true },
+    { text: expect.stringMatching(/just now|min ago/), clipped: false, inside: true },
+    { text: expect.stringContaining('TS-TABLET'), clipped: expect.any(Boolean), inside: true },
+    { text: 'At the loading place', clipped: false, inside: true },
+  ]);
+  const sideways = await page.evaluate(() => {
+    const scroll = document.querySelector('.dt-scroll')!;
+    const root = document.scrollingElement!;
+    return [root.scrollWidth - root.clientWidth, scroll.scrollWidth - scroll.clientWidth];
+  });
+  expect(sideways).toEqual([0, 0]);
+
+  // The whole fleet: sorting by a column shown, and the arrow keys, still work.
+  await page.getByRole('searchbox', { name: 'Search drivers' }).fill('');
+  await header('Stage').getByRole('button').click();
+  await until(
+    'the table sorted by stage',
+    async () => (await header('Stage').getAttribute('aria-sort')) === 'ascending',
+  );
+  await page.waitForURL(/sort=stage/);
+  await until(
+    'the whole fleet listed',
+    async () => Number(await table.getAttribute('aria-rowcount')) > 3,
+  );
+  const first = table.getByRole('row').nth(1).getByRole('link').first();
+  await first.focus();
+  await page.keyboard.press('ArrowDown');
+  await until(
+    'focus on the second row',
+    async () =>
+      (await page.evaluate(() =>
+        document.activeElement?.closest('[role="row"]')?.getAttribute('aria-rowindex'),
+      )) === '3',
+  );
+  await context.close();
 });

@@ -17,6 +17,8 @@ import { formatDateTime } from './time';
 
 /** Sri Lanka, where the fleet drives, when no driver has a position yet. */
 const HOME: [number, number] = [7.8, 80.7];
+/** A driver found is shown this close, or closer where it would be within a cluster. */
+const FOCUS_ZOOM = 15;
 
 // Built as elements with text, never as HTML: names come from the drivers.
 function iconFor(marker: Marker): L.DivIcon {
@@ -45,20 +47,32 @@ export function LiveMap({
   thread,
   settings,
   focus,
+  focusRequest = 0,
+  filter,
 }: {
   /** The fleet as the map's thread last indexed it; the markers come from the thread. */
   view: MapView;
   thread: MapThread;
   settings: Settings;
-  /** A driver to centre on, close up, once it has a position. */
+  /** A driver to centre on, close up, once it has a position; each new one is centred on. */
   focus?: number;
+  /** Changed each time the operator asks for the driver again: centred on once more. */
+  focusRequest?: number;
+  /** The filter's key: markers are drawn once the thread has made a view of it. */
+  filter: string;
 }) {
   return (
     // No fade: a popup is readable (and its contrast checkable) the moment it opens.
     <MapContainer center={HOME} zoom={7} className="live-map" worldCopyJump fadeAnimation={false}>
       <OfflineBasemap />
       <TileLayer url={settings.mapTiles} attribution={escapeHtml(settings.mapAttribution)} />
-      <DriverMarkers view={view} thread={thread} focus={focus} />
+      <DriverMarkers
+        view={view}
+        thread={thread}
+        focus={focus}
+        focusRequest={focusRequest}
+        filter={filter}
+      />
     </MapContainer>
   );
 }
@@ -82,15 +96,29 @@ function DriverMarkers({
   view,
   thread,
   focus,
+  focusRequest,
+  filter,
 }: {
   view: MapView;
   thread: MapThread;
   focus: number | undefined;
+  focusRequest: number;
+  filter: string;
 }) {
   const map = useMap();
   const [shown, setShown] = useState(() => shownBy(map));
-  const [markers, setMarkers] = useState<Marker[]>([]);
+  const [markers, setMarkers] = useState<{ list: Marker[]; filter: string }>({
+    list: [],
+    filter: '',
+  });
   const fitted = useRef(false);
+  // The driver last centred on: another one found is centred on in turn.
+  const [centred, setCentred] = useState<string | undefined>(undefined);
+  const wanted = focus === undefined ? undefined : `${focus} ${focusRequest}`;
+  // A driver picked in the search has its popup opened, once per pick: a marker that filters
+  // take away and bring back, or that the operator closed, stays as it is. One of a link is
+  // only centred on.
+  const [opened, setOpened] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     const onMove = () => setShown(shownBy(map));
@@ -100,17 +128,31 @@ function DriverMarkers({
     };
   }, [map]);
 
-  // The first positions decide the view; later ones do not move the operator's map.
+  // The first positions decide the view, or the driver asked for; later positions do not move
+  // the operator's map.
   useEffect(() => {
-    if (fitted.current) return;
-    if (focus !== undefined) {
+    const fit = () => {
+      if (fitted.current || view.bounds === null) return;
+      fitted.current = true;
+      // Its moveend sets what is shown.
+      map.fitBounds(L.latLngBounds(view.bounds), {
+        padding: [24, 24],
+        maxZoom: 13,
+        animate: false,
+      });
+    };
+    if (focus !== undefined && centred !== wanted) {
       let current = true;
-      void thread.driver(focus).then(
-        (d) => {
-          if (!current || fitted.current || d === null) return;
-          if (d.latitude === null || d.longitude === null) return;
+      void Promise.all([thread.driver(focus), thread.aloneAt(focus, FOCUS_ZOOM)]).then(
+        ([d, zoom]) => {
+          if (!current) return;
+          // Not in the snapshot, or never placed: the page says so; the map shows the fleet.
+          if (d === null || d.latitude === null || d.longitude === null) return fit();
           fitted.current = true;
-          map.setView([d.latitude, d.longitude], 15, { animate: false });
+          setCentred(wanted);
+          map.setView([d.latitude, d.longitude], Math.max(zoom, map.getZoom()), {
+            animate: false,
+          });
         },
         () => {},
       );
@@ -118,36 +160,46 @@ function DriverMarkers({
         current = false;
       };
     }
-    if (view.bounds === null) return;
-    fitted.current = true;
-    // Its moveend sets what is shown.
-    map.fitBounds(L.latLngBounds(view.bounds), { padding: [24, 24], maxZoom: 13, animate: false });
-  }, [view, focus, map, thread]);
+    fit();
+  }, [view, focus, wanted, centred, map, thread]);
 
-  // The markers of what is shown, from the thread's index of this view of the fleet.
+  // The markers of what is shown, from the thread's index of this view of the fleet; those of
+  // another filter stay until the thread has made this one's.
+  const ready = view.filter === filter;
   useEffect(() => {
+    if (!ready) return;
     let current = true;
+    const of = view.filter;
     void thread.markers(shown.bbox, shown.zoom).then(
       (next) => {
-        if (current) setMarkers(next);
+        if (current) setMarkers({ list: next, filter: of });
       },
       () => {},
     );
     return () => {
       current = false;
     };
-  }, [thread, view.version, shown]);
+  }, [thread, view.version, view.filter, shown, ready]);
 
-  // For the benchmark and the tests: how many markers this view has drawn.
+  // For the benchmarks and the tests: how many markers this view has drawn, and of which filter.
   useEffect(() => {
-    map.getContainer().dataset.markers = String(markers.length);
+    const container = map.getContainer();
+    container.dataset.markers = String(markers.list.length);
+    container.dataset.filter = markers.filter;
   }, [map, markers]);
 
-  return markers.map((marker) =>
+  return markers.list.map((marker) =>
     marker.kind === 'cluster' ? (
       <ClusterMarker key={marker.key} marker={marker} thread={thread} />
     ) : (
-      <DriverMarker key={marker.key} marker={marker} />
+      <DriverMarker
+        key={marker.key}
+        marker={marker}
+        open={
+          focusRequest > 0 && marker.driver.id === focus && centred === wanted && opened !== wanted
+        }
+        onOpened={() => setOpened(wanted)}
+      />
     ),
   );
 }
@@ -176,11 +228,26 @@ function ClusterMarker({
   );
 }
 
-function DriverMarker({ marker }: { marker: Extract<Marker, { kind: 'driver' }> }) {
+function DriverMarker({
+  marker,
+  open,
+  onOpened,
+}: {
+  marker: Extract<Marker, { kind: 'driver' }>;
+  /** The driver found: its popup opens once it is drawn. */
+  open: boolean;
+  onOpened: () => void;
+}) {
   const icon = useMemo(() => iconFor(marker), [marker]);
+  const ref = useRef<L.Marker>(null);
+  useEffect(() => {
+    if (!open || ref.current === null) return;
+    ref.current.openPopup();
+    onOpened();
+  }, [open, onOpened]);
   const { driver } = marker;
   return (
-    <LeafletMarker position={[marker.latitude, marker.longitude]} icon={icon}>
+    <LeafletMarker position={[marker.latitude, marker.longitude]} icon={icon} ref={ref}>
       <Popup>
         <Text fw={700} size="sm">
           <Anchor component={Link} to={`/drivers/${driver.id}`} c="blue.9">

@@ -11,11 +11,19 @@ import {
   type Settings,
   type TripSummary,
 } from './api';
+import {
+  filterKey,
+  freshnessPasses,
+  NO_FILTER,
+  stagePasses,
+  type FleetFilter,
+} from './fleet_filter';
 import type { Freshness } from './freshness';
 import {
   completeIndex,
   expansionZoom,
   indexPlaces,
+  MAX_CLUSTER_ZOOM,
   markersIn,
   type DriverIndex,
   type Marker,
@@ -30,9 +38,15 @@ export interface MapView {
   version: number;
   /** When the snapshot was read (the server's time). */
   now: string;
+  /**
+   * Drivers of each freshness among those the stage filter lets through, whatever the freshness
+   * filter: each count is what its toggle would add to the map.
+   */
   counts: Record<Freshness, number>;
-  /** Drivers that never sent a position. */
+  /** Drivers the filter lets through that never sent a position. */
   unplaced: number;
+  /** The filter the markers are of, as filterKey() writes it. */
+  filter: string;
   /** South-west and north-east corners of every placed driver, or null without any. */
   bounds: [[number, number], [number, number]] | null;
 }
@@ -69,6 +83,7 @@ export class MapFleet {
   private now = '';
   private clock = 0;
   private settings: FreshnessSettings = { liveMinutes: 5, lostMinutes: 15 };
+  private filter: FleetFilter = NO_FILTER;
   private readonly heard = new Map<number, { update: PositionUpdate; ms: number; at: number }>();
 
   /** A snapshot, indexed as of `clock` by the page's clock. */
@@ -87,7 +102,7 @@ export class MapFleet {
     }
     // Other drivers at other places: nothing of the last index holds.
     this.index = null;
-    return this.reindex();
+    return this.reindex(false);
   }
 
   /** Newer positions; a view when the snapshot holds any of those drivers. */
@@ -101,7 +116,7 @@ export class MapFleet {
       if (seen === undefined || ms > seen.ms) this.heard.set(update.id, { update, ms, at });
       changed = this.place(update, ms) || changed;
     }
-    return changed ? this.reindex() : null;
+    return changed ? this.reindex(this.sameDrivers()) : null;
   }
 
   /** A trip moved on: its driver's trip in progress, as the popup shows it. */
@@ -113,7 +128,14 @@ export class MapFleet {
     columns.trip_id[i] = done ? null : trip.id;
     columns.truck_sheet_no[i] = done ? null : trip.truck_sheet_no;
     columns.stage[i] = done ? null : trip.status;
-    return this.view();
+    // The driver may have come into the stage filter or left it.
+    return this.filter.stages.length > 0 ? this.reindex(false) : this.view();
+  }
+
+  /** Markers and counts of the drivers this filter lets through; a view once a snapshot is in. */
+  setFilter(filter: FleetFilter): MapView | null {
+    this.filter = filter;
+    return this.columns === null ? null : this.reindex(false);
   }
 
   /** The page's clock moved on: a view when some driver's freshness changed with it. */
@@ -123,7 +145,8 @@ export class MapFleet {
     const columns = this.columns;
     if (columns === null) return null;
     for (let i = 0; i < columns.id.length; i++) {
-      if (this.freshnessAt(columns, i) !== this.freshness[i]) return this.reindex();
+      if (this.freshnessAt(columns, i) !== this.freshness[i])
+        return this.reindex(this.sameDrivers());
     }
     return null;
   }
@@ -139,6 +162,37 @@ export class MapFleet {
   /** The index of the close zooms, made after the view of the others: a view when it was missing. */
   complete(): MapView | null {
     return this.index !== null && completeIndex(this.index) ? this.view() : null;
+  }
+
+  /**
+   * The first zoom from `from` at which the driver is drawn as its own marker, not within a
+   * cluster; `from` for a driver not shown.
+   */
+  aloneAt(id: number, from: number): number {
+    const row = this.driver(id);
+    const index = this.index;
+    if (row === undefined || index === null || row.latitude === null || row.longitude === null) {
+      return from;
+    }
+    // The close zooms' clusters are what is asked about.
+    completeIndex(index);
+    const d = 1e-4;
+    const bbox: Bbox = [row.longitude - d, row.latitude - d, row.longitude + d, row.latitude + d];
+    for (let z = from; z <= MAX_CLUSTER_ZOOM + 1; z++) {
+      if (markersIn(index, bbox, z).some((m) => m.kind === 'driver' && m.driver.id === id)) {
+        return z;
+      }
+    }
+    return from;
+  }
+
+  /** When each driver's last position came (ms), null for none or a driver not in the snapshot. */
+  receivedAt(ids: readonly number[]): (number | null)[] {
+    const columns = this.columns;
+    return ids.map((id) => {
+      const i = this.byId.get(id);
+      return i === undefined || columns === null ? null : (columns.received_at[i] ?? null);
+    });
   }
 
   driver(id: number): MapDriver | undefined {
@@ -168,23 +222,41 @@ export class MapFleet {
     return age <= this.settings.lostMinutes * MINUTE ? 1 : 2;
   }
 
-  private reindex(): MapView {
+  /**
+   * Whether a change of positions or of the clock leaves the filtered drivers as they were, so
+   * the close zooms may keep the last index a moment: not when freshness decides who is shown.
+   */
+  private sameDrivers(): boolean {
+    return this.filter.freshness.length === 0;
+  }
+
+  private shown(i: number): boolean {
+    const columns = this.columns!;
+    return (
+      stagePasses(this.filter, columns.stage[i] ?? null) &&
+      freshnessPasses(this.filter, NAMES[this.freshness[i]!]!)
+    );
+  }
+
+  /** `lend`: the same drivers at the same places, whose last close-zoom index may stand in. */
+  private reindex(lend: boolean): MapView {
     const columns = this.columns!;
     const n = columns.id.length;
     this.freshness = new Uint8Array(n);
     for (let i = 0; i < n; i++) this.freshness[i] = this.freshnessAt(columns, i);
     const freshness = this.freshness;
+    const filtered = this.filter.stages.length > 0 || this.filter.freshness.length > 0;
     this.index = indexPlaces(
       n,
       (i) => {
         const lat = columns.latitude[i] ?? null;
         const lon = columns.longitude[i] ?? null;
-        return lat === null || lon === null ? null : [lon, lat];
+        if (lat === null || lon === null) return null;
+        return filtered && !this.shown(i) ? null : [lon, lat];
       },
       (i) => NAMES[freshness[i]!]!,
       (i) => mapRowAt(columns, i),
-      // The same drivers at the same places: the close zooms keep the last index a moment.
-      { later: true, previous: this.index },
+      { later: true, previous: lend ? this.index : null },
     );
     return this.view();
   }
@@ -195,17 +267,19 @@ export class MapFleet {
     let unplaced = 0;
     let [south, west, north, east] = [Infinity, Infinity, -Infinity, -Infinity];
     for (let i = 0; i < columns.id.length; i++) {
-      counts[NAMES[this.freshness[i]!]!]++;
       const lat = columns.latitude[i] ?? null;
       const lon = columns.longitude[i] ?? null;
-      if (lat === null || lon === null) {
-        unplaced++;
-        continue;
+      // Bounds of the whole fleet: the first view does not depend on the filter.
+      if (lat !== null && lon !== null) {
+        south = Math.min(south, lat);
+        north = Math.max(north, lat);
+        west = Math.min(west, lon);
+        east = Math.max(east, lon);
       }
-      south = Math.min(south, lat);
-      north = Math.max(north, lat);
-      west = Math.min(west, lon);
-      east = Math.max(east, lon);
+      if (!stagePasses(this.filter, columns.stage[i] ?? null)) continue;
+      const freshness = NAMES[this.freshness[i]!]!;
+      counts[freshness]++;
+      if ((lat === null || lon === null) && freshnessPasses(this.filter, freshness)) unplaced++;
     }
     this.version++;
     return {
@@ -213,6 +287,7 @@ export class MapFleet {
       now: this.now,
       counts,
       unplaced,
+      filter: filterKey(this.filter),
       bounds:
         south === Infinity
           ? null
@@ -249,6 +324,9 @@ export type MapRequest =
   | { op: 'positions'; updates: readonly PositionUpdate[] }
   | { op: 'stage'; trip: TripSummary }
   | { op: 'tick'; clock: number; settings: FreshnessSettings }
+  | { op: 'filter'; filter: FleetFilter }
+  | { op: 'receivedAt'; id: number; driverIds: readonly number[] }
+  | { op: 'aloneAt'; id: number; driverId: number; from: number }
   | { op: 'markers'; id: number; bbox: Bbox; zoom: number }
   | { op: 'expansion'; id: number; clusterId: number; tier: Tier }
   | { op: 'driver'; id: number; driverId: number };
@@ -278,9 +356,18 @@ export class MapThreadSide {
       case 'positions':
         return this.pushAndComplete(this.fleet.positions(request.updates));
       case 'stage':
-        return this.push(this.fleet.stage(request.trip));
+        return this.pushAndComplete(this.fleet.stage(request.trip));
       case 'tick':
         return this.pushAndComplete(this.fleet.tick(request.clock, request.settings));
+      case 'filter':
+        return this.pushAndComplete(this.fleet.setFilter(request.filter));
+      case 'aloneAt':
+        return this.reply({
+          id: request.id,
+          value: this.fleet.aloneAt(request.driverId, request.from),
+        });
+      case 'receivedAt':
+        return this.reply({ id: request.id, value: this.fleet.receivedAt(request.driverIds) });
       case 'markers':
         return this.reply({
           id: request.id,

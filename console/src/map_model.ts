@@ -23,7 +23,7 @@ export interface ClusterProps {
  * the time of one for every zoom, which is built after it.
  */
 export const SPLIT_ZOOM = 12;
-const MAX_CLUSTER_ZOOM = 16;
+export const MAX_CLUSTER_ZOOM = 16;
 
 export type Tier = 'low' | 'high';
 

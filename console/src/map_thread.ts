@@ -5,6 +5,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { ApiError, type MapDriver, type TripSummary } from './api';
+import type { FleetFilter } from './fleet_filter';
 import type { Bbox, FreshnessSettings, MapReply, MapRequest, MapView } from './map_fleet';
 import type { Marker, Tier } from './map_model';
 import type { PositionUpdate } from './recent_positions';
@@ -81,6 +82,24 @@ export class MapThread {
 
   tick(clock: number, settings: FreshnessSettings): void {
     this.post({ op: 'tick', clock, settings });
+  }
+
+  /** Which drivers the markers and counts are of; kept for every snapshot read after. */
+  filter(filter: FleetFilter): void {
+    this.post({
+      op: 'filter',
+      filter: { stages: [...filter.stages], freshness: [...filter.freshness] },
+    });
+  }
+
+  /** The first zoom from `from` at which the driver is drawn on its own, not in a cluster. */
+  aloneAt(driverId: number, from: number): Promise<number> {
+    return this.ask({ op: 'aloneAt', id: this.nextId++, driverId, from });
+  }
+
+  /** When each driver's last position came (ms since 1970), null for none or one not read. */
+  receivedAt(driverIds: readonly number[]): Promise<(number | null)[]> {
+    return this.ask({ op: 'receivedAt', id: this.nextId++, driverIds });
   }
 
   markers(bbox: Bbox, zoom: number): Promise<Marker[]> {

@@ -83,7 +83,11 @@ describe('live updates', () => {
     });
     release();
     const drivers = await screen.findByRole('region', { name: 'Drivers' });
-    const live = () => within(drivers).getByText('Live', { selector: 'dt' }).nextElementSibling;
+    // The Live toggle's count.
+    const live = () =>
+      within(drivers)
+        .getByRole('button', { name: /^Live / })
+        .querySelector('.fresh-toggle-count');
     await waitFor(() => expect(live()?.textContent).toBe('1'));
   });
 

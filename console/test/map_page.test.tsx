@@ -52,6 +52,12 @@ function fleet() {
   });
 }
 
+/** A freshness toggle's count: the toggle is named by its label and its count. */
+const toggleCount = (section: HTMLElement, label: string) =>
+  within(section)
+    .getByRole('button', { name: new RegExp(`^${label} `) })
+    .querySelector('.fresh-toggle-count')?.textContent;
+
 const countOf = (section: HTMLElement, term: string) => {
   const dt = within(section).getByText(term, { selector: 'dt' });
   return dt.nextElementSibling?.textContent;
@@ -61,11 +67,11 @@ describe('the map page', () => {
   it('is where the console opens, with the fleet counted by freshness and trips by stage', async () => {
     const { router } = renderConsole('/', fleet());
     const drivers = await screen.findByRole('region', { name: 'Drivers' });
-    await waitFor(() => expect(countOf(drivers, 'Live')).toBe('2'));
+    await waitFor(() => expect(toggleCount(drivers, 'Live')).toBe('2'));
     expect(pathOf(router)).toBe('/map');
-    expect(countOf(drivers, 'Stale')).toBe('1');
+    expect(toggleCount(drivers, 'Stale')).toBe('1');
     // The one an hour old and the one that never reported.
-    expect(countOf(drivers, 'Lost')).toBe('2');
+    expect(toggleCount(drivers, 'Lost')).toBe('2');
     const stages = screen.getByRole('region', { name: 'Trips per stage' });
     await waitFor(() => expect(countOf(stages, 'Accepted')).toBe('2'));
     expect(countOf(stages, 'On the way')).toBe('1');
@@ -131,7 +137,7 @@ describe('the map page', () => {
     expect(await screen.findByText('Database unavailable')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Try again' }));
     const drivers = screen.getByRole('region', { name: 'Drivers' });
-    await waitFor(() => expect(countOf(drivers, 'Live')).toBe('2'));
+    await waitFor(() => expect(toggleCount(drivers, 'Live')).toBe('2'));
   });
 });
 
