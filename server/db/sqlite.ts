@@ -33,6 +33,7 @@ import type {
   StoredPosition,
 } from './engine';
 import { MINUTE_MS } from '../time';
+import { trackPlacesSqlite } from '../places/tracking';
 import type { Tables } from './tables';
 
 export const sqlite: EngineKind = {
@@ -121,6 +122,7 @@ function storePositions(
   for (const p of newestByDriver(rows)) {
     last.run(p.driver_id, p.latitude, p.longitude, p.received_at);
   }
+  trackPlacesSqlite(connection, rows);
   return { rows, refused };
 }
 

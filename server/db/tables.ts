@@ -101,6 +101,26 @@ export interface Tables {
     latitude: number;
     longitude: number;
     received_at: string;
+    /** Where the driver is held to be among its trip's places (places/tracking.ts). */
+    geo_trip_id: Generated<number | null>;
+    geo_inside: Generated<number | null>;
+    geo_seen: Generated<number | null>;
+    geo_count: Generated<number | null>;
+    geo_since: Generated<string | null>;
+    geo_latitude: Generated<number | null>;
+    geo_longitude: Generated<number | null>;
+    geo_at: Generated<string | null>;
+    geo_last_id: Generated<number | null>;
+  };
+  /** A driver's arrival at or departure from one of its trip's places. */
+  place_events: {
+    id: Generated<number>;
+    trip_id: number;
+    driver_id: number;
+    place_id: number;
+    kind: 'arrived' | 'departed';
+    at: string;
+    position_id: number;
   };
   operators: {
     id: Generated<number>;

@@ -37,6 +37,7 @@ import {
   DriversAnswer,
   DriversQuery,
   EndedAnswer,
+  EstimatesAnswer,
   ErrorBody,
   IdParams,
   NewTripBody,
@@ -53,6 +54,8 @@ import { operatorActor, recordAudit, recordFailedSignIn } from '../audit/log';
 import { registerAuditRoutes } from '../audit/routes';
 import { registerAlertRoutes } from '../alerts/routes';
 import { registerImportRoutes } from '../trips/import_routes';
+import { registerPlaceRoutes } from '../places/routes';
+import { estimatesFor, tripDestinations, tripPlacesView } from '../places/trip_view';
 import { registerOperatorAccountRoutes } from './account_routes';
 import { completedSince } from '../trips/stages';
 import { parseId } from '../ids';
@@ -118,6 +121,7 @@ export async function registerOperatorApi(
           sessionOf,
         );
         registerAuditRoutes(scope, db, sessionOf);
+        registerPlaceRoutes(scope, db, { now: options.sessions.now }, sessionOf);
         registerAlertRoutes(
           scope,
           db,
@@ -388,7 +392,47 @@ function registerTripRoutes(
       const trips = await listTripSummaries(db, {
         completedSince: completedSince(now, completedTripDays),
       });
-      return { trips, now: now.toISOString() };
+      const destinations = await tripDestinations(db, trips);
+      const etas = await estimatesFor(db, [...destinations.keys()], now);
+      return {
+        trips: trips.map((t) => ({
+          ...t,
+          to_place_id: destinations.get(t.id) ?? null,
+          eta: etas.get(t.id) ?? null,
+        })),
+        now: now.toISOString(),
+      };
+    },
+  );
+
+  api.get(
+    '/ops/api/trips/estimates',
+    {
+      schema: {
+        tags: ['trips'],
+        summary:
+          'Straight-line distance left and estimated arrival of every open trip with a destination',
+        security: READ,
+        response: { 200: EstimatesAnswer, 401: ErrorBody },
+      },
+    },
+    async () => {
+      const now = policy.now();
+      const open = await db.kysely
+        .selectFrom('trips')
+        .select('id')
+        .where('to_place_id', 'is not', null)
+        .where('status', 'not in', ['unaccepted', 'trip_completed'])
+        .execute();
+      const etas = await estimatesFor(
+        db,
+        open.map((t) => t.id),
+        now,
+      );
+      return {
+        now: now.toISOString(),
+        estimates: [...etas].map(([trip_id, eta]) => ({ trip_id, ...eta })),
+      };
     },
   );
 
@@ -410,8 +454,25 @@ function registerTripRoutes(
       },
     },
     async (req, reply) => {
-      const { driver_id, ...trip } = req.body;
-      const result = await createTrip(db, driver_id, trip, 'unaccepted', policy.now, actorOf(req));
+      const { driver_id, from_place_id, to_place_id, start_location, end_location, ...rest } =
+        req.body;
+      if (
+        (start_location === undefined && from_place_id == null) ||
+        (end_location === undefined && to_place_id == null)
+      ) {
+        return reply.code(400).send({
+          error: 'Give "start_location" or "from_place_id", and "end_location" or "to_place_id"',
+        });
+      }
+      const trip = {
+        ...rest,
+        start_location: start_location ?? '',
+        end_location: end_location ?? '',
+      };
+      const result = await createTrip(db, driver_id, trip, 'unaccepted', policy.now, actorOf(req), {
+        from: from_place_id ?? null,
+        to: to_place_id ?? null,
+      });
       switch (result.outcome) {
         case 'no-driver':
           return driverNotFound(reply);
@@ -446,6 +507,7 @@ function registerTripRoutes(
           to_status,
           changed_at,
         })),
+        places: await tripPlacesView(db, trip, history, policy.now()),
       };
     },
   );

@@ -121,6 +121,7 @@ export async function registerOpenApi(ops: FastifyInstance): Promise<void> {
         { name: 'trips', description: 'Assigning trips and following their stages' },
         { name: 'live', description: 'The map, alerts, live events and trails' },
         { name: 'operators', description: 'Operators’ accounts and the audit log' },
+        { name: 'places', description: 'Places, arrivals and departures at them' },
       ],
       components: {
         securitySchemes: {

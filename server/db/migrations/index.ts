@@ -14,6 +14,7 @@ import * as backOffice from './0007_back_office';
 import * as sessionRevocations from './0008_session_revocations';
 import * as storePositions from './0009_store_positions';
 import * as places from './0010_places';
+import * as placeTracking from './0011_place_tracking';
 
 type Step = { up(db: Kysely<any>, engine: EngineName): Promise<void> };
 
@@ -28,6 +29,7 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0008_session_revocations': sessionRevocations,
   '0009_store_positions': storePositions,
   '0010_places': places,
+  '0011_place_tracking': placeTracking,
 };
 
 export function migrations(engine: EngineName): Record<string, Migration> {
