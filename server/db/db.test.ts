@@ -50,6 +50,7 @@ const TABLES = [
   'last_positions',
   'operator_sessions',
   'operators',
+  'place_events',
   'places',
   'positions',
   'profiles',
@@ -145,6 +146,12 @@ describe('openDatabase', () => {
         ])
         .execute();
       // Back to the schema before the console's migration.
+      await db.kysely.schema.dropTable('place_events').execute();
+      await db.kysely.schema.dropIndex('trips_tracked').execute();
+      if (db.engine.name === 'postgres') {
+        await sql`DROP FUNCTION track_places`.execute(db.kysely);
+        await sql`DROP FUNCTION metres_between`.execute(db.kysely);
+      }
       await db.kysely.schema.dropIndex('trips_from_place').execute();
       await db.kysely.schema.dropIndex('trips_to_place').execute();
       await db.kysely.schema.alterTable('trips').dropColumn('from_place_id').execute();
@@ -167,7 +174,11 @@ describe('openDatabase', () => {
 
     await withDb(database.location, async (db) => {
       expect(
-        await db.kysely.selectFrom('last_positions').selectAll().orderBy('driver_id').execute(),
+        await db.kysely
+          .selectFrom('last_positions')
+          .select(['driver_id', 'latitude', 'longitude', 'received_at'])
+          .orderBy('driver_id')
+          .execute(),
       ).toEqual([
         { driver_id: kamal, latitude: 2, longitude: 2, received_at: at(5) },
         { driver_id: nimal, latitude: 5, longitude: 5, received_at: at(1) },

@@ -456,13 +456,12 @@ function registerTripRoutes(
     async (req, reply) => {
       const { driver_id, from_place_id, to_place_id, start_location, end_location, ...rest } =
         req.body;
-      if (
-        (start_location === undefined && from_place_id == null) ||
-        (end_location === undefined && to_place_id == null)
-      ) {
-        return reply.code(400).send({
-          error: 'Give "start_location" or "from_place_id", and "end_location" or "to_place_id"',
-        });
+      // A text may be left out only for a place, which gives it.
+      if (start_location === undefined && from_place_id == null) {
+        return reply.code(400).send({ error: '"start_location" is missing' });
+      }
+      if (end_location === undefined && to_place_id == null) {
+        return reply.code(400).send({ error: '"end_location" is missing' });
       }
       const trip = {
         ...rest,

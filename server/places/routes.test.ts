@@ -58,7 +58,7 @@ describe('places', () => {
     const audit = await server.db.kysely
       .selectFrom('audit_log')
       .select(['kind', 'target_type', 'target_id', 'target_label'])
-      .where('kind', 'like', 'place_%')
+      .where('target_type', '=', 'place')
       .orderBy('id')
       .execute();
     expect(audit).toEqual(
