@@ -333,7 +333,10 @@ export class FakeServer {
       });
     }
     if (path === '/ops/api/trips' && method === 'GET') {
-      return answer<TripsAnswer>(200, { trips: this.trips, now: this.now });
+      return answer<TripsAnswer>(200, {
+        trips: this.trips.map((t) => ({ ...t, eta: null, to_place_id: null })),
+        now: this.now,
+      });
     }
     if (path === '/ops/api/trips' && method === 'POST') {
       const { driver_id, ...fields } = body as NewTrip;
@@ -352,7 +355,11 @@ export class FakeServer {
     const found = this.trips.find((t) => t.id === tripId);
     if (found === undefined) return refuse(404, `No trip ${id}`);
     if (method === 'GET')
-      return answer<TripDetailAnswer>(200, { trip: found, history: this.history[tripId] ?? [] });
+      return answer<TripDetailAnswer>(200, {
+        trip: found,
+        history: this.history[tripId] ?? [],
+        places: null,
+      });
     if (found.status !== 'unaccepted') {
       return refuse(409, `Trip ${tripId} is no longer unaccepted`);
     }
