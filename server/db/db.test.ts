@@ -150,6 +150,7 @@ describe('openDatabase', () => {
       await db.kysely.schema.dropIndex('trips_tracked').execute();
       if (db.engine.name === 'postgres') {
         await sql`DROP FUNCTION track_places`.execute(db.kysely);
+        await sql`DROP FUNCTION place_state`.execute(db.kysely);
         await sql`DROP FUNCTION metres_between`.execute(db.kysely);
       }
       await db.kysely.schema.dropIndex('trips_from_place').execute();

@@ -83,6 +83,8 @@ function storePositions(
   receivedAt: string,
   admission: PositionAdmission | undefined,
 ): StoredGroup {
+  // Before the group replaces the last positions, which are each driver's fix before.
+  trackPlacesSqlite(connection, positions, receivedAt);
   const refused = new Map<number, string | null>();
   let admitted: readonly PositionInsert[] = positions;
   if (admission !== undefined) {
@@ -122,7 +124,6 @@ function storePositions(
   for (const p of newestByDriver(rows)) {
     last.run(p.driver_id, p.latitude, p.longitude, p.received_at);
   }
-  trackPlacesSqlite(connection, rows);
   return { rows, refused };
 }
 

@@ -107,10 +107,6 @@ export interface Tables {
     geo_seen: Generated<number | null>;
     geo_count: Generated<number | null>;
     geo_since: Generated<string | null>;
-    geo_latitude: Generated<number | null>;
-    geo_longitude: Generated<number | null>;
-    geo_at: Generated<string | null>;
-    geo_last_id: Generated<number | null>;
   };
   /** A driver's arrival at or departure from one of its trip's places. */
   place_events: {
@@ -120,7 +116,6 @@ export interface Tables {
     place_id: number;
     kind: 'arrived' | 'departed';
     at: string;
-    position_id: number;
   };
   operators: {
     id: Generated<number>;

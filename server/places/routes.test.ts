@@ -190,6 +190,12 @@ describe('what the positions show', () => {
     const made = await newTrip({ driver_id: driver, from_place_id: depot, to_place_id: port });
     const trip = made.json<{ trip: { id: number } }>().trip.id;
     const ingest = new PositionIngest(server.db, { now: () => new Date(clock) });
+    // A first report long before, far away: the driver has a last position to go on from.
+    await new PositionIngest(server.db, { now: () => new Date(clock - 60 * MINUTE) }).add({
+      driverId: driver,
+      latitude: 9,
+      longitude: 81,
+    });
     const report = async (fix: { latitude: number; longitude: number }) => {
       clock += MINUTE;
       await ingest.add({ driverId: driver, ...fix });

@@ -67,6 +67,7 @@ async function tripWithPlaces(status: TripStatus = 'hire_accepted') {
     from,
     to,
   });
+  await firstReport(driver);
   return { driver, from, to, trip };
 }
 
@@ -77,6 +78,15 @@ function events(trip: number) {
     .where('trip_id', '=', trip)
     .orderBy('id')
     .execute();
+}
+
+/** A driver's first report, far from every place: it gives the driver a last position. */
+async function firstReport(driverId: number): Promise<void> {
+  await new PositionIngest(db, { now: () => new Date(START) }).add({
+    driverId,
+    latitude: 9,
+    longitude: 81,
+  });
 }
 
 const minute = (n: number) => new Date(START + n * MINUTE).toISOString();
@@ -150,13 +160,23 @@ describe('arrivals and departures', () => {
     clock += 6 * MINUTE;
     await ingest.add({ driverId: driver, ...fix });
     expect(await events(trip)).toEqual([{ place_id: from, kind: 'arrived', at: minute(2) }]);
-    // Every report is still stored.
+    // Every report is still stored, the first one of the set-up too.
     const stored = await db.kysely
       .selectFrom('positions')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('driver_id', '=', driver)
       .executeTakeFirstOrThrow();
-    expect(Number(stored.n)).toBe(5);
+    expect(Number(stored.n)).toBe(6);
+  });
+
+  test('a driver’s very first report counts for nothing: there is no fix before it', async () => {
+    const driver = await insertUser(db, 'new', 'x');
+    const from = await place(DEPOT, 'Depot');
+    const trip = await insertTrip(db, driver, TRIP, 'hire_accepted', undefined, { from });
+    await sendEach(ingestOf(), driver, [inside(DEPOT), inside(DEPOT)]);
+    expect(await events(trip)).toEqual([]);
+    await sendEach(ingestOf(), driver, [inside(DEPOT)]);
+    expect((await events(trip)).map((e) => e.kind)).toEqual(['arrived']);
   });
 
   test('the state is kept in the database: two ingests taking turns agree', async () => {
@@ -179,6 +199,7 @@ describe('arrivals and departures', () => {
     if (status === null) {
       driver = await insertUser(db, 'plain', 'x');
       trip = await insertTrip(db, driver, TRIP, 'hire_accepted');
+      await firstReport(driver);
     } else {
       ({ driver, trip } = await tripWithPlaces(status));
     }

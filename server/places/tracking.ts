@@ -10,22 +10,20 @@ import {
   REPEATED_FIX_MS,
   TRACKED_STAGES,
 } from '../db/migrations/0011_place_tracking';
-import type { StoredPosition } from '../db/engine';
 import { metresBetween } from './geo';
 
 export { FIXES_TO_CHANGE, REPEATED_FIX_MS, TRACKED_STAGES };
 
-/** The per-driver state kept beside its last position. */
+/** The per-driver state kept beside its last position, and that position: the fix before. */
 export interface TrackState {
   tripId: number;
   /** The place the driver is held to be in; null: outside. */
   inside: number | null;
-  /** The place the latest fixes were in (null: none), and how many in a row. */
+  /** The place the latest fixes were in (null: none), and how many in a row, up to enough. */
   seen: number | null;
   count: number;
   /** When the first of those fixes was received. */
   since: string | null;
-  /** The fix before, to know a repeated one. */
   latitude: number | null;
   longitude: number | null;
   at: string | null;
@@ -43,28 +41,17 @@ export interface PlaceEvent {
   kind: 'arrived' | 'departed';
   /** When the first fix of the run that made it was received. */
   at: string;
-  positionId: number;
 }
 
-export function freshState(tripId: number): TrackState {
-  return {
-    tripId,
-    inside: null,
-    seen: null,
-    count: 0,
-    since: null,
-    latitude: null,
-    longitude: null,
-    at: null,
-  };
-}
-
-/** Takes one fix into the state (changed in place); returns the events it makes. */
+/**
+ * Takes one fix into the state (changed in place); returns the events it makes and whether the
+ * kept part of the state (not the fix before, which is the last position) changed.
+ */
 export function takeFix(
   state: TrackState,
   places: { from: TrackedPlace | null; to: TrackedPlace | null },
-  fix: { id: number; latitude: number; longitude: number; received_at: string },
-): PlaceEvent[] {
+  fix: { latitude: number; longitude: number; received_at: string },
+): { events: PlaceEvent[]; changed: boolean } {
   if (
     state.at !== null &&
     fix.latitude === state.latitude &&
@@ -72,7 +59,7 @@ export function takeFix(
     Date.parse(fix.received_at) - Date.parse(state.at) <= REPEATED_FIX_MS
   ) {
     state.at = fix.received_at;
-    return [];
+    return { events: [], changed: false };
   }
   state.latitude = fix.latitude;
   state.longitude = fix.longitude;
@@ -83,24 +70,26 @@ export function takeFix(
     : within(places.to)
       ? (places.to as TrackedPlace).id
       : null;
-  if (state.count > 0 && here === state.seen) state.count += 1;
-  else {
+  let changed = false;
+  if (state.count > 0 && here === state.seen) {
+    if (state.count < FIXES_TO_CHANGE) {
+      state.count += 1;
+      changed = true;
+    }
+  } else {
     state.seen = here;
     state.count = 1;
     state.since = fix.received_at;
+    changed = true;
   }
   const events: PlaceEvent[] = [];
   if (state.count >= FIXES_TO_CHANGE && state.seen !== state.inside) {
     const at = state.since as string;
-    if (state.inside !== null) {
-      events.push({ placeId: state.inside, kind: 'departed', at, positionId: fix.id });
-    }
-    if (state.seen !== null) {
-      events.push({ placeId: state.seen, kind: 'arrived', at, positionId: fix.id });
-    }
+    if (state.inside !== null) events.push({ placeId: state.inside, kind: 'departed', at });
+    if (state.seen !== null) events.push({ placeId: state.seen, kind: 'arrived', at });
     state.inside = state.seen;
   }
-  return events;
+  return { events, changed };
 }
 
 /** What SQLite's connection gives: its prepared statements. */
@@ -119,9 +108,9 @@ interface StateRow {
   geo_seen: number | null;
   geo_count: number | null;
   geo_since: string | null;
-  geo_latitude: number | null;
-  geo_longitude: number | null;
-  geo_at: string | null;
+  latitude: number;
+  longitude: number;
+  received_at: string;
   f_id: number | null;
   f_lat: number | null;
   f_lon: number | null;
@@ -134,17 +123,27 @@ interface StateRow {
 
 const STAGE_LIST = TRACKED_STAGES.map((s) => `'${s}'`).join(', ');
 
+const placeOf = (id: number | null, lat: number | null, lon: number | null, r: number | null) =>
+  id === null
+    ? null
+    : { id, latitude: lat as number, longitude: lon as number, radius_m: r as number };
+
 /**
- * SQLite: takes the group's stored rows (in the order stored) for the drivers on a trip with
- * places: one read for the group, then a write per such driver and per event.
+ * SQLite: takes the group's reports (in the order received), before any is stored, for the
+ * drivers on a trip with places: one read for the group, then a write per driver whose state
+ * changed and per event.
  */
-export function trackPlacesSqlite(connection: Statements, rows: readonly StoredPosition[]): void {
-  if (rows.length === 0) return;
-  const drivers = [...new Set(rows.map((r) => r.driver_id))];
+export function trackPlacesSqlite(
+  connection: Statements,
+  reports: readonly { driverId: number; latitude: number; longitude: number }[],
+  receivedAt: string,
+): void {
+  if (reports.length === 0) return;
+  const drivers = [...new Set(reports.map((r) => r.driverId))];
   const states = connection
     .prepare(
       `SELECT l.driver_id, t.id AS trip_id, l.geo_trip_id, l.geo_inside, l.geo_seen,
-              l.geo_count, l.geo_since, l.geo_latitude, l.geo_longitude, l.geo_at,
+              l.geo_count, l.geo_since, l.latitude, l.longitude, l.received_at,
               f.id AS f_id, f.latitude AS f_lat, f.longitude AS f_lon, f.radius_m AS f_r,
               d.id AS t_id, d.latitude AS t_lat, d.longitude AS t_lon, d.radius_m AS t_r
          FROM json_each(?) AS j
@@ -159,61 +158,42 @@ export function trackPlacesSqlite(connection: Statements, rows: readonly StoredP
     .all(JSON.stringify(drivers)) as StateRow[];
   if (states.length === 0) return;
   const save = connection.prepare(`UPDATE last_positions SET geo_trip_id = ?, geo_inside = ?,
-      geo_seen = ?, geo_count = ?, geo_since = ?, geo_latitude = ?, geo_longitude = ?,
-      geo_at = ?, geo_last_id = ? WHERE driver_id = ?`);
+      geo_seen = ?, geo_count = ?, geo_since = ? WHERE driver_id = ?`);
   const record = connection.prepare(`INSERT INTO place_events
-      (trip_id, driver_id, place_id, kind, at, position_id) VALUES (?, ?, ?, ?, ?, ?)`);
-  const byDriver = new Map<number, StoredPosition[]>();
-  for (const fix of rows) {
-    const list = byDriver.get(fix.driver_id);
-    if (list) list.push(fix);
-    else byDriver.set(fix.driver_id, [fix]);
+      (trip_id, driver_id, place_id, kind, at) VALUES (?, ?, ?, ?, ?)`);
+  const byDriver = new Map<number, typeof reports>();
+  for (const report of reports) {
+    const list = byDriver.get(report.driverId) as (typeof reports)[number][] | undefined;
+    if (list) list.push(report);
+    else byDriver.set(report.driverId, [report]);
   }
   for (const row of states) {
-    const state: TrackState =
-      row.geo_trip_id === row.trip_id
-        ? {
-            tripId: row.trip_id,
-            inside: row.geo_inside,
-            seen: row.geo_seen,
-            count: row.geo_count ?? 0,
-            since: row.geo_since,
-            latitude: row.geo_latitude,
-            longitude: row.geo_longitude,
-            at: row.geo_at,
-          }
-        : {
-            ...freshState(row.trip_id),
-            latitude: row.geo_latitude,
-            longitude: row.geo_longitude,
-            at: row.geo_at,
-          };
-    const place = (id: number | null, lat: number | null, lon: number | null, r: number | null) =>
-      id === null
-        ? null
-        : { id, latitude: lat as number, longitude: lon as number, radius_m: r as number };
-    const places = {
-      from: place(row.f_id, row.f_lat, row.f_lon, row.f_r),
-      to: place(row.t_id, row.t_lat, row.t_lon, row.t_r),
+    const same = row.geo_trip_id === row.trip_id;
+    const state: TrackState = {
+      tripId: row.trip_id,
+      inside: same ? row.geo_inside : null,
+      seen: same ? row.geo_seen : null,
+      count: same ? (row.geo_count ?? 0) : 0,
+      since: same ? row.geo_since : null,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      at: row.received_at,
     };
-    let last = 0;
-    for (const fix of byDriver.get(row.driver_id) ?? []) {
-      last = fix.id;
-      for (const e of takeFix(state, places, fix)) {
-        record.run(state.tripId, row.driver_id, e.placeId, e.kind, e.at, e.positionId);
+    // A trip the state is not yet about is written once, as begun from outside.
+    let changed = state.count === 0;
+    const places = {
+      from: placeOf(row.f_id, row.f_lat, row.f_lon, row.f_r),
+      to: placeOf(row.t_id, row.t_lat, row.t_lon, row.t_r),
+    };
+    for (const report of byDriver.get(row.driver_id) ?? []) {
+      const taken = takeFix(state, places, { ...report, received_at: receivedAt });
+      changed ||= taken.changed;
+      for (const e of taken.events) {
+        record.run(state.tripId, row.driver_id, e.placeId, e.kind, e.at);
       }
     }
-    save.run(
-      state.tripId,
-      state.inside,
-      state.seen,
-      state.count,
-      state.since,
-      state.latitude,
-      state.longitude,
-      state.at,
-      last,
-      row.driver_id,
-    );
+    if (changed) {
+      save.run(state.tripId, state.inside, state.seen, state.count, state.since, row.driver_id);
+    }
   }
 }

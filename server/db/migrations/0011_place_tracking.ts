@@ -1,9 +1,11 @@
-// Arrivals and departures at a trip's places, worked out as positions are stored. Each driver's
-// small state (the place it is held to be in, the place its latest fixes were in and how many
-// in a row, the fix before) lives beside its last position, so that every process and host
-// that stores its reports agrees; the events go to place_events. On PostgreSQL store_positions
-// is replaced by one that calls track_places in the same call; SQLite does the same in the
-// server's process (places/tracking.ts).
+// Arrivals and departures at a trip's places, worked out as a group of positions is stored.
+// Each driver's small state (the place it is held to be in, the place its latest fixes were in
+// and how many in a row, up to the number that decides) lives beside its last position, which
+// is also the fix before, so that every process and host that stores its reports agrees; it is
+// written only when it changes, which a truck on the road or parked does not. The events go to
+// place_events. On PostgreSQL store_positions is replaced by one that calls track_places in the
+// same call; SQLite does the same in the server's process (places/tracking.ts). A driver's very
+// first report (no last position yet) counts for nothing.
 
 import { sql, type Kysely } from 'kysely';
 
@@ -27,23 +29,17 @@ export const REPEATED_FIX_MS = 5 * 60 * 1000;
 export const FIXES_TO_CHANGE = 2;
 
 export async function up(db: Kysely<any>, engine: EngineName): Promise<void> {
-  const { pg, time, real } = dialectOf(engine);
-  let table = db.schema.alterTable('last_positions');
-  const columns: [string, string][] = [
+  const { pg, time } = dialectOf(engine);
+  // SQLite adds one column a statement. The fix before is the last position itself, read
+  // before the group replaces it.
+  for (const [name, type] of [
     ['geo_trip_id', 'integer'],
     ['geo_inside', 'integer'],
     ['geo_seen', 'integer'],
     ['geo_count', 'integer'],
     ['geo_since', time],
-    ['geo_latitude', real],
-    ['geo_longitude', real],
-    ['geo_at', time],
-    ['geo_last_id', pg ? 'bigint' : 'integer'],
-  ];
-  // SQLite adds one column a statement.
-  for (const [name, type] of columns) {
-    table = db.schema.alterTable('last_positions');
-    await table.addColumn(name, sql.raw(type) as any).execute();
+  ] as const) {
+    await db.schema.alterTable('last_positions').addColumn(name, type).execute();
   }
   await db.schema
     .createTable('place_events')
@@ -55,7 +51,6 @@ export async function up(db: Kysely<any>, engine: EngineName): Promise<void> {
     .addColumn('place_id', 'integer', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('at', time, (c) => c.notNull())
-    .addColumn('position_id', pg ? 'bigint' : 'integer', (c) => c.notNull())
     .addCheckConstraint('place_events_kind', sql`kind IN ('arrived', 'departed')`)
     .execute();
   await db.schema
@@ -85,115 +80,136 @@ export async function up(db: Kysely<any>, engine: EngineName): Promise<void> {
         cos(radians(a_lat)) * cos(radians(b_lat)) * power(sin(radians(b_lon - a_lon) / 2), 2)))
     $$`.execute(db);
 
-  // The group's drivers on a trip with places, their state rows locked (in driver order), then
-  // their fixes of the group in the order stored: a fixed number of statements per group.
+  // Before a group is stored: its drivers on a trip with places, with their state and the fix
+  // before (their last position), locked unless the caller holds the drivers already. One
+  // statement, cheap when no driver of the group has such a trip.
   await sql`
-    CREATE FUNCTION track_places(p_drivers integer[], p_at timestamptz) RETURNS void
+    CREATE FUNCTION place_state(p_drivers integer[], p_lock boolean)
+    RETURNS TABLE (driver_id integer, trip_id integer, inside integer, seen integer, n integer,
+                   since timestamptz, latitude double precision, longitude double precision,
+                   at timestamptz, from_id integer, from_lat double precision,
+                   from_lon double precision, from_r integer, to_id integer,
+                   to_lat double precision, to_lon double precision, to_r integer)
     LANGUAGE plpgsql VOLATILE AS $$
+    BEGIN
+      IF p_lock THEN
+        PERFORM 1 FROM last_positions l WHERE l.driver_id = ANY(p_drivers)
+          AND EXISTS (SELECT 1 FROM trips t WHERE t.driver_id = l.driver_id
+                        AND (t.from_place_id IS NOT NULL OR t.to_place_id IS NOT NULL)
+                        AND t.status IN (${sql.join(TRACKED_STAGES.map((s) => sql.lit(s)))}))
+          ORDER BY l.driver_id FOR UPDATE;
+      END IF;
+      RETURN QUERY
+      SELECT l.driver_id, t.id, CASE WHEN l.geo_trip_id = t.id THEN l.geo_inside END,
+             CASE WHEN l.geo_trip_id = t.id THEN l.geo_seen END,
+             CASE WHEN l.geo_trip_id = t.id THEN coalesce(l.geo_count, 0) ELSE 0 END,
+             CASE WHEN l.geo_trip_id = t.id THEN l.geo_since END,
+             l.latitude, l.longitude, l.received_at,
+             f.id, f.latitude, f.longitude, f.radius_m, d.id, d.latitude, d.longitude, d.radius_m
+        FROM last_positions l
+        CROSS JOIN LATERAL (
+          SELECT t.id, t.from_place_id, t.to_place_id FROM trips t
+           WHERE t.driver_id = l.driver_id
+             AND (t.from_place_id IS NOT NULL OR t.to_place_id IS NOT NULL)
+             AND t.status IN (${sql.join(TRACKED_STAGES.map((s) => sql.lit(s)))})
+           ORDER BY t.id LIMIT 1) AS t
+        LEFT JOIN places f ON f.id = t.from_place_id
+        LEFT JOIN places d ON d.id = t.to_place_id
+       WHERE l.driver_id = ANY(p_drivers);
+    END $$`.execute(db);
+
+  // After: the stored fixes of those drivers (in the order stored) against their places; the
+  // state written back only where it changed (an arrival, a departure, a run begun), and the
+  // events recorded. A fixed number of statements per group.
+  await sql`
+    CREATE FUNCTION track_places(p_drivers integer[], p_latitudes double precision[],
+                                 p_longitudes double precision[], p_at timestamptz,
+                                 p_lock boolean)
+    RETURNS void LANGUAGE plpgsql VOLATILE AS $$
     DECLARE
       r record;
       cur integer := NULL;
+      changed boolean;
       t_trip integer; t_inside integer; t_seen integer; t_count integer; t_since timestamptz;
-      t_lat double precision; t_lon double precision; t_at timestamptz; t_last bigint;
+      t_lat double precision; t_lon double precision; t_at timestamptz;
       here integer;
       s_driver integer[] := '{}'; s_trip integer[] := '{}'; s_inside integer[] := '{}';
       s_seen integer[] := '{}'; s_count integer[] := '{}'; s_since timestamptz[] := '{}';
-      s_lat double precision[] := '{}'; s_lon double precision[] := '{}';
-      s_at timestamptz[] := '{}'; s_last bigint[] := '{}';
       e_trip integer[] := '{}'; e_driver integer[] := '{}'; e_place integer[] := '{}';
-      e_kind text[] := '{}'; e_at timestamptz[] := '{}'; e_pos bigint[] := '{}';
+      e_kind text[] := '{}'; e_at timestamptz[] := '{}';
     BEGIN
       FOR r IN
-        WITH g AS MATERIALIZED (
-          SELECT l.driver_id, l.geo_trip_id, l.geo_inside, l.geo_seen, l.geo_count, l.geo_since,
-                 l.geo_latitude, l.geo_longitude, l.geo_at, l.geo_last_id,
-                 t.id AS trip_id, t.from_place_id, t.to_place_id
-            FROM last_positions l
-            CROSS JOIN LATERAL (
-              SELECT t.id, t.from_place_id, t.to_place_id FROM trips t
-               WHERE t.driver_id = l.driver_id
-                 AND (t.from_place_id IS NOT NULL OR t.to_place_id IS NOT NULL)
-                 AND t.status IN (${sql.join(TRACKED_STAGES.map((s) => sql.lit(s)))})
-               ORDER BY t.id LIMIT 1) AS t
-           WHERE l.driver_id = ANY(p_drivers)
-           ORDER BY l.driver_id
-           FOR UPDATE OF l
-        )
-        SELECT g.*, s.id AS pos_id, s.latitude, s.longitude, s.received_at,
-               (fp.id IS NOT NULL AND metres_between(s.latitude, s.longitude, fp.latitude,
-                  fp.longitude) <= fp.radius_m) AS in_from,
-               (tp.id IS NOT NULL AND metres_between(s.latitude, s.longitude, tp.latitude,
-                  tp.longitude) <= tp.radius_m) AS in_to
+        WITH g AS MATERIALIZED (SELECT * FROM place_state(p_drivers, p_lock))
+        SELECT g.*, u.n AS k, u.la, u.lo,
+               (g.from_id IS NOT NULL
+                AND metres_between(u.la, u.lo, g.from_lat, g.from_lon) <= g.from_r) AS in_from,
+               (g.to_id IS NOT NULL
+                AND metres_between(u.la, u.lo, g.to_lat, g.to_lon) <= g.to_r) AS in_to
           FROM g
-          JOIN positions s ON s.driver_id = g.driver_id AND s.received_at = p_at
-                          AND s.id > coalesce(g.geo_last_id, 0)
-          LEFT JOIN places fp ON fp.id = g.from_place_id
-          LEFT JOIN places tp ON tp.id = g.to_place_id
-         ORDER BY g.driver_id, s.id
+          JOIN unnest(p_drivers, p_latitudes, p_longitudes) WITH ORDINALITY AS u(d, la, lo, n)
+            ON u.d = g.driver_id
+         ORDER BY g.driver_id, u.n
       LOOP
         IF cur IS DISTINCT FROM r.driver_id THEN
-          IF cur IS NOT NULL THEN
+          IF cur IS NOT NULL AND changed THEN
             s_driver := s_driver || cur; s_trip := s_trip || t_trip;
             s_inside := s_inside || t_inside; s_seen := s_seen || t_seen;
             s_count := s_count || t_count; s_since := s_since || t_since;
-            s_lat := s_lat || t_lat; s_lon := s_lon || t_lon; s_at := s_at || t_at;
-            s_last := s_last || t_last;
           END IF;
           cur := r.driver_id;
-          t_lat := r.geo_latitude; t_lon := r.geo_longitude; t_at := r.geo_at;
-          t_last := r.geo_last_id;
-          IF r.geo_trip_id IS DISTINCT FROM r.trip_id THEN
-            t_trip := r.trip_id; t_inside := NULL; t_seen := NULL; t_count := 0; t_since := NULL;
-          ELSE
-            t_trip := r.geo_trip_id; t_inside := r.geo_inside; t_seen := r.geo_seen;
-            t_count := coalesce(r.geo_count, 0); t_since := r.geo_since;
-          END IF;
+          t_trip := r.trip_id; t_inside := r.inside; t_seen := r.seen; t_count := r.n;
+          t_since := r.since; t_lat := r.latitude; t_lon := r.longitude; t_at := r.at;
+          -- A trip the state is not yet about is written once, as begun from outside.
+          changed := r.n = 0;
         END IF;
-        t_last := r.pos_id;
-        IF t_at IS NOT NULL AND r.latitude = t_lat AND r.longitude = t_lon
-           AND r.received_at - t_at <= ${sql.lit(`${REPEATED_FIX_MS / 1000} seconds`)}::interval THEN
-          t_at := r.received_at;
+        IF t_at IS NOT NULL AND r.la = t_lat AND r.lo = t_lon
+           AND p_at - t_at <= ${sql.lit(`${REPEATED_FIX_MS / 1000} seconds`)}::interval THEN
+          t_at := p_at;
           CONTINUE;
         END IF;
-        t_lat := r.latitude; t_lon := r.longitude; t_at := r.received_at;
-        here := CASE WHEN r.in_from THEN r.from_place_id WHEN r.in_to THEN r.to_place_id END;
+        t_lat := r.la; t_lon := r.lo; t_at := p_at;
+        here := CASE WHEN r.in_from THEN r.from_id WHEN r.in_to THEN r.to_id END;
         IF t_count > 0 AND here IS NOT DISTINCT FROM t_seen THEN
-          t_count := t_count + 1;
+          IF t_count < ${sql.lit(FIXES_TO_CHANGE)} THEN
+            t_count := t_count + 1; changed := true;
+          END IF;
         ELSE
-          t_seen := here; t_count := 1; t_since := r.received_at;
+          t_seen := here; t_count := 1; t_since := p_at; changed := true;
         END IF;
         IF t_count >= ${sql.lit(FIXES_TO_CHANGE)} AND t_seen IS DISTINCT FROM t_inside THEN
           IF t_inside IS NOT NULL THEN
-            e_trip := e_trip || t_trip; e_driver := e_driver || cur; e_place := e_place || t_inside;
-            e_kind := e_kind || 'departed'::text; e_at := e_at || t_since; e_pos := e_pos || r.pos_id;
+            e_trip := e_trip || t_trip; e_driver := e_driver || cur;
+            e_place := e_place || t_inside; e_kind := e_kind || 'departed'::text;
+            e_at := e_at || t_since;
           END IF;
           IF t_seen IS NOT NULL THEN
-            e_trip := e_trip || t_trip; e_driver := e_driver || cur; e_place := e_place || t_seen;
-            e_kind := e_kind || 'arrived'::text; e_at := e_at || t_since; e_pos := e_pos || r.pos_id;
+            e_trip := e_trip || t_trip; e_driver := e_driver || cur;
+            e_place := e_place || t_seen; e_kind := e_kind || 'arrived'::text;
+            e_at := e_at || t_since;
           END IF;
           t_inside := t_seen;
         END IF;
       END LOOP;
-      IF cur IS NULL THEN RETURN; END IF;
-      s_driver := s_driver || cur; s_trip := s_trip || t_trip;
-      s_inside := s_inside || t_inside; s_seen := s_seen || t_seen;
-      s_count := s_count || t_count; s_since := s_since || t_since;
-      s_lat := s_lat || t_lat; s_lon := s_lon || t_lon; s_at := s_at || t_at;
-      s_last := s_last || t_last;
-      UPDATE last_positions l
-         SET geo_trip_id = u.trip, geo_inside = u.inside, geo_seen = u.seen, geo_count = u.n,
-             geo_since = u.since, geo_latitude = u.la, geo_longitude = u.lo, geo_at = u.at,
-             geo_last_id = u.last
-        FROM unnest(s_driver, s_trip, s_inside, s_seen, s_count, s_since, s_lat, s_lon, s_at,
-                    s_last) AS u(d, trip, inside, seen, n, since, la, lo, at, last)
-       WHERE l.driver_id = u.d;
+      IF cur IS NOT NULL AND changed THEN
+        s_driver := s_driver || cur; s_trip := s_trip || t_trip;
+        s_inside := s_inside || t_inside; s_seen := s_seen || t_seen;
+        s_count := s_count || t_count; s_since := s_since || t_since;
+      END IF;
+      IF cardinality(s_driver) > 0 THEN
+        UPDATE last_positions l
+           SET geo_trip_id = u.trip, geo_inside = u.inside, geo_seen = u.seen,
+               geo_count = u.n, geo_since = u.since
+          FROM unnest(s_driver, s_trip, s_inside, s_seen, s_count, s_since)
+                 AS u(d, trip, inside, seen, n, since)
+         WHERE l.driver_id = u.d;
+      END IF;
       IF cardinality(e_trip) > 0 THEN
-        INSERT INTO place_events (trip_id, driver_id, place_id, kind, at, position_id)
-        SELECT * FROM unnest(e_trip, e_driver, e_place, e_kind, e_at, e_pos);
+        INSERT INTO place_events (trip_id, driver_id, place_id, kind, at)
+        SELECT * FROM unnest(e_trip, e_driver, e_place, e_kind, e_at);
       END IF;
     END $$`.execute(db);
-
-  // As 0009's, with track_places called once the group's rows and last positions are in.
+  // As 0009's, with the group's fixes taken by track_places once its drivers are held, before
+  // any of them is stored: every report of the group counts, in the order received.
   await sql`
     CREATE OR REPLACE FUNCTION store_positions(
       p_drivers integer[], p_latitudes double precision[], p_longitudes double precision[],
@@ -206,10 +222,15 @@ export async function up(db: Kysely<any>, engine: EngineName): Promise<void> {
       n bigint;
       oldest timestamptz;
     BEGIN
+      IF p_max IS NOT NULL THEN
+        FOR d IN SELECT DISTINCT x FROM unnest(p_drivers) AS x ORDER BY x LOOP
+          PERFORM pg_advisory_xact_lock(${sql.lit(DRIVER_LOCK_CLASS)}, d);
+        END LOOP;
+      END IF;
+      PERFORM track_places(p_drivers, p_latitudes, p_longitudes, p_at, p_max IS NULL);
       IF cardinality(p_drivers) = 1 THEN
         d := p_drivers[1];
         IF p_max IS NOT NULL THEN
-          PERFORM pg_advisory_xact_lock(${sql.lit(DRIVER_LOCK_CLASS)}, d);
           SELECT count(*), min(q.received_at) INTO n, oldest
             FROM (SELECT p.received_at FROM positions p
                    WHERE p.driver_id = d AND p.received_at > p_since
@@ -231,14 +252,8 @@ export async function up(db: Kysely<any>, engine: EngineName): Promise<void> {
             SET latitude = excluded.latitude, longitude = excluded.longitude,
                 received_at = excluded.received_at
             WHERE excluded.received_at >= l.received_at;
-        PERFORM track_places(p_drivers, p_at);
         RETURN NEXT;
         RETURN;
-      END IF;
-      IF p_max IS NOT NULL THEN
-        FOR d IN SELECT DISTINCT x FROM unnest(p_drivers) AS x ORDER BY x LOOP
-          PERFORM pg_advisory_xact_lock(${sql.lit(DRIVER_LOCK_CLASS)}, d);
-        END LOOP;
       END IF;
       RETURN QUERY
       WITH input AS (
@@ -279,6 +294,5 @@ export async function up(db: Kysely<any>, engine: EngineName): Promise<void> {
       SELECT j.idx, NULL::bigint, NULL::integer, NULL::double precision, NULL::double precision,
              NULL::timestamptz, j.oldest
         FROM judged j WHERE NOT j.admitted;
-      PERFORM track_places(p_drivers, p_at);
     END $$`.execute(db);
 }
