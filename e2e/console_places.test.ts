@@ -103,9 +103,9 @@ test('a trip made from places shows the arrivals the phone’s positions make, o
   await dialog.getByRole('combobox', { name: 'Driver' }).fill(driverName);
   await page.getByRole('option', { name: new RegExp(driverName) }).click();
   await field('Truck sheet number').fill(sheet);
-  await dialog.getByLabel('From place', { exact: true }).click();
+  await dialog.getByLabel('Loading place', { exact: true }).click();
   await page.getByRole('option', { name: depot.name }).click();
-  await dialog.getByLabel('To place', { exact: true }).click();
+  await dialog.getByLabel('Destination place', { exact: true }).click();
   await page.getByRole('option', { name: port.name }).click();
   expect(await field('From').inputValue()).toBe(`${depot.name}, Harbour Rd 1`);
   await field('Distance (km)').fill('265');

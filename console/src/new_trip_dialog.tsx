@@ -125,7 +125,7 @@ export function NewTripDialog({ opened, onClose }: { opened: boolean; onClose: (
           />
           <SimpleGrid cols={{ base: 1, sm: 2 }}>
             <Select
-              label="From place"
+              label="Loading place"
               placeholder="None: type where"
               data={placeChoices}
               clearable
@@ -133,7 +133,7 @@ export function NewTripDialog({ opened, onClose }: { opened: boolean; onClose: (
               {...form.getInputProps('from_place')}
             />
             <Select
-              label="To place"
+              label="Destination place"
               placeholder="None: type where"
               data={placeChoices}
               clearable
