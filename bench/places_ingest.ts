@@ -1,6 +1,6 @@
 // What following trips' places costs the position ingest: 10,000 drivers, each on a trip under
-// way, report open-loop at 16,700 reports/s (a million drivers once a minute) and then as fast as
-// 256 connections can (closed-loop), once with every trip linked to a loading place and a
+// way, report as fast as 256 connections can (closed-loop) and then open-loop at 16,700
+// reports/s (a million drivers once a minute), once with every trip linked to a loading place and a
 // destination and once with none, the two alternating on the same server over three rounds.
 // Each server and generator is a process of its own. PostgreSQL with 8 server processes, then
 // SQLite with one. Run with `npm run bench:places` (`-- --sqlite` or `-- --postgres` for one
@@ -22,6 +22,7 @@ const RATE = 16_700;
 const ROUNDS = Number(process.env.PLACES_ROUNDS ?? 3);
 const RUN_MS = 10_000;
 const BURST_S = 5;
+const PAUSE_MS = 3_000;
 const REPORTS_PER_MINUTE = 100_000;
 const READY = /Haulvane server listening on (http:\/\/\S+)/;
 const CORES = os.availableParallelism();
@@ -187,8 +188,9 @@ async function runEngine(name: string, location: string, serverArgs: string[], d
       round % 2 === 1 ? ['without', 'with'] : ['with', 'without'];
     for (const setup of order) {
       await linkPlaces(db, links, setup === 'with');
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      const open = await loop.run(port, tokensFile, RATE, RUN_MS);
+      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+      // The closed loop first: on a server that one process cannot keep up with at 16,700/s
+      // (SQLite), the open loop leaves a queue that would still be draining.
       const burst = await runBurst({
         url: server.url,
         path: '/api/update_location/',
@@ -197,6 +199,8 @@ async function runEngine(name: string, location: string, serverArgs: string[], d
         tokensFile,
         bodies: body,
       });
+      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+      const open = await loop.run(port, tokensFile, RATE, RUN_MS);
       results[setup].push({ open, burst });
       console.log(
         `round ${round}, ${setup.padEnd(7)} places: open loop ${int(RATE)}/s: ` +
