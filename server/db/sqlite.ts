@@ -33,7 +33,7 @@ import type {
   StoredPosition,
 } from './engine';
 import { MINUTE_MS } from '../time';
-import { trackPlacesSqlite } from '../places/tracking';
+import { trackPlacesSqlite } from './place_tracking';
 import type { Tables } from './tables';
 
 export const sqlite: EngineKind = {

@@ -101,7 +101,7 @@ export interface Tables {
     latitude: number;
     longitude: number;
     received_at: string;
-    /** Where the driver is held to be among its trip's places (places/tracking.ts). */
+    /** Where the driver is held to be among its trip's places (db/place_tracking.ts). */
     geo_trip_id: Generated<number | null>;
     geo_inside: Generated<number | null>;
     geo_seen: Generated<number | null>;

@@ -7,7 +7,7 @@ import { DAY_MS, HOUR_MS, MINUTE_MS } from '../time';
 import { listedTrip, OPEN_STAGES, type TripRef } from '../trips/queries';
 import { TRIP_STATUSES, type TripStatus } from '../db/tables';
 import { STAGE_NAMES } from '../../contract/stages';
-import { metresBetween } from '../places/geo';
+import { metresBetween } from '../db/geo';
 
 export interface LiveSettings {
   /** A position within this many minutes: live. */

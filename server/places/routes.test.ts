@@ -228,6 +228,19 @@ describe('what the positions show', () => {
         text: 'at the loading place for 16 min, still hire accepted',
       }),
     ]);
+    // Acknowledged as any alert is, and kept in the history.
+    const raised = (await send('GET', '/ops/api/alerts'))
+      .json<{
+        alerts: { kind: string; key: string }[];
+      }>()
+      .alerts.find((a) => a.kind === 'arrived_not_marked');
+    const ack = await send('POST', '/ops/api/alerts/acknowledge', { key: raised?.key });
+    expect(ack.statusCode).toBe(200);
+    expect((await send('GET', '/ops/api/alerts/history')).json()).toMatchObject({
+      entries: expect.arrayContaining([
+        expect.objectContaining({ kind: 'arrived_not_marked', acknowledged: expect.any(Object) }),
+      ]),
+    });
     await move('arrived_to_loading_point');
     expect((await alertsOf()).filter((a) => a.kind === 'arrived_not_marked')).toEqual([]);
   });

@@ -6,8 +6,8 @@ import type { Db } from '../db/db';
 import { MINUTE_MS } from '../time';
 import { OPEN_STAGES } from '../trips/queries';
 import type { TripStatus } from '../db/tables';
-import { metresBetween } from './geo';
-import { REPEATED_FIX_MS } from './tracking';
+import { metresBetween } from '../db/geo';
+import { REPEATED_FIX_MS } from '../db/place_tracking';
 
 /** Stages that mean the driver is at the loading place or the destination. */
 export const AT_PLACE_STAGES: Readonly<Partial<Record<TripStatus, 'from' | 'to'>>> = {

@@ -4,7 +4,7 @@
 // is also the fix before, so that every process and host that stores its reports agrees; it is
 // written only when it changes, which a truck on the road or parked does not. The events go to
 // place_events. On PostgreSQL store_positions is replaced by one that calls track_places in the
-// same call; SQLite does the same in the server's process (places/tracking.ts). A driver's very
+// same call; SQLite does the same in the server's process (db/place_tracking.ts). A driver's very
 // first report (no last position yet) counts for nothing.
 
 import { sql, type Kysely } from 'kysely';

@@ -5,11 +5,7 @@
 // rules in track_places (migration 0011); SQLite runs this in the transaction that stores the
 // group.
 
-import {
-  FIXES_TO_CHANGE,
-  REPEATED_FIX_MS,
-  TRACKED_STAGES,
-} from '../db/migrations/0011_place_tracking';
+import { FIXES_TO_CHANGE, REPEATED_FIX_MS, TRACKED_STAGES } from './migrations/0011_place_tracking';
 import { metresBetween } from './geo';
 
 export { FIXES_TO_CHANGE, REPEATED_FIX_MS, TRACKED_STAGES };
