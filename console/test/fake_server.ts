@@ -51,6 +51,7 @@ import type {
   TripDetailAnswer,
   TripsAnswer,
   TripSummary,
+  TripPlaces,
 } from '../src/api';
 
 export const CSRF_TOKEN = 'csrf-token-of-the-session';
@@ -88,6 +89,8 @@ interface Options {
   operators?: OperatorAccount[];
   audit?: AuditEntry[];
   alertHistory?: AlertHistoryEntry[];
+  /** What the trip page reads of each trip's places, by trip id; none when left out. */
+  tripPlaces?: Record<number, TripPlaces>;
 }
 
 export function account(id: number, fields: Partial<OperatorAccount> = {}): OperatorAccount {
@@ -180,6 +183,7 @@ export class FakeServer {
   operators: OperatorAccount[];
   audit: AuditEntry[];
   alertHistory: AlertHistoryEntry[];
+  tripPlaces: Record<number, TripPlaces>;
   private overrides: { method: string; path: string; answer: Answer }[] = [];
   private held: { method: string; path: string; released: Promise<void> }[] = [];
   private nextTripId = 1000;
@@ -200,6 +204,7 @@ export class FakeServer {
     this.operators = options.operators ?? [account(this.operator.id, { ...this.operator })];
     this.audit = options.audit ?? [];
     this.alertHistory = options.alertHistory ?? [];
+    this.tripPlaces = options.tripPlaces ?? {};
   }
 
   /** The next request to `method path` gets this answer instead. */
@@ -358,7 +363,7 @@ export class FakeServer {
       return answer<TripDetailAnswer>(200, {
         trip: found,
         history: this.history[tripId] ?? [],
-        places: null,
+        places: this.tripPlaces[tripId] ?? null,
       });
     if (found.status !== 'unaccepted') {
       return refuse(409, `Trip ${tripId} is no longer unaccepted`);
