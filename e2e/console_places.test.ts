@@ -138,6 +138,8 @@ test('a trip made from places shows the arrivals the phone’s positions make, o
     expect(res.status).toBe(201);
   };
 
+  // On the way there: the driver's first report, from which the next ones go on.
+  await report(7.2, 80.1);
   await page.goto(`/console/trips/${trip.id}`);
   const arrivals = page.getByRole('list', {
     name: 'Arrivals and departures seen from the positions',
