@@ -5,6 +5,8 @@ export const ALERT_KINDS = [
   'licence_expired',
   'licence_expiring',
   'trip_stuck',
+  'arrived_not_marked',
+  'marked_far_away',
 ] as const;
 
 export type AlertKind = (typeof ALERT_KINDS)[number];

@@ -19,11 +19,14 @@ export const AUDIT_KINDS = [
   'operator_password_set',
   'password_changed',
   'alert_acknowledged',
+  'place_created',
+  'place_changed',
+  'place_removed',
 ] as const;
 
 export type AuditKind = (typeof AUDIT_KINDS)[number];
 
 /** What an entry is about. */
-export const AUDIT_TARGETS = ['trip', 'driver', 'operator', 'alert'] as const;
+export const AUDIT_TARGETS = ['trip', 'driver', 'operator', 'alert', 'place'] as const;
 
 export type AuditTarget = (typeof AUDIT_TARGETS)[number];

@@ -1,8 +1,9 @@
 // Trips imported from a CSV file: its columns and limits, shared by the server and the console.
 
 /**
- * The columns in the order a file without a header row gives them; the last three may be left
- * out (they are then 0).
+ * The columns in the order a file without a header row gives them; the last five may be left
+ * out (the numbers are then 0, the places none). A place is named by its name (any case) or as
+ * "#<id>"; with one, the trip's text is the place's and its own column may be blank.
  */
 export const IMPORT_COLUMNS = [
   'truck_sheet_no',
@@ -12,6 +13,8 @@ export const IMPORT_COLUMNS = [
   'distance',
   'load',
   'amount',
+  'from_place',
+  'to_place',
 ] as const;
 
 export type ImportColumn = (typeof IMPORT_COLUMNS)[number];

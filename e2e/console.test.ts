@@ -300,7 +300,8 @@ test('signing in and assigning a trip work with the keyboard alone', async () =>
   await page.getByRole('option', { name: /Demo Driver/ }).waitFor();
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
-  for (const value of [sheet, 'Kandy', 'Nuwara Eliya', '77', '3000', '18000']) {
+  // The loading and destination place pickers come before From and To: left empty.
+  for (const value of [sheet, '', '', 'Kandy', 'Nuwara Eliya', '77', '3000', '18000']) {
     await page.keyboard.press('Tab');
     await page.keyboard.type(value);
   }

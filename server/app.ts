@@ -74,6 +74,7 @@ function liveSettingsOf(config: Config): LiveSettings {
     liveMinutes: config.liveMinutes,
     lostMinutes: config.lostMinutes,
     stuckHours: config.stuckHours,
+    unmarkedMinutes: config.unmarkedMinutes,
     mapTiles: config.mapTiles,
     mapAttribution: config.mapAttribution,
   };

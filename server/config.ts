@@ -227,6 +227,11 @@ const SETTINGS: { [K in keyof Settings]: Setting<Settings[K]> } = {
     fallback: DEFAULT_LIVE_SETTINGS.stuckHours,
     ...numberAtLeast(1, 'hours'),
   },
+  unmarkedMinutes: {
+    env: 'HAULVANE_UNMARKED_MINUTES',
+    fallback: DEFAULT_LIVE_SETTINGS.unmarkedMinutes,
+    ...numberAtLeast(1, 'minutes'),
+  },
   mapTiles: {
     env: 'HAULVANE_MAP_TILES',
     emptyIsUnset: true,

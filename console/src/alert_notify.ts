@@ -48,6 +48,8 @@ export const KIND_TITLE: Readonly<Record<Alert['kind'], string>> = {
   licence_expired: 'Licence expired',
   licence_expiring: 'Licence expiring',
   trip_stuck: 'Trip stuck',
+  arrived_not_marked: 'Arrived, not marked',
+  marked_far_away: 'Marked far away',
 };
 
 /** The alerts of `alerts` not seen before and not acknowledged; none on the first answer. */

@@ -13,15 +13,24 @@ const KIND_LABEL: Readonly<Record<Alert['kind'], string>> = {
   licence_expired: 'Licence',
   licence_expiring: 'Licence',
   trip_stuck: 'Trip',
+  arrived_not_marked: 'Stage',
+  marked_far_away: 'Stage',
 };
 
-/** Where an alert leads: a stuck trip to its page, everything else to the driver. */
+/** Alerts about a trip's stage: they lead to the trip's page. */
+const TRIP_KINDS: ReadonlySet<Alert['kind']> = new Set([
+  'trip_stuck',
+  'arrived_not_marked',
+  'marked_far_away',
+]);
+
+/** Where an alert leads: a stage alert to its trip's page, everything else to the driver. */
 export function alertTarget(alert: {
   kind: Alert['kind'];
   trip: { id: number } | null;
   driver: { id: number };
 }): string {
-  return alert.kind === 'trip_stuck' && alert.trip !== null
+  return TRIP_KINDS.has(alert.kind) && alert.trip !== null
     ? `/trips/${alert.trip.id}`
     : `/drivers/${alert.driver.id}`;
 }

@@ -7,6 +7,7 @@ import type { Static } from '@sinclair/typebox';
 import type * as Schemas from '../../server/operators/schemas';
 import type * as Office from '../../contract/operator_api';
 import type * as Reports from '../../contract/reports';
+import type * as Places from '../../contract/places';
 
 export { TRIP_STATUSES as STAGES, type TripStatus as Stage } from '../../contract/stages';
 
@@ -61,6 +62,16 @@ export type ImportRow = Static<typeof Office.ImportRow>;
 export type ImportAnswer = Static<typeof Office.ImportAnswer>;
 export type DriverAccountChange = Static<typeof Office.DriverAccountChangeBody>;
 export type DriverAccountAnswer = Static<typeof Office.DriverAccountAnswer>;
+export type Place = Static<typeof Places.Place>;
+export type PlaceBody = Static<typeof Places.PlaceBody>;
+export type PlacesAnswer = Static<typeof Places.PlacesAnswer>;
+export type PlaceAnswer = Static<typeof Places.PlaceAnswer>;
+export type TripPlaces = Static<typeof Places.TripPlaces>;
+export type StageCheck = Static<typeof Places.StageCheck>;
+export type PlaceEvent = Static<typeof Places.PlaceEvent>;
+export type Eta = Static<typeof Places.Eta>;
+export type ListedTrip = Static<typeof Schemas.ListedTrip>;
+export type EstimatesAnswer = Static<typeof Schemas.EstimatesAnswer>;
 
 /** A refused or failed request; `status` 0 when the server could not be reached. */
 export class ApiError extends Error {

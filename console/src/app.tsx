@@ -55,6 +55,7 @@ export const routes: RouteObject[] = [
       lazy('/trips', () => import('./pages/trips_board').then((m) => m.TripsBoardPage)),
       lazy('/trips/import', () => import('./pages/trip_import').then((m) => m.TripImportPage)),
       lazy('/trips/:id', () => import('./pages/trip').then((m) => m.TripPage)),
+      lazy('/places', () => import('./pages/places').then((m) => m.PlacesPage)),
       lazy('/alerts', () => import('./pages/alerts').then((m) => m.AlertsPage)),
       lazy('/reports', () => import('./pages/reports').then((m) => m.ReportsPage)),
       lazy('/operators', () => import('./pages/operators').then((m) => m.OperatorsPage)),

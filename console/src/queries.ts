@@ -39,6 +39,7 @@ import { backoffMs, isTransient } from './retry';
 
 /** Lists refresh this often so times in stage and new positions keep up without a reload. */
 const LIST_REFRESH_MS = 60_000;
+const TRIP_REFRESH_MS = 10_000;
 
 export const sessionQuery = queryOptions({
   queryKey: ['session'],
@@ -97,6 +98,8 @@ export const tripQuery = (id: string) =>
   queryOptions({
     queryKey: ['trip', id],
     queryFn: () => request<TripDetailAnswer>(`/ops/api/trips/${encodeURIComponent(id)}`),
+    // Arrivals and the estimate of arrival change as positions come in.
+    refetchInterval: TRIP_REFRESH_MS,
   });
 
 /** Alerts and the overview are asked for as of the page's clock, this often and on events. */

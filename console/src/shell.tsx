@@ -71,6 +71,9 @@ export function Shell() {
                 <NavLink to="/trips" className="nav-link">
                   Trips
                 </NavLink>
+                <NavLink to="/places" className="nav-link">
+                  Places
+                </NavLink>
                 <NavLink to="/alerts" className="nav-link">
                   Alerts
                 </NavLink>

@@ -55,6 +55,7 @@ import type {
   TripDetailAnswer,
   TripsAnswer,
   TripSummary,
+  TripPlaces,
 } from '../src/api';
 
 export const CSRF_TOKEN = 'csrf-token-of-the-session';
@@ -94,6 +95,8 @@ interface Options {
   operators?: OperatorAccount[];
   audit?: AuditEntry[];
   alertHistory?: AlertHistoryEntry[];
+  /** What the trip page reads of each trip's places, by trip id; none when left out. */
+  tripPlaces?: Record<number, TripPlaces>;
 }
 
 export function account(id: number, fields: Partial<OperatorAccount> = {}): OperatorAccount {
@@ -188,6 +191,7 @@ export class FakeServer {
   operators: OperatorAccount[];
   audit: AuditEntry[];
   alertHistory: AlertHistoryEntry[];
+  tripPlaces: Record<number, TripPlaces>;
   private overrides: { method: string; path: string; answer: Answer }[] = [];
   private held: { method: string; path: string; released: Promise<void> }[] = [];
   private nextTripId = 1000;
@@ -211,6 +215,7 @@ export class FakeServer {
     this.operators = options.operators ?? [account(this.operator.id, { ...this.operator })];
     this.audit = options.audit ?? [];
     this.alertHistory = options.alertHistory ?? [];
+    this.tripPlaces = options.tripPlaces ?? {};
   }
 
   /** The next request to `method path` gets this answer instead. */
@@ -389,7 +394,10 @@ export class FakeServer {
       });
     }
     if (path === '/ops/api/trips' && method === 'GET') {
-      return answer<TripsAnswer>(200, { trips: this.trips, now: this.now });
+      return answer<TripsAnswer>(200, {
+        trips: this.trips.map((t) => ({ ...t, eta: null, to_place_id: null })),
+        now: this.now,
+      });
     }
     if (path === '/ops/api/trips' && method === 'POST') {
       const { driver_id, ...fields } = body as NewTrip;
@@ -408,7 +416,11 @@ export class FakeServer {
     const found = this.trips.find((t) => t.id === tripId);
     if (found === undefined) return refuse(404, `No trip ${id}`);
     if (method === 'GET')
-      return answer<TripDetailAnswer>(200, { trip: found, history: this.history[tripId] ?? [] });
+      return answer<TripDetailAnswer>(200, {
+        trip: found,
+        history: this.history[tripId] ?? [],
+        places: this.tripPlaces[tripId] ?? null,
+      });
     if (found.status !== 'unaccepted') {
       return refuse(409, `Trip ${tripId} is no longer unaccepted`);
     }

@@ -134,3 +134,83 @@ describe('trip page', () => {
     expect(await screen.findByRole('heading', { level: 1, name: 'Trip not found' })).toBeTruthy();
   });
 });
+
+describe('trip page with places', () => {
+  it('shows beside each stage what the positions showed, the arrivals and the estimate', async () => {
+    const history: HistoryRow[] = [
+      { from_status: 'unaccepted', to_status: 'hire_accepted', changed_at: at(12) },
+      { from_status: 'hire_accepted', to_status: 'arrived_to_loading_point', changed_at: at(95) },
+      {
+        from_status: 'arrived_to_loading_point',
+        to_status: 'loading_started',
+        changed_at: at(100),
+      },
+    ];
+    const server = new FakeServer({
+      drivers: DRIVERS,
+      trips: [
+        trip(5, { truck_sheet_no: 'TS-5', assigned_at: ASSIGNED, status: 'loading_started' }),
+      ],
+      history: { 5: history },
+      tripPlaces: {
+        5: {
+          from: { id: 1, name: 'Depot' },
+          to: { id: 2, name: 'Port' },
+          events: [{ place_id: 1, role: 'from', kind: 'arrived', at: at(92) }],
+          checks: [
+            {
+              to_status: 'arrived_to_loading_point',
+              changed_at: at(95),
+              role: 'from',
+              inside_since: at(92),
+              distance_m: 40,
+              position_at: at(94),
+              radius_m: 200,
+            },
+            {
+              to_status: 'loading_started',
+              changed_at: at(100),
+              role: 'from',
+              inside_since: null,
+              distance_m: 38_200,
+              position_at: at(99),
+              radius_m: 200,
+            },
+          ],
+          eta: {
+            distance_m: 12_000,
+            speed_kmh: 52,
+            arrive_at: at(145),
+            positions: 9,
+            as_of: at(130),
+          },
+        },
+      },
+    });
+    renderConsole('/trips/5', server);
+    const list = await screen.findByRole('list', { name: 'Stage timeline' });
+    const rows = within(list).getAllByRole('listitem');
+    expect(rows.map((r) => r.querySelector('.stage-check')?.textContent ?? null)).toEqual([
+      null,
+      null,
+      'Positions: at the loading place since 1:02 PM',
+      'Positions: marked “Loading” 38.2 km away',
+    ]);
+    const arrivals = screen.getByRole('list', {
+      name: 'Arrivals and departures seen from the positions',
+    });
+    expect(within(arrivals).getByRole('listitem').textContent).toMatch(
+      /^Arrived at the loading place \(Depot\), Mar 1, 2026, 1:02 PM$/,
+    );
+    expect(screen.getByTestId('eta').textContent).toBe(
+      '12 km left in a straight line, arriving about 1:55 PM (straight-line estimate at 52 km/h)',
+    );
+  });
+
+  it('shows no places for a trip made without them', async () => {
+    renderConsole('/trips/5', serverWith({ status: 'hire_accepted' }));
+    await screen.findByRole('list', { name: 'Stage timeline' });
+    expect(screen.queryByText(/Arrivals and departures/)).toBeNull();
+    expect(screen.queryByTestId('eta')).toBeNull();
+  });
+});

@@ -50,6 +50,7 @@ const TABLES = [
   'last_positions',
   'operator_sessions',
   'operators',
+  'place_events',
   'places',
   'positions',
   'profiles',
@@ -147,6 +148,13 @@ describe('openDatabase', () => {
       // Back to the schema before the console's migration.
       await db.kysely.schema.alterTable('users').dropColumn('deactivated_at').execute();
       await db.kysely.schema.dropIndex('trip_status_history_stage_time').execute();
+      await db.kysely.schema.dropTable('place_events').execute();
+      await db.kysely.schema.dropIndex('trips_tracked').execute();
+      if (db.engine.name === 'postgres') {
+        await sql`DROP FUNCTION track_places`.execute(db.kysely);
+        await sql`DROP FUNCTION place_state`.execute(db.kysely);
+        await sql`DROP FUNCTION metres_between`.execute(db.kysely);
+      }
       await db.kysely.schema.dropIndex('trips_from_place').execute();
       await db.kysely.schema.dropIndex('trips_to_place').execute();
       await db.kysely.schema.alterTable('trips').dropColumn('from_place_id').execute();
@@ -169,7 +177,11 @@ describe('openDatabase', () => {
 
     await withDb(database.location, async (db) => {
       expect(
-        await db.kysely.selectFrom('last_positions').selectAll().orderBy('driver_id').execute(),
+        await db.kysely
+          .selectFrom('last_positions')
+          .select(['driver_id', 'latitude', 'longitude', 'received_at'])
+          .orderBy('driver_id')
+          .execute(),
       ).toEqual([
         { driver_id: kamal, latitude: 2, longitude: 2, received_at: at(5) },
         { driver_id: nimal, latitude: 5, longitude: 5, received_at: at(1) },

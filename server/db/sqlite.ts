@@ -33,6 +33,7 @@ import type {
   StoredPosition,
 } from './engine';
 import { MINUTE_MS } from '../time';
+import { trackPlacesSqlite } from './place_tracking';
 import type { Tables } from './tables';
 
 export const sqlite: EngineKind = {
@@ -82,6 +83,8 @@ function storePositions(
   receivedAt: string,
   admission: PositionAdmission | undefined,
 ): StoredGroup {
+  // Before the group replaces the last positions, which are each driver's fix before.
+  trackPlacesSqlite(connection, positions, receivedAt);
   const refused = new Map<number, string | null>();
   let admitted: readonly PositionInsert[] = positions;
   if (admission !== undefined) {

@@ -103,6 +103,21 @@ export interface Tables {
     latitude: number;
     longitude: number;
     received_at: string;
+    /** Where the driver is held to be among its trip's places (db/place_tracking.ts). */
+    geo_trip_id: Generated<number | null>;
+    geo_inside: Generated<number | null>;
+    geo_seen: Generated<number | null>;
+    geo_count: Generated<number | null>;
+    geo_since: Generated<string | null>;
+  };
+  /** A driver's arrival at or departure from one of its trip's places. */
+  place_events: {
+    id: Generated<number>;
+    trip_id: number;
+    driver_id: number;
+    place_id: number;
+    kind: 'arrived' | 'departed';
+    at: string;
   };
   operators: {
     id: Generated<number>;

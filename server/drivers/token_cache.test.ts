@@ -193,9 +193,11 @@ describe('a session ended through one server instance', () => {
     'an instance whose connection for endings was cut answers from the database until it is back',
     async () => {
       const session = await sessionInUse();
-      // Every follower's connection at once: neither hears the ending's notice.
+      // Every follower's connection at once: neither hears the ending's notice. Only this
+      // database's: other test files' servers share the cluster.
       await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-                 WHERE application_name = 'haulvane-sessions'`.execute(db.kysely);
+                 WHERE application_name = 'haulvane-sessions'
+                   AND datname = current_database()`.execute(db.kysely);
       expect(await queries.deleteUserTokens(db, session.id)).toBe(1);
       expect((await trips(b, session.token)).statusCode).toBe(401);
       expect((await trips(a, session.token)).statusCode).toBe(401);

@@ -387,6 +387,11 @@ const GUARDED: readonly [method: string, url: string, body: unknown][] = [
     '/ops/api/reports/drivers/1/stops.csv',
     '/ops/api/reports/drivers/1/day',
   ].map((url): [string, string, undefined] => ['GET', url, undefined]),
+  ['GET', '/ops/api/trips/estimates', undefined],
+  ['GET', '/ops/api/places', undefined],
+  ['POST', '/ops/api/places', { name: 'Depot', latitude: 7, longitude: 80, radius_m: 100 }],
+  ['PUT', '/ops/api/places/1', { name: 'Depot', latitude: 7, longitude: 80, radius_m: 100 }],
+  ['DELETE', '/ops/api/places/1', undefined],
   ...['', '.gpx', '.csv'].flatMap((suffix): [string, string, undefined][] => [
     ['GET', `/ops/api/drivers/1/trail${suffix}`, undefined],
     ['GET', `/ops/api/trips/1/trail${suffix}`, undefined],
@@ -779,7 +784,9 @@ describe('trips', () => {
     const answer = res.json<{ trips: Record<string, unknown>[]; now: string }>();
     expect(answer.now).toBe(new Date(clock).toISOString());
     expect(answer.trips.map((t) => t.id)).toEqual([open, recent, waiting]);
-    for (const t of answer.trips) expect(Object.keys(t).sort()).toEqual(summaryKeys);
+    // The board's trips also carry their destination and estimate of arrival.
+    const boardKeys = [...summaryKeys, 'eta', 'to_place_id'].sort();
+    for (const t of answer.trips) expect(Object.keys(t).sort()).toEqual(boardKeys);
     expect(answer.trips[0]).toMatchObject({
       status: 'started_delivery',
       status_changed_at: new Date(clock - 30 * DAY).toISOString(),

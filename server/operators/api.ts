@@ -38,6 +38,7 @@ import {
   DriversAnswer,
   DriversQuery,
   EndedAnswer,
+  EstimatesAnswer,
   ErrorBody,
   IdParams,
   NewTripBody,
@@ -54,6 +55,8 @@ import { operatorActor, recordAudit, recordFailedSignIn } from '../audit/log';
 import { registerAuditRoutes } from '../audit/routes';
 import { registerAlertRoutes } from '../alerts/routes';
 import { registerImportRoutes } from '../trips/import_routes';
+import { registerPlaceRoutes } from '../places/routes';
+import { estimatesFor, tripDestinations, tripPlacesView } from '../places/trip_view';
 import { registerOperatorAccountRoutes } from './account_routes';
 import { registerDriverAccountRoutes } from './driver_account_routes';
 import { registerReportRoutes } from '../reports/routes';
@@ -128,6 +131,7 @@ export async function registerOperatorApi(
         );
         registerAuditRoutes(scope, db, sessionOf);
         registerReportRoutes(scope, db);
+        registerPlaceRoutes(scope, db, { now: options.sessions.now }, sessionOf);
         registerAlertRoutes(
           scope,
           db,
@@ -407,7 +411,47 @@ function registerTripRoutes(
       const trips = await listTripSummaries(db, {
         completedSince: completedSince(now, completedTripDays),
       });
-      return { trips, now: now.toISOString() };
+      const destinations = await tripDestinations(db, trips);
+      const etas = await estimatesFor(db, [...destinations.keys()], now);
+      return {
+        trips: trips.map((t) => ({
+          ...t,
+          to_place_id: destinations.get(t.id) ?? null,
+          eta: etas.get(t.id) ?? null,
+        })),
+        now: now.toISOString(),
+      };
+    },
+  );
+
+  api.get(
+    '/ops/api/trips/estimates',
+    {
+      schema: {
+        tags: ['trips'],
+        summary:
+          'Straight-line distance left and estimated arrival of every open trip with a destination',
+        security: READ,
+        response: { 200: EstimatesAnswer, 401: ErrorBody },
+      },
+    },
+    async () => {
+      const now = policy.now();
+      const open = await db.kysely
+        .selectFrom('trips')
+        .select('id')
+        .where('to_place_id', 'is not', null)
+        .where('status', 'not in', ['unaccepted', 'trip_completed'])
+        .execute();
+      const etas = await estimatesFor(
+        db,
+        open.map((t) => t.id),
+        now,
+      );
+      return {
+        now: now.toISOString(),
+        estimates: [...etas].map(([trip_id, eta]) => ({ trip_id, ...eta })),
+      };
     },
   );
 
@@ -429,8 +473,24 @@ function registerTripRoutes(
       },
     },
     async (req, reply) => {
-      const { driver_id, ...trip } = req.body;
-      const result = await createTrip(db, driver_id, trip, 'unaccepted', policy.now, actorOf(req));
+      const { driver_id, from_place_id, to_place_id, start_location, end_location, ...rest } =
+        req.body;
+      // A text may be left out only for a place, which gives it.
+      if (start_location === undefined && from_place_id == null) {
+        return reply.code(400).send({ error: '"start_location" is missing' });
+      }
+      if (end_location === undefined && to_place_id == null) {
+        return reply.code(400).send({ error: '"end_location" is missing' });
+      }
+      const trip = {
+        ...rest,
+        start_location: start_location ?? '',
+        end_location: end_location ?? '',
+      };
+      const result = await createTrip(db, driver_id, trip, 'unaccepted', policy.now, actorOf(req), {
+        from: from_place_id ?? null,
+        to: to_place_id ?? null,
+      });
       switch (result.outcome) {
         case 'no-driver':
           return driverNotFound(reply);
@@ -465,6 +525,7 @@ function registerTripRoutes(
           to_status,
           changed_at,
         })),
+        places: await tripPlacesView(db, trip, history, policy.now()),
       };
     },
   );

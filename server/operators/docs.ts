@@ -122,6 +122,7 @@ export async function registerOpenApi(ops: FastifyInstance): Promise<void> {
         { name: 'live', description: 'The map, alerts, live events and trails' },
         { name: 'operators', description: 'Operators’ accounts and the audit log' },
         { name: 'reports', description: 'The fleet’s and each driver’s reports, a driver’s day' },
+        { name: 'places', description: 'Places, arrivals and departures at them' },
       ],
       components: {
         securitySchemes: {

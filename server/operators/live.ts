@@ -6,6 +6,8 @@ import type { Db } from '../db/db';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../time';
 import { listedTrip, OPEN_STAGES, type TripRef } from '../trips/queries';
 import { TRIP_STATUSES, type TripStatus } from '../db/tables';
+import { STAGE_NAMES } from '../../contract/stages';
+import { metresBetween } from '../db/geo';
 
 export interface LiveSettings {
   /** A position within this many minutes: live. */
@@ -14,6 +16,8 @@ export interface LiveSettings {
   lostMinutes: number;
   /** A trip in one stage for longer than this is stuck. */
   stuckHours: number;
+  /** Inside a trip's place this long with the stage still before arriving there: an alert. */
+  unmarkedMinutes: number;
   /** The tile address template, `{z}/{x}/{y}` (and `{s}` for a subdomain). */
   mapTiles: string;
   /** Plain text shown on the map. */
@@ -27,6 +31,7 @@ export const DEFAULT_LIVE_SETTINGS: LiveSettings = {
   liveMinutes: 5,
   lostMinutes: 15,
   stuckHours: 12,
+  unmarkedMinutes: 15,
   mapTiles: DEFAULT_MAP_TILES,
   mapAttribution: DEFAULT_MAP_ATTRIBUTION,
 };
@@ -98,7 +103,10 @@ function licenceText(days: number): string {
   return `licence expires in ${days} day${days === 1 ? '' : 's'}`;
 }
 
-/** The alerts as of `at`: tracking lost first, then stuck trips, then licences. */
+/**
+ * The alerts as of `at`: tracking lost first, then stuck trips, then the stage checks, then
+ * licences.
+ */
 export async function listAlerts(db: Db, at: Date, settings: LiveSettings): Promise<Alert[]> {
   const lostSince = ago(at, settings.lostMinutes * MINUTE_MS);
   // Trips in an active stage through the index on (status, status_changed_at); each driver's
@@ -152,6 +160,8 @@ export async function listAlerts(db: Db, at: Date, settings: LiveSettings): Prom
     });
   }
 
+  alerts.push(...(await stageCheckAlerts(db, at, settings)));
+
   const day = at.toISOString().slice(0, 10);
   const dayMs = Date.parse(`${day}T00:00:00.000Z`);
   const lastWarned = new Date(dayMs + LICENCE_WARNING_DAYS * DAY_MS).toISOString().slice(0, 10);
@@ -174,6 +184,115 @@ export async function listAlerts(db: Db, at: Date, settings: LiveSettings): Prom
       trip: null,
       since: new Date(expiryMs).toISOString(),
       text: days < 0 ? 'licence expired' : licenceText(days),
+    });
+  }
+  return alerts;
+}
+
+// ---- stage checks: what the positions show against the stage declared ----
+
+/** A stage meaning "at the place" marked with the last position before it this far away, in radii. */
+export const FAR_AWAY_RADII = 3;
+/** Only a position at most this old when the stage was marked is judged. */
+export const FAR_AWAY_POSITION_MS = 10 * MINUTE_MS;
+
+const BEFORE_LOADING: readonly TripStatus[] = ['hire_accepted'];
+const BEFORE_DESTINATION: readonly TripStatus[] = [
+  'hire_accepted',
+  'arrived_to_loading_point',
+  'loading_started',
+  'started_delivery',
+];
+const AT_LOADING: readonly TripStatus[] = ['arrived_to_loading_point', 'loading_started'];
+const AT_DESTINATION: readonly TripStatus[] = ['arrived_to_destination', 'unloading_started'];
+
+function distanceText(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)} m` : `${Math.round(metres / 100) / 10} km`;
+}
+
+async function stageCheckAlerts(db: Db, at: Date, settings: LiveSettings): Promise<Alert[]> {
+  const alerts: Alert[] = [];
+  // Drivers held to be inside one of their trip's places (the ingest's state), through the
+  // index on the trips' stages and each driver's row by its key.
+  const insideRows = await db.kysely
+    .selectFrom('trips as t')
+    .innerJoin('last_positions as l', 'l.driver_id', 't.driver_id')
+    .innerJoin('users as u', 'u.id', 't.driver_id')
+    .leftJoin('profiles as p', 'p.user_id', 't.driver_id')
+    .select(['t.id', 't.truck_sheet_no', 't.status', 't.driver_id', 't.from_place_id'])
+    .select(['t.to_place_id', 'l.geo_inside', 'u.username', 'p.name'])
+    .select((eb) =>
+      eb
+        .selectFrom('place_events as e')
+        .select((e) => e.fn.max('e.at').as('at'))
+        .whereRef('e.trip_id', '=', 't.id')
+        .whereRef('e.place_id', '=', 'l.geo_inside')
+        .where('e.kind', '=', 'arrived')
+        .as('arrived_at'),
+    )
+    .where('t.status', 'in', BEFORE_DESTINATION)
+    .whereRef('l.geo_trip_id', '=', 't.id')
+    .where('l.geo_inside', 'is not', null)
+    .orderBy('t.id')
+    .execute();
+  const unmarkedBefore = at.getTime() - settings.unmarkedMinutes * MINUTE_MS;
+  for (const row of insideRows) {
+    const arrived = row.arrived_at as string | null;
+    if (arrived === null || Date.parse(arrived) > unmarkedBefore) continue;
+    const atLoading = row.geo_inside === row.from_place_id && BEFORE_LOADING.includes(row.status);
+    const atDestination = row.geo_inside === row.to_place_id;
+    if (!atLoading && !atDestination) continue;
+    const minutes = Math.floor((at.getTime() - Date.parse(arrived)) / MINUTE_MS);
+    alerts.push({
+      kind: 'arrived_not_marked',
+      driver: { id: row.driver_id, username: row.username, name: row.name },
+      trip: { id: row.id, truck_sheet_no: row.truck_sheet_no, status: row.status },
+      since: new Date(Date.parse(arrived)).toISOString(),
+      text: `at the ${atLoading ? 'loading place' : 'destination'} for ${minutes} min, still ${stageText(row.status)}`,
+    });
+  }
+
+  // Trips now in a stage meaning "at the place", with that place, each judged by the driver's
+  // last position before the stage was marked (one probe of the positions' index per trip).
+  const markedRows = await db.kysely
+    .selectFrom('trips as t')
+    .innerJoin('places as pl', (join) =>
+      join.on((eb) =>
+        eb.or([
+          eb.and([eb('t.status', 'in', AT_LOADING), eb('pl.id', '=', eb.ref('t.from_place_id'))]),
+          eb.and([eb('t.status', 'in', AT_DESTINATION), eb('pl.id', '=', eb.ref('t.to_place_id'))]),
+        ]),
+      ),
+    )
+    .innerJoin('users as u', 'u.id', 't.driver_id')
+    .leftJoin('profiles as p', 'p.user_id', 't.driver_id')
+    .select(['t.id', 't.truck_sheet_no', 't.status', 't.status_changed_at', 't.driver_id'])
+    .select(['pl.latitude', 'pl.longitude', 'pl.radius_m', 'u.username', 'p.name'])
+    .where('t.status', 'in', [...AT_LOADING, ...AT_DESTINATION])
+    .orderBy('t.id')
+    .execute();
+  for (const row of markedRows) {
+    const before = await db.kysely
+      .selectFrom('positions')
+      .select(['latitude', 'longitude', 'received_at'])
+      .where('driver_id', '=', row.driver_id)
+      .where('received_at', '<=', row.status_changed_at)
+      .orderBy('received_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (before === undefined) continue;
+    if (Date.parse(row.status_changed_at) - Date.parse(before.received_at) > FAR_AWAY_POSITION_MS) {
+      continue;
+    }
+    const metres = metresBetween(before, row);
+    if (metres <= FAR_AWAY_RADII * row.radius_m) continue;
+    alerts.push({
+      kind: 'marked_far_away',
+      driver: { id: row.driver_id, username: row.username, name: row.name },
+      trip: { id: row.id, truck_sheet_no: row.truck_sheet_no, status: row.status },
+      since: row.status_changed_at,
+      text: `marked “${STAGE_NAMES[row.status]}” ${distanceText(metres)} away`,
     });
   }
   return alerts;

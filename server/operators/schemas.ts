@@ -21,6 +21,7 @@ import {
   TripRef,
 } from '../../contract/fleet_schemas';
 import { CredentialsBody, NOT_BLANK } from '../drivers/schemas';
+import { Eta, TripPlaces } from '../../contract/places';
 
 // The whole fleet's answers are the contract's; the rest are this API's own.
 export { DriverSummary, DriversAnswer, DriversQuery, MapAnswer, Stage };
@@ -91,7 +92,19 @@ export const DriverAnswer = Type.Object({ driver: DriverDetail, trips: Type.Arra
 
 export const EndedAnswer = Type.Object({ ended: Type.Integer() });
 
-export const TripsAnswer = Type.Object({ trips: Type.Array(TripSummary), now: Time });
+export const ListedTrip = Type.Composite([
+  TripSummary,
+  Type.Object({ eta: Nullable(Eta), to_place_id: Nullable(Type.Integer()) }),
+]);
+
+export const TripsAnswer = Type.Object({ trips: Type.Array(ListedTrip), now: Time });
+
+export const EstimatesAnswer = Type.Object({
+  now: Time,
+  estimates: Type.Array(Type.Composite([Type.Object({ trip_id: Type.Integer() }), Eta]), {
+    description: 'One per open trip with a destination and a position of its driver',
+  }),
+});
 
 export const TripAnswer = Type.Object({ trip: TripSummary });
 
@@ -100,16 +113,23 @@ export const HistoryRow = Type.Object({ from_status: Stage, to_status: Stage, ch
 export const TripDetailAnswer = Type.Object({
   trip: TripSummary,
   history: Type.Array(HistoryRow),
+  places: Nullable(TripPlaces),
 });
 
 const Text = Type.String({ minLength: 1, maxLength: MAX_TRIP_TEXT_LENGTH, pattern: NOT_BLANK });
 const Amount = Type.Number({ minimum: 0 });
 
+const PlaceId = Type.Optional(
+  Nullable(Type.Integer({ minimum: 1, description: 'A place: the text becomes its own' })),
+);
+
 export const NewTripBody = Type.Object({
   driver_id: Id,
   truck_sheet_no: Text,
-  start_location: Text,
-  end_location: Text,
+  start_location: Type.Optional(Text),
+  end_location: Type.Optional(Text),
+  from_place_id: PlaceId,
+  to_place_id: PlaceId,
   complete_distance: Amount,
   load: Amount,
   balance_amount: Amount,

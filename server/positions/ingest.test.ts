@@ -121,7 +121,7 @@ describe('PositionIngest', () => {
       rows.filter((_, i) => reports[i]!.driverId === driver).sort((x, y) => y.id - x.id)[0]!;
     const last = await db.kysely
       .selectFrom('last_positions')
-      .selectAll()
+      .select(['driver_id', 'latitude', 'longitude', 'received_at'])
       .orderBy('driver_id')
       .execute();
     expect(last).toEqual(

@@ -11,6 +11,7 @@ import {
   listTripSummaries,
   reassignUnacceptedTrip,
   type NewTrip,
+  type TripPlaceIds,
   type TripSummary,
   type TripRef,
 } from './queries';
@@ -19,6 +20,8 @@ import { deactivatedRefusal } from '../drivers/account_changes';
 import type { TripStatus } from '../db/tables';
 import { systemClock, type Clock } from '../time';
 import { recordAudit, type Actor, type Target } from '../audit/log';
+import { placeText } from '../../contract/places';
+import { placesForTrip } from '../places/queries';
 
 const tripTarget = (trip: { id: number; truck_sheet_no: string }): Target => ({
   type: 'trip',
@@ -76,19 +79,47 @@ export function createTrip(
   status: TripStatus = 'unaccepted',
   now: Clock = systemClock,
   actor?: Actor,
+  places: TripPlaceIds = {},
 ): Promise<AssignOutcome> {
-  const reason = tripRefusal(trip);
-  if (reason !== null) return Promise.resolve({ outcome: 'refused', reason });
-  const clean: NewTrip = {
-    ...trip,
-    truck_sheet_no: trip.truck_sheet_no.trim(),
-    start_location: trip.start_location.trim(),
-    end_location: trip.end_location.trim(),
-  };
+  const placed = places.from != null || places.to != null;
+  // With places the texts are theirs, known only once they are read (and held) below.
+  if (!placed) {
+    const reason = tripRefusal(trip);
+    if (reason !== null) return Promise.resolve({ outcome: 'refused', reason });
+  }
   return db.transaction(async (tx): Promise<AssignOutcome> => {
     const refused = await driverRefusal(tx, driverId);
     if (refused !== null) return refused;
-    const id = await insertTrip(tx, driverId, clean, status, now().toISOString());
+    let given = trip;
+    if (placed) {
+      const found = await placesForTrip(
+        tx,
+        [places.from, places.to].filter((id): id is number => id != null),
+      );
+      const textOf = (id: number | null | undefined, own: string) => {
+        if (id == null) return own;
+        const place = found.get(id);
+        return place === undefined ? null : placeText(place);
+      };
+      const start = textOf(places.from, trip.start_location);
+      const end = textOf(places.to, trip.end_location);
+      if (start === null || end === null) {
+        return {
+          outcome: 'refused',
+          reason: `Place ${start === null ? places.from : places.to} not found`,
+        };
+      }
+      given = { ...trip, start_location: start, end_location: end };
+      const reason = tripRefusal(given);
+      if (reason !== null) return { outcome: 'refused', reason };
+    }
+    const clean: NewTrip = {
+      ...given,
+      truck_sheet_no: given.truck_sheet_no.trim(),
+      start_location: given.start_location.trim(),
+      end_location: given.end_location.trim(),
+    };
+    const id = await insertTrip(tx, driverId, clean, status, now().toISOString(), places);
     const summary = (await tripSummary(tx, id)) as TripSummary;
     await publish(tx, { type: 'trip', change: 'created', trip: summary });
     if (actor !== undefined) {

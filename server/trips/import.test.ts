@@ -67,6 +67,8 @@ describe('reading the file', () => {
     distance: extra[0],
     load: extra[1],
     amount: extra[2],
+    from_place: extra[3] ?? '',
+    to_place: extra[4] ?? '',
   });
 
   test.each<[string, string, ReturnType<typeof values>[]]>([
@@ -100,7 +102,8 @@ describe('reading the file', () => {
       'The header names a column "notes" it cannot use',
     ],
     ['truck sheet,driver,from,driver\nTS-1,ravi,a,b', 'The header names "driver" twice'],
-    ['truck sheet,driver,from\nTS-1,ravi,a', 'The header has no "To" column'],
+    ['truck sheet,driver,from\nTS-1,ravi,a', 'The header has no "To" or "To place" column'],
+    ['truck sheet,driver,to\nTS-1,ravi,a', 'The header has no "From" or "From place" column'],
     [
       'TS-0,ravi,a,b\n'.repeat(MAX_IMPORT_ROWS + 1),
       `The file has ${MAX_IMPORT_ROWS + 1} rows; at most ${MAX_IMPORT_ROWS} can be imported at once`,
@@ -186,6 +189,71 @@ describe('the routes', () => {
     [9, 'TS-7', 'refused', "The row has 8 fields; the file's rows have 7"],
     [10, 'TS-8', 'ready', null],
   ];
+
+  test('rows may name places: the trips take their texts and links', async () => {
+    const place = async (name: string, address: string | null) =>
+      (
+        await server.db.kysely
+          .insertInto('places')
+          .values({ name, address, latitude: 7, longitude: 80, radius_m: 100 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const depot = await place('Depot', 'Harbour Rd 1');
+    const port = await place('Port', null);
+    await place('Twin', null);
+    await place('twin', null);
+    await place('Long', 'x'.repeat(196));
+    const csv = [
+      'Truck sheet,Driver,From,To,From place,To place',
+      `P-1,ravi,,,depot,#${port}`,
+      'P-2,ravi,Galle,,,Port',
+      'P-3,ravi,Galle,,,Nowhere',
+      'P-4,ravi,Galle,,,TWIN',
+      'P-5,ravi,Galle,,,Long',
+      'P-6,ravi,Galle,,,',
+    ].join('\n');
+    const res = await importing(csv);
+    expect(res.statusCode).toBe(200);
+    expect(
+      res
+        .json<{ rows: { from: string; to: string; outcome: string; reason: string | null }[] }>()
+        .rows.map((r) => [r.from, r.to, r.outcome, r.reason]),
+    ).toEqual([
+      ['Depot, Harbour Rd 1', 'Port', 'imported', null],
+      ['Galle', 'Port', 'imported', null],
+      ['Galle', '', 'refused', '"To place": No place named "Nowhere"'],
+      ['Galle', '', 'refused', '"To place": 2 places are named "TWIN"; give one as #<id>'],
+      [
+        'Galle',
+        `Long, ${'x'.repeat(196)}`,
+        'refused',
+        '"end_location" must be at most 200 characters',
+      ],
+      ['Galle', '', 'refused', '"To" is blank'],
+    ]);
+    const trips = await server.db.kysely
+      .selectFrom('trips')
+      .select(['truck_sheet_no', 'start_location', 'end_location', 'from_place_id', 'to_place_id'])
+      .orderBy('id')
+      .execute();
+    expect(trips).toEqual([
+      {
+        truck_sheet_no: 'P-1',
+        start_location: 'Depot, Harbour Rd 1',
+        end_location: 'Port',
+        from_place_id: depot,
+        to_place_id: port,
+      },
+      {
+        truck_sheet_no: 'P-2',
+        start_location: 'Galle',
+        end_location: 'Port',
+        from_place_id: null,
+        to_place_id: port,
+      },
+    ]);
+  });
 
   const outcomes = (res: Reply) =>
     res

@@ -15,6 +15,7 @@ import type { Db } from '../db/db';
 import { publishAll, type ChangeEvent } from '../events/feed';
 import { tripRefusal } from './assignment';
 import { deactivatedRefusal } from '../drivers/account_changes';
+import { placeText } from '../../contract/places';
 import type { NewTrip, TripSummary } from './queries';
 
 // ---- reading the file ----
@@ -101,6 +102,17 @@ const HEADER_NAMES: Readonly<Record<string, ImportColumn>> = {
   amount: 'amount',
   amountrs: 'amount',
   balanceamount: 'amount',
+  fromplace: 'from_place',
+  loadingplace: 'from_place',
+  toplace: 'to_place',
+  destinationplace: 'to_place',
+  destination: 'to_place',
+};
+
+/** The place column that may stand for a text column. */
+const PLACE_OF: Partial<Record<ImportColumn, ImportColumn>> = {
+  from: 'from_place',
+  to: 'to_place',
 };
 
 const headerName = (text: string) => HEADER_NAMES[text.toLowerCase().replace(/[^a-z]/g, '')];
@@ -113,6 +125,8 @@ const LABELS: Readonly<Record<ImportColumn, string>> = {
   distance: 'Distance',
   load: 'Load',
   amount: 'Amount',
+  from_place: 'From place',
+  to_place: 'To place',
 };
 
 /** A row as read: its columns' texts ('' for those left out) and what is wrong with its shape. */
@@ -153,7 +167,12 @@ export function parseTripCsv(text: string): ParsedRow[] | string {
       columns.push(column);
     }
     for (const required of IMPORT_COLUMNS.slice(0, REQUIRED_IMPORT_COLUMNS)) {
-      if (!columns.includes(required)) return `The header has no "${LABELS[required]}" column`;
+      const place = PLACE_OF[required];
+      if (!columns.includes(required) && (place === undefined || !columns.includes(place))) {
+        return place === undefined
+          ? `The header has no "${LABELS[required]}" column`
+          : `The header has no "${LABELS[required]}" or "${LABELS[place]}" column`;
+      }
     }
   }
   const rows = header ? filled.slice(1) : filled;
@@ -196,7 +215,9 @@ export interface RowOutcome {
 interface Checked {
   outcome: RowOutcome;
   /** What to store, for a row that is ready. */
-  trip: (NewTrip & { driver: DriverRef }) | null;
+  trip:
+    | (NewTrip & { driver: DriverRef; from_place_id: number | null; to_place_id: number | null })
+    | null;
 }
 
 const AMOUNT = /^\d+(\.\d+)?$/;
@@ -215,6 +236,8 @@ function rowRefusal(row: ParsedRow): string | NewTrip {
   if (row.problem !== null) return row.problem;
   for (const column of ['truck_sheet_no', 'driver', 'from', 'to'] as const) {
     const value = row.values[column];
+    const place = PLACE_OF[column];
+    if (value.trim() === '' && place !== undefined && row.values[place].trim() !== '') continue;
     if (value.trim() === '') return `"${LABELS[column]}" is blank`;
     if (characterCount(value.trim()) > MAX_TRIP_TEXT_LENGTH) {
       return `"${LABELS[column]}" is longer than ${MAX_TRIP_TEXT_LENGTH} characters`;
@@ -234,8 +257,36 @@ function rowRefusal(row: ParsedRow): string | NewTrip {
     load: numbers[1] as number,
     balance_amount: numbers[2] as number,
   };
-  // The rules of a single trip, whatever the checks above already caught.
-  return tripRefusal(trip) ?? trip;
+  return trip;
+}
+
+interface PlaceRef {
+  id: number;
+  text: string;
+}
+
+/**
+ * The places rows may name: by "#<id>", or by name in any case when one place alone has it.
+ * Each key maps to a place or to why it names none.
+ */
+async function placeNames(db: Db): Promise<(name: string) => PlaceRef | string> {
+  const rows = await db.kysely.selectFrom('places').select(['id', 'name', 'address']).execute();
+  const byId = new Map<number, PlaceRef>();
+  const byName = new Map<string, PlaceRef[]>();
+  for (const r of rows) {
+    const ref = { id: r.id, text: placeText(r) };
+    byId.set(r.id, ref);
+    const key = r.name.trim().toLowerCase();
+    byName.set(key, [...(byName.get(key) ?? []), ref]);
+  }
+  return (name) => {
+    const id = /^#(\d{1,15})$/.exec(name);
+    if (id !== null) return byId.get(Number(id[1])) ?? `No place ${name}`;
+    const found = byName.get(name.toLowerCase()) ?? [];
+    if (found.length === 1) return found[0] as PlaceRef;
+    if (found.length === 0) return `No place named "${name}"`;
+    return `${found.length} places are named "${name}"; give one as #<id>`;
+  };
 }
 
 interface DriverRef {
@@ -285,6 +336,11 @@ async function checkRows(db: Db, rows: readonly ParsedRow[], locking = false): P
     for (const t of found)
       if (!existing.has(t.truck_sheet_no)) existing.set(t.truck_sheet_no, t.id);
   }
+  const placeOf = rows.some(
+    (r) => r.values.from_place.trim() !== '' || r.values.to_place.trim() !== '',
+  )
+    ? await placeNames(db)
+    : () => 'No places';
   const firstLineOf = new Map<string, number>();
   return rows.map((row): Checked => {
     const outcome: RowOutcome = {
@@ -298,8 +354,26 @@ async function checkRows(db: Db, rows: readonly ParsedRow[], locking = false): P
       trip_id: null,
     };
     const refuse = (reason: string): Checked => ({ outcome: { ...outcome, reason }, trip: null });
-    const trip = rowRefusal(row);
-    if (typeof trip === 'string') return refuse(trip);
+    const own = rowRefusal(row);
+    if (typeof own === 'string') return refuse(own);
+    const links = { from_place_id: null as number | null, to_place_id: null as number | null };
+    const trip = { ...own };
+    for (const [column, text, link] of [
+      ['from_place', 'start_location', 'from_place_id'],
+      ['to_place', 'end_location', 'to_place_id'],
+    ] as const) {
+      const name = row.values[column].trim();
+      if (name === '') continue;
+      const place = placeOf(name);
+      if (typeof place === 'string') return refuse(`"${LABELS[column]}": ${place}`);
+      trip[text] = place.text;
+      links[link] = place.id;
+    }
+    outcome.from = trip.start_location;
+    outcome.to = trip.end_location;
+    // The rules of a single trip, on the texts the places gave too.
+    const reason = tripRefusal(trip);
+    if (reason !== null) return refuse(reason);
     const sheet = trip.truck_sheet_no;
     const seenOn = firstLineOf.get(sheet);
     if (seenOn !== undefined)
@@ -312,7 +386,7 @@ async function checkRows(db: Db, rows: readonly ParsedRow[], locking = false): P
     if (driver === undefined) {
       return refuse(deactivated.get(outcome.driver) ?? `No driver "${outcome.driver}"`);
     }
-    return { outcome: { ...outcome, outcome: 'ready' }, trip: { ...trip, driver } };
+    return { outcome: { ...outcome, outcome: 'ready' }, trip: { ...trip, ...links, driver } };
   });
 }
 
@@ -360,8 +434,10 @@ export async function importTrips(
     const idOf = new Map<string, number>();
     for (let i = 0; i < ready.length; i += INSERT_CHUNK) {
       const values = ready.slice(i, i + INSERT_CHUNK).map(({ trip }) => {
-        const t = trip as NewTrip & { driver: DriverRef };
+        const t = trip as NonNullable<Checked['trip']>;
         return {
+          from_place_id: t.from_place_id,
+          to_place_id: t.to_place_id,
           driver_id: t.driver.id,
           truck_sheet_no: t.truck_sheet_no,
           start_location: t.start_location,

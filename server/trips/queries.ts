@@ -15,6 +15,12 @@ export interface NewTrip {
   balance_amount: number;
 }
 
+/** The places a trip is made from and to, either or both. */
+export interface TripPlaceIds {
+  from?: number | null;
+  to?: number | null;
+}
+
 /** A trip as the driver's app receives it: exactly these nine members. */
 export interface Trip extends NewTrip {
   id: number;
@@ -55,6 +61,7 @@ export async function insertTrip(
   trip: NewTrip,
   status: TripStatus = 'unaccepted',
   at?: string,
+  places: TripPlaceIds = {},
 ): Promise<number> {
   const row = await db.kysely
     .insertInto('trips')
@@ -67,6 +74,8 @@ export async function insertTrip(
       load: trip.load,
       balance_amount: trip.balance_amount,
       status,
+      from_place_id: places.from ?? null,
+      to_place_id: places.to ?? null,
       ...(at === undefined ? {} : { assigned_at: at, status_changed_at: at }),
     })
     .returning('id')

@@ -30,6 +30,9 @@ export const KIND_LABEL: Readonly<Record<AuditKind, string>> = {
   operator_password_set: 'Password set',
   password_changed: 'Own password changed',
   alert_acknowledged: 'Alert acknowledged',
+  place_created: 'Place added',
+  place_changed: 'Place changed',
+  place_removed: 'Place removed',
 };
 
 /** An ISO time as a datetime-local field shows it, in the browser's zone; '' for none. */

@@ -4,14 +4,15 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link, useNavigate, useParams } from 'react-router';
 
-import { ApiError, type HistoryRow, type TripSummary } from '../api';
+import { ApiError, type HistoryRow, type TripPlaces, type TripSummary } from '../api';
+import { EtaLine } from '../eta';
 import { ConfirmDialog } from '../confirm_dialog';
 import { DriverSelect } from '../driver_select';
 import { PageHeading } from '../page_heading';
 import { tripQuery, useReassignTrip, useWithdrawTrip } from '../queries';
 import { LoadError, Loading, readFailure } from '../query_state';
 import { describeStage, stageName } from '../stages';
-import { timeline, type TimelineEntry } from '../timeline';
+import { checkText, eventText, timeline, type TimelineEntry } from '../timeline';
 import { formatDateTime, formatDuration, useServerClock } from '../time';
 import { TrailSection } from '../trail';
 
@@ -60,10 +61,23 @@ export function TripPage() {
       </Stack>
     );
   }
-  return <TripView trip={query.data.trip} history={query.data.history} />;
+  return (
+    <TripView trip={query.data.trip} history={query.data.history} places={query.data.places} />
+  );
 }
 
-function TripView({ trip, history }: { trip: TripSummary; history: HistoryRow[] }) {
+const clockTime = new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
+const timeOf = (iso: string) => clockTime.format(Date.parse(iso));
+
+function TripView({
+  trip,
+  history,
+  places,
+}: {
+  trip: TripSummary;
+  history: HistoryRow[];
+  places: TripPlaces | null;
+}) {
   const now = useServerClock(undefined, 0);
   const entries = timeline(trip, history, now);
   const driverName = trip.driver.name ?? trip.driver.username;
@@ -87,9 +101,23 @@ function TripView({ trip, history }: { trip: TripSummary; history: HistoryRow[] 
             ({trip.driver.username})
           </dd>
           <dt>From</dt>
-          <dd>{trip.start_location}</dd>
+          <dd>
+            {trip.start_location}
+            {places?.from && ' (a place)'}
+          </dd>
           <dt>To</dt>
-          <dd>{trip.end_location}</dd>
+          <dd>
+            {trip.end_location}
+            {places?.to && ' (a place)'}
+          </dd>
+          {places?.eta && (
+            <>
+              <dt>Arrival</dt>
+              <dd>
+                <EtaLine eta={places.eta} />
+              </dd>
+            </>
+          )}
           <dt>Distance</dt>
           <dd>{decimal.format(trip.complete_distance)} km</dd>
           <dt>Load</dt>
@@ -127,9 +155,35 @@ function TripView({ trip, history }: { trip: TripSummary; history: HistoryRow[] 
               <Text size="sm">
                 <Lasted entry={entry} />
               </Text>
+              {places?.checks
+                .filter((c) => c.to_status === entry.stage && c.changed_at === entry.entered)
+                .map((c, j) => (
+                  <Text size="sm" key={j} className="stage-check">
+                    Positions: {checkText(c, timeOf)}
+                  </Text>
+                ))}
             </li>
           ))}
         </ol>
+        {places !== null && (
+          <>
+            <Title order={3} size="h4" mt="md" mb="xs" id="arrivals-heading">
+              Arrivals and departures seen from the positions
+            </Title>
+            {places.events.length === 0 ? (
+              <Text size="sm">None yet.</Text>
+            ) : (
+              <ul aria-labelledby="arrivals-heading" className="place-events">
+                {places.events.map((e, i) => (
+                  <li key={i}>
+                    {eventText(e)} ({(e.role === 'from' ? places.from : places.to)?.name}),{' '}
+                    <time dateTime={e.at}>{formatDateTime(e.at)}</time>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </>
+        )}
       </section>
 
       <TrailSection of={{ trip: trip.id }} />

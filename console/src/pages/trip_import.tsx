@@ -156,8 +156,10 @@ export function TripImportPage() {
       <Text maw={760}>
         A CSV file, one trip a row: truck sheet number, the driver’s user name, from, to, and
         optionally distance (km), load (kg) and amount (Rs.). A first row naming the columns may
-        give them in any order. Nothing is stored until you press Import; then every row that is
-        good becomes a new trip, announced to its driver like any other. At most{' '}
+        give them in any order; with one, a &ldquo;From place&rdquo; or &ldquo;To place&rdquo;
+        column may name a place (by its name, or as #id), whose name and address then become the
+        trip&rsquo;s text. Nothing is stored until you press Import; then every row that is good
+        becomes a new trip, announced to its driver like any other. At most{' '}
         {count.format(MAX_IMPORT_ROWS)} rows a file.
       </Text>
       <Text size="sm" c="dimmed">

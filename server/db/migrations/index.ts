@@ -14,6 +14,7 @@ import * as backOffice from './0007_back_office';
 import * as sessionRevocations from './0008_session_revocations';
 import * as storePositions from './0009_store_positions';
 import * as places from './0010_places';
+import * as placeTracking from './0011_place_tracking';
 import * as driverDeactivation from './0012_driver_deactivation';
 import * as reportIndexes from './0013_report_indexes';
 
@@ -30,6 +31,7 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0008_session_revocations': sessionRevocations,
   '0009_store_positions': storePositions,
   '0010_places': places,
+  '0011_place_tracking': placeTracking,
   '0012_driver_deactivation': driverDeactivation,
   '0013_report_indexes': reportIndexes,
 };
