@@ -61,10 +61,16 @@ export class ServerMetrics {
       labelNames: ['outcome'],
       registers,
     });
+    // Each outcome shown from the start, 0 until it happens: a rate needs the series to exist.
+    const outcome = (name: ReportOutcome) => {
+      const child = reports.labels(name);
+      child.inc(0);
+      return child;
+    };
     this.reportCounts = {
-      accepted: reports.labels('accepted'),
-      too_many: reports.labels('too_many'),
-      failed: reports.labels('failed'),
+      accepted: outcome('accepted'),
+      too_many: outcome('too_many'),
+      failed: outcome('failed'),
     };
     this.groups = new Histogram({
       name: 'haulvane_ingest_group_size',
