@@ -7,6 +7,7 @@
 
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 export interface LockHolder {
   what: string;
@@ -106,6 +107,8 @@ export function takeLock(database: string, what: string): Lock {
     since: new Date().toISOString(),
   };
   const text = JSON.stringify(own);
+  // The database's folder is made when the database is; its lock comes first.
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   for (let attempt = 0; attempt < 3; attempt++) {
     let fd: number;
     try {
