@@ -141,6 +141,10 @@ describe('the metrics of a server', () => {
     // The four reports went through the ingest's groups; the refused one was counted in one.
     expect(sample(samples, 'haulvane_ingest_group_size_sum')).toBe(4);
     expect(sample(samples, 'haulvane_ingest_group_size_count')).toBe(4);
+    // Buckets hold the values up to and including their bound, and count on from there.
+    expect(
+      ['1', '2', '+Inf'].map((le) => sample(samples, 'haulvane_ingest_group_size_bucket', { le })),
+    ).toEqual([4, 4, 4]);
     expect(sample(samples, 'haulvane_ingest_queue_depth')).toBe(0);
     expect(sample(samples, 'haulvane_database_errors_total', { source: 'request' })).toBe(0);
     expect(

@@ -3,14 +3,7 @@
 // added only where a real server runs. Gauges read their sources when scraped, not on change.
 
 import type { FastifyInstance } from 'fastify';
-import {
-  collectDefaultMetrics,
-  Counter,
-  Gauge,
-  Histogram,
-  Registry,
-  type LabelValues,
-} from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry, type MetricValue } from 'prom-client';
 
 import type { PoolUse } from '../db/engine';
 import type { HashLane } from '../drivers/hash_pool';
@@ -32,29 +25,108 @@ export interface MetricSources {
   hashing?: () => { queued: Record<HashLane, number>; busy: number };
 }
 
-type RequestLabels = 'method' | 'route' | 'status';
-type Observer = { observe(value: number): void };
+/** One series of a histogram: its labels, a count per bucket (the last one +Inf), sum, count. */
+interface Series {
+  labels: Record<string, string>;
+  buckets: Float64Array;
+  sum: number;
+  count: number;
+}
+
+/**
+ * A histogram that costs a request a bucket search and three additions. prom-client's own
+ * hashes and checks its labels on every observation: in a CPU profile of the ingest at 64
+ * connections, about half of what the metrics cost a report. It is read through the same
+ * registry, and summed across workers the same way.
+ */
+class CheapHistogram {
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly series = new Map<string, Series>();
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    private readonly bounds: readonly number[],
+    registry: Registry,
+  ) {
+    // The registry takes any object that answers get() as its metrics do.
+    registry.registerMetric(this as never);
+  }
+
+  /** The series of `key`, made with `labels()` the first time. */
+  seriesOf(key: string, labels: () => Record<string, string>): Series {
+    let series = this.series.get(key);
+    if (series === undefined) {
+      series = {
+        labels: labels(),
+        buckets: new Float64Array(this.bounds.length + 1),
+        sum: 0,
+        count: 0,
+      };
+      this.series.set(key, series);
+    }
+    return series;
+  }
+
+  observe(series: Series, value: number): void {
+    const bounds = this.bounds;
+    let i = 0;
+    while (i < bounds.length && value > (bounds[i] as number)) i++;
+    series.buckets[i]! += 1;
+    series.sum += value;
+    series.count += 1;
+  }
+
+  async get() {
+    const values: MetricValue<string>[] = [];
+    for (const { labels, buckets, sum, count } of this.series.values()) {
+      let cumulative = 0;
+      buckets.forEach((n, i) => {
+        cumulative += n;
+        const le = i < this.bounds.length ? (this.bounds[i] as number) : '+Inf';
+        values.push({
+          labels: { ...labels, le },
+          value: cumulative,
+          metricName: `${this.name}_bucket`,
+        } as MetricValue<string>);
+      });
+      values.push({ labels, value: sum, metricName: `${this.name}_sum` } as MetricValue<string>);
+      values.push({
+        labels,
+        value: count,
+        metricName: `${this.name}_count`,
+      } as MetricValue<string>);
+    }
+    return {
+      name: this.name,
+      help: this.help,
+      type: this.type,
+      aggregator: this.aggregator,
+      values,
+    };
+  }
+}
 
 export class ServerMetrics {
   readonly registry = new Registry();
   readonly sources: MetricSources = {};
 
-  private readonly requests: Histogram<RequestLabels>;
-  private readonly observers = new Map<string, Observer>();
+  private readonly requests: CheapHistogram;
   private readonly reportCounts: Record<ReportOutcome, { inc(): void }>;
-  private readonly groups: Histogram;
+  private readonly groups: CheapHistogram;
+  private readonly allGroups: Series;
   private readonly dbErrors: Counter<'source'>;
 
   constructor(options: { processMetrics?: boolean } = {}) {
     const registers = [this.registry];
     if (options.processMetrics) collectDefaultMetrics({ register: this.registry });
-    this.requests = new Histogram({
-      name: 'haulvane_http_request_duration_seconds',
-      help: 'Requests answered, by method, route template and status, and how long each took',
-      labelNames: ['method', 'route', 'status'],
-      buckets: LATENCY_BUCKETS,
-      registers,
-    });
+    this.requests = new CheapHistogram(
+      'haulvane_http_request_duration_seconds',
+      'Requests answered, by method, route template and status, and how long each took',
+      LATENCY_BUCKETS,
+      this.registry,
+    );
     const reports = new Counter({
       name: 'haulvane_position_reports_total',
       help: 'Position reports: accepted (stored), too_many (over the limit), failed (not stored)',
@@ -72,12 +144,13 @@ export class ServerMetrics {
       too_many: outcome('too_many'),
       failed: outcome('failed'),
     };
-    this.groups = new Histogram({
-      name: 'haulvane_ingest_group_size',
-      help: 'Position reports written in one commit',
-      buckets: GROUP_BUCKETS,
-      registers,
-    });
+    this.groups = new CheapHistogram(
+      'haulvane_ingest_group_size',
+      'Position reports written in one commit',
+      GROUP_BUCKETS,
+      this.registry,
+    );
+    this.allGroups = this.groups.seriesOf('', () => ({}));
     this.dbErrors = new Counter({
       name: 'haulvane_database_errors_total',
       help: 'Database errors: of requests (request), of the background work (background)',
@@ -148,14 +221,12 @@ export class ServerMetrics {
 
   /** One answered request; `route` is the route's template, never the address asked for. */
   request(method: string, route: string, status: number, seconds: number): void {
-    const key = `${method} ${status} ${route}`;
-    let observer = this.observers.get(key);
-    if (observer === undefined) {
-      const labels: LabelValues<RequestLabels> = { method, route, status: String(status) };
-      observer = this.requests.labels(labels);
-      this.observers.set(key, observer);
-    }
-    observer.observe(seconds);
+    const series = this.requests.seriesOf(`${method} ${status} ${route}`, () => ({
+      method,
+      route,
+      status: String(status),
+    }));
+    this.requests.observe(series, seconds);
   }
 
   report(outcome: ReportOutcome): void {
@@ -163,7 +234,7 @@ export class ServerMetrics {
   }
 
   group(size: number): void {
-    this.groups.observe(size);
+    this.groups.observe(this.allGroups, size);
   }
 
   databaseError(source: 'request' | 'background'): void {
