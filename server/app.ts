@@ -201,7 +201,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       metrics.sources.pool = db.engine.poolUse;
       metrics.sources.hashing = () => passwordHashing.use();
     }
-    registerHealthRoute(app, healthCheck(db, config.database));
     if (options.log) registerAccessLog(app, options.log);
     // Before every route: it reaches only the routes declared after it.
     await registerCompression(app);
@@ -212,6 +211,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerLoopbackRedirect(app, config.publicOrigin, { webRoot, consoleRoot });
     registerJsonParser(app);
     registerErrorHandling(app, webRoot);
+    registerHealthRoute(app, healthCheck(db, config.database));
     if (webRoot !== undefined) await registerWeb(app, webRoot);
     if (consoleRoot !== undefined) await registerConsole(app, consoleRoot);
     const media = { mediaRoot: config.mediaRoot };
