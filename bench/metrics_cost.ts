@@ -236,10 +236,13 @@ async function compare(engine: string, sides: [string[], string[]], dir: string)
       );
     }
     const ratio = median(ratios);
+    // The least disturbed round of each: the host's other work only ever adds CPU time.
+    const leastCpu = (side: Side) => Math.min(...figures.get(side)!.map((m) => m.cpuUsPerReport));
     summary.push(
       `${engine}, ${connections} connections: on/off rate per round ${spread(ratios, 3)} ` +
         `(min / median / max of ${ROUNDS} rounds of ${SECONDS} s), CPU per report on/off ` +
-        `${spread(cpuRatios, 3)}   goal: median rate ratio >= ${1 - GOAL}: ${ratio >= 1 - GOAL ? 'met' : 'NOT met'}`,
+        `${spread(cpuRatios, 3)}, least CPU per report on/off ${(leastCpu(on) / leastCpu(off)).toFixed(3)} ` +
+        `(${leastCpu(on).toFixed(0)} / ${leastCpu(off).toFixed(0)} µs)   goal: median rate ratio >= ${1 - GOAL}: ${ratio >= 1 - GOAL ? 'met' : 'NOT met'}`,
     );
   }
   for (const side of [on, off]) {
