@@ -158,20 +158,26 @@ async function runPrimary(config: Config): Promise<void> {
 
   let address: string;
   let stopServing: () => Promise<void>;
-  let metricsListener: MetricsListener | undefined;
+  // First, so that nothing is counted when it cannot listen; scraped before the server
+  // listens, it answers with no figures.
+  let read: () => Promise<string> = async () => '';
+  const metricsListener = await startMetricsListener(config, () => read());
   if (config.workers === 1) {
-    const metrics = metricsWanted(config) ? new ServerMetrics({ processMetrics: true }) : undefined;
+    const metrics = metricsListener ? new ServerMetrics({ processMetrics: true }) : undefined;
+    if (metrics) read = () => metrics.text();
     const server = await serve(config, undefined, metrics);
     address = server.address;
     stopServing = server.close;
-    if (metrics) metricsListener = await startMetricsListener(config, () => metrics.text());
   } else {
-    // Before the workers, so that it hears their answers; the figures are summed over them.
-    const gathered = metricsWanted(config) ? new AggregatorRegistry() : undefined;
-    ({ address, stop: stopServing } = await startWorkers(config));
-    if (gathered) {
-      metricsListener = await startMetricsListener(config, () => gathered.clusterMetrics());
+    if (metricsListener) {
+      // Before the workers, so that it hears their answers; the figures are summed over them.
+      const gathered = new AggregatorRegistry();
+      read = () => gathered.clusterMetrics();
+    } else {
+      // The workers read the same settings: none of them counts either.
+      process.env.HAULVANE_METRICS_PORT = '0';
     }
+    ({ address, stop: stopServing } = await startWorkers(config));
   }
   const stop = async () => {
     await metricsListener?.close();
