@@ -248,6 +248,25 @@ onSqlite('backup of a live SQLite database', () => {
     expect(fs.existsSync(lockPath(database.location))).toBe(false);
   }, 60_000);
 
+  test('a server killed with its lock held blocks neither a restore nor the next start', async () => {
+    await arrangeDriver();
+    const file = path.join(dir, 'b.db');
+    expect((await dispatchProcess('backup', file, '--media', media())).code).toBe(0);
+    const child = runScript('main.ts', [...databaseFlags(database.location), '--port', '0'], {});
+    children.push(child);
+    const { finished } = collect(child);
+    await waitForLine(child, /listening on /);
+    child.kill('SIGKILL');
+    await finished;
+    expect(fs.existsSync(lockPath(database.location))).toBe(true);
+
+    const restore = await dispatchProcess('restore', file, '--media', media());
+    expect(restore).toMatchObject({ code: 0, stderr: '' });
+    const again = await startServer();
+    expect((await login(again.base, 'ravi', 'ravi-pass-1')).statusCode).toBe(200);
+    await again.stop();
+  }, 60_000);
+
   test.each([
     [
       'an existing backup file',
