@@ -5,7 +5,8 @@
 // host's load falls on both. SQLite (one process) and PostgreSQL (a durable throwaway cluster,
 // SERVER_WORKERS processes for each server), at 8 and at 64 connections.
 // Run with `npm run bench:fixed-cost`; `-- --sqlite` or `-- --postgres` for one engine,
-// `-- --rounds N`, `-- --seconds S`, `-- --profile DIR` for the real server's CPU profiles.
+// `-- --rounds N`, `-- --seconds S`, `-- --profile DIR` for the real server's CPU profiles,
+// `-- --metrics` for the real server with its Prometheus listener on (off otherwise).
 // It prints figures and never fails on them.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -29,6 +30,7 @@ const { values: flags } = parseArgs({
     profile: { type: 'string' },
     connections: { type: 'string' },
     'one-statement': { type: 'boolean' },
+    metrics: { type: 'boolean' },
   },
 });
 
@@ -164,7 +166,12 @@ async function compare(engine: string, location: string, serverArgs: string[], d
   console.log(
     `\n== ${engine} == (${DRIVERS.toLocaleString('en-US')} drivers seeded in ${((performance.now() - t) / 1000).toFixed(1)} s)`,
   );
-  const env = { ...process.env, HAULVANE_REPORTS_PER_MINUTE: String(REPORTS_PER_MINUTE) };
+  const metricsPort = flags.metrics ? await freePort() : 0;
+  const env = {
+    ...process.env,
+    HAULVANE_REPORTS_PER_MINUTE: String(REPORTS_PER_MINUTE),
+    HAULVANE_METRICS_PORT: String(metricsPort),
+  };
   const profile = (side: string) =>
     flags.profile === undefined
       ? []
@@ -208,7 +215,7 @@ async function compare(engine: string, location: string, serverArgs: string[], d
   cleanups.push(() => same.server.stop());
   console.log(
     `servers ready in ${((performance.now() - t) / 1000).toFixed(1)} s: project ` +
-      `\`HAULVANE_REPORTS_PER_MINUTE=${REPORTS_PER_MINUTE} server/main.ts ${serverArgs.join(' ').replace(/postgres:\S+/, 'URL')}` +
+      `\`HAULVANE_REPORTS_PER_MINUTE=${REPORTS_PER_MINUTE} HAULVANE_METRICS_PORT=${metricsPort} server/main.ts ${serverArgs.join(' ').replace(/postgres:\S+/, 'URL')}` +
       ` --log-file FILE\`, same-work \`bench/same_work_server.ts ${serverArgs.join(' ').replace(/postgres:\S+/, 'URL')}\``,
   );
 

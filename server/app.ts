@@ -31,6 +31,9 @@ import { registerJsonParser } from './http/json_body';
 import { registerLoopbackRedirect } from './http/public_origin';
 import { isHttps, registerSecurityHeaders } from './http/security_headers';
 import { buildFolder, registerConsole, registerWeb } from './http/static_files';
+import { healthCheck, registerHealthRoute } from './health/health';
+import { isDatabaseError, registerRequestMetrics, type ServerMetrics } from './metrics/metrics';
+import { passwordHashing } from './drivers/hash_pool';
 
 /** What a server is built with besides its settings. */
 export interface ServerHooks {
@@ -48,6 +51,8 @@ export interface ServerHooks {
    * otherwise this server makes them itself.
    */
   fleet?: FleetReads;
+  /** Where this server counts its requests, reports and queues for Prometheus; none if not given. */
+  metrics?: ServerMetrics;
 }
 
 /** The database, any other settings (the rest take their defaults) and the hooks. */
@@ -125,20 +130,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const db: Db = await openDatabase(config.database, { poolSize: config.poolSize });
+  const metrics = options.metrics;
+  /** A background job's failure: logged, and counted when the database failed it. */
+  const failed = (what: string) => (err: unknown) => {
+    if (metrics !== undefined && isDatabaseError(err)) metrics.databaseError('background');
+    app.log.error({ err }, what);
+  };
   const upkeep = startUpkeep(db, {
     days: config.positionDays,
     now: options.now,
-    onError: (err) => app.log.error({ err }, 'position upkeep failed'),
+    onError: failed('position upkeep failed'),
   });
   const auditUpkeep = startAuditUpkeep(db, {
     days: config.auditDays,
     now: options.now,
-    onError: (err) => app.log.error({ err }, 'audit upkeep failed'),
+    onError: failed('audit upkeep failed'),
   });
   const alertWatch = startAlertWatch(db, {
     settings: live,
     now: options.now,
-    onError: (err) => app.log.error({ err }, 'alert watch failed'),
+    onError: failed('alert watch failed'),
   });
   let streams: LiveStreams | undefined;
   let feed: ChangeFeed | undefined;
@@ -165,7 +176,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const timings = { ...DEFAULT_STREAM_TIMINGS, ...options.streamTimings };
     feed = await ChangeFeed.open(db, {
       positionsEveryMs: timings.positionsEveryMs,
-      onError: (err) => app.log.error({ err }, 'live events failed'),
+      onError: failed('live events failed'),
     });
     // Stage and trip changes reach the snapshot at once; positions go to the consoles as events.
     feed.subscribe((event) => {
@@ -184,6 +195,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
     // First: its hooks time every body and refuse a request without Host before any other runs.
     guardConnections(app, config);
+    if (metrics !== undefined) {
+      registerRequestMetrics(app, metrics);
+      const open = streams;
+      metrics.sources.openStreams = () => open.size;
+      metrics.sources.pool = db.engine.poolUse;
+      metrics.sources.hashing = () => passwordHashing.use();
+    }
     if (options.log) registerAccessLog(app, options.log);
     // Before every route: it reaches only the routes declared after it.
     await registerCompression(app);
@@ -194,6 +212,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerLoopbackRedirect(app, config.publicOrigin, { webRoot, consoleRoot });
     registerJsonParser(app);
     registerErrorHandling(app, webRoot);
+    registerHealthRoute(app, healthCheck(db, config.database));
     if (webRoot !== undefined) await registerWeb(app, webRoot);
     if (consoleRoot !== undefined) await registerConsole(app, consoleRoot);
     const media = { mediaRoot: config.mediaRoot };
@@ -218,6 +237,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           now: options.now,
           limits: config.timedLimits,
           feed,
+          metrics,
         });
         await registerProfileRoutes(api, db, sessionOf, media);
       },

@@ -19,6 +19,8 @@ describe('readConfig', () => {
     publicOrigin: undefined,
     port: 8080,
     host: '127.0.0.1',
+    metricsPort: undefined,
+    metricsHost: '127.0.0.1',
     seed: false,
     completedTripDays: 2,
     positionDays: 90,
@@ -58,6 +60,18 @@ describe('readConfig', () => {
       },
     ],
     ['port 0 (any free port)', ['--port', '0'], {}, { port: 0 }],
+    [
+      'the metrics listener from the environment',
+      [],
+      { HAULVANE_METRICS_PORT: '9100', HAULVANE_METRICS_HOST: '10.0.0.5' },
+      { metricsPort: 9100, metricsHost: '10.0.0.5' },
+    ],
+    [
+      'the metrics listener off, by flag over the environment',
+      ['--metrics-port', '0', '--metrics-host', '::1'],
+      { HAULVANE_METRICS_PORT: '9100' },
+      { metricsPort: 0, metricsHost: '::1' },
+    ],
     [
       'how long completed trips stay listed',
       [],
@@ -219,6 +233,11 @@ describe('readConfig', () => {
 
   test.each([
     [['--port', 'abc'], {}, 'Invalid port: abc'],
+    [
+      [],
+      { HAULVANE_METRICS_PORT: '70000' },
+      'Invalid HAULVANE_METRICS_PORT: 70000 (a port from 0 (none) to 65535)',
+    ],
     [['--workers', '65'], {}, 'Invalid --workers: 65 (a whole number from 1 to 64)'],
     [
       [],

@@ -40,6 +40,13 @@ export interface Config extends ConnectionLimits, LiveSettings {
   logFile: string | undefined;
   port: number;
   host: string;
+  /**
+   * The Prometheus listener's port: 0 for none; undefined for DEFAULT_METRICS_PORT, given up
+   * with a warning when another process holds it (a port asked for must be had).
+   */
+  metricsPort: number | undefined;
+  /** The address the Prometheus listener binds, never the public one unless asked for. */
+  metricsHost: string;
   /** Whether the demo driver and operator are made at start. */
   seed: boolean;
   /** Server processes sharing the port. */
@@ -72,6 +79,8 @@ export interface Config extends ConnectionLimits, LiveSettings {
 }
 
 const MAX_WORKERS = 64;
+/** Unused by the common exporters' defaults (9090 Prometheus, 9100 node, 9464 OpenTelemetry). */
+export const DEFAULT_METRICS_PORT = 9477;
 /** The most a count of the environment may be: nine digits. */
 const MAX_COUNT = 999_999_999;
 
@@ -137,6 +146,21 @@ const SETTINGS: { [K in keyof Settings]: Setting<Settings[K]> } = {
     parse: (value) => (/^\d+$/.test(value) && Number(value) <= 65535 ? Number(value) : null),
   },
   host: { flag: 'host', env: 'HOST', fallback: '127.0.0.1', parse: text },
+  metricsPort: {
+    flag: 'metrics-port',
+    env: 'HAULVANE_METRICS_PORT',
+    emptyIsUnset: true,
+    fallback: undefined,
+    parse: (value) => (/^\d+$/.test(value) && Number(value) <= 65535 ? Number(value) : null),
+    expected: 'a port from 0 (none) to 65535',
+  },
+  metricsHost: {
+    flag: 'metrics-host',
+    env: 'HAULVANE_METRICS_HOST',
+    emptyIsUnset: true,
+    fallback: '127.0.0.1',
+    parse: text,
+  },
   webRoot: { flag: 'web', fallback: undefined, parse: text },
   consoleRoot: { flag: 'console', fallback: undefined, parse: text },
   mediaRoot: {

@@ -1,10 +1,14 @@
 import cluster from 'node:cluster';
 
 import pino from 'pino';
+import { AggregatorRegistry } from 'prom-client';
 
 import { buildServer, fleetSnapshotsFor } from './app';
-import { readConfig, type Config } from './config';
-import { openDatabase } from './db/db';
+import { DEFAULT_METRICS_PORT, readConfig, type Config } from './config';
+import { openDatabase, sharedByProcesses } from './db/db';
+import { LockHeldError, takeLock, type Lock } from './cli/server_lock';
+import { listenForMetrics, type MetricsListener } from './metrics/listener';
+import { ServerMetrics } from './metrics/metrics';
 import { addressToOpen } from './http/public_origin';
 import { demoCredentials, demoOperatorCredentials, seedDemo, seedDemoOperator } from './cli/seed';
 import { CLUSTER_SERIALIZATION, FleetOverIpc, serveFleetToWorkers } from './operators/fleet_ipc';
@@ -17,6 +21,7 @@ const LOG_FLUSH_MS = 250;
 async function serve(
   config: Config,
   fleet?: FleetOverIpc,
+  metrics?: ServerMetrics,
 ): Promise<{ address: string; close(): Promise<void> }> {
   // Lines are gathered and written from the thread pool a few kilobytes at a time (and at least
   // every LOG_FLUSH_MS), not one write per request on the event loop. Each write holds whole
@@ -44,7 +49,7 @@ async function serve(
       log.once('close', () => resolve());
       log.end();
     });
-  const app = await buildServer({ ...config, log, fleet });
+  const app = await buildServer({ ...config, log, fleet, metrics });
   const address = await app.listen({
     port: config.port,
     host: config.host,
@@ -82,9 +87,47 @@ const exitWhenDone = (work: Promise<unknown>) =>
     },
   );
 
+/** Whether this process counts for Prometheus: unless the listener is off. */
+const metricsWanted = (config: Config) => config.metricsPort !== 0;
+
+/**
+ * The Prometheus listener, or undefined when it is off. The default port, when another
+ * process holds it (a second server on the machine), is given up with a warning; a port that
+ * was asked for fails the start.
+ */
+async function startMetricsListener(
+  config: Config,
+  read: () => Promise<string>,
+): Promise<MetricsListener | undefined> {
+  if (!metricsWanted(config)) return undefined;
+  const port = config.metricsPort ?? DEFAULT_METRICS_PORT;
+  try {
+    return await listenForMetrics(config.metricsHost, port, read);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (config.metricsPort !== undefined || code !== 'EADDRINUSE') {
+      throw new Error(
+        `The metrics listener cannot listen on ${config.metricsHost}:${port} (${code ?? err}); ` +
+          'set --metrics-port (0 for none)',
+      );
+    }
+    console.error(
+      `Metrics are off: port ${port} is in use (another server?); set --metrics-port (0 for none)`,
+    );
+    return undefined;
+  }
+}
+
 async function runWorker(config: Config): Promise<void> {
+  let metrics: ServerMetrics | undefined;
+  if (metricsWanted(config)) {
+    metrics = new ServerMetrics({ processMetrics: true });
+    // Answers the primary's requests for this process's figures.
+    new AggregatorRegistry();
+    AggregatorRegistry.setRegistries([metrics.registry]);
+  }
   // The primary keeps the fleet's snapshot for every process of the machine.
-  const server = await serve(config, new FleetOverIpc());
+  const server = await serve(config, new FleetOverIpc(), metrics);
   process.send?.({ listening: server.address });
   // The primary forwards the shutdown signal; a primary that is gone takes its workers along.
   onShutdownSignal(() => exitWhenDone(server.close()));
@@ -94,6 +137,16 @@ async function runWorker(config: Config): Promise<void> {
 async function runPrimary(config: Config): Promise<void> {
   const demo = config.seed ? demoCredentials() : null;
   const demoOperator = config.seed ? demoOperatorCredentials() : null;
+  // An SQLite file is served by one process, and a restore must not replace it under one.
+  let lock: Lock | undefined;
+  if (!sharedByProcesses(config.database)) {
+    try {
+      lock = takeLock(config.database, 'server');
+    } catch (err) {
+      if (!(err instanceof LockHeldError)) throw err;
+      throw new Error(`Cannot serve ${err.message}`);
+    }
+  }
   // Also brings the schema up to date once, before any worker opens the database.
   const db = await openDatabase(config.database);
   try {
@@ -104,18 +157,38 @@ async function runPrimary(config: Config): Promise<void> {
   }
 
   let address: string;
-  let stop: () => Promise<void>;
+  let stopServing: () => Promise<void>;
+  // First, so that nothing is counted when it cannot listen; scraped before the server
+  // listens, it answers with no figures.
+  let read: () => Promise<string> = async () => '';
+  const metricsListener = await startMetricsListener(config, () => read());
   if (config.workers === 1) {
-    const server = await serve(config);
+    const metrics = metricsListener ? new ServerMetrics({ processMetrics: true }) : undefined;
+    if (metrics) read = () => metrics.text();
+    const server = await serve(config, undefined, metrics);
     address = server.address;
-    stop = server.close;
+    stopServing = server.close;
   } else {
-    ({ address, stop } = await startWorkers(config));
+    if (metricsListener) {
+      // Before the workers, so that it hears their answers; the figures are summed over them.
+      const gathered = new AggregatorRegistry();
+      read = () => gathered.clusterMetrics();
+    } else {
+      // The workers read the same settings: none of them counts either.
+      process.env.HAULVANE_METRICS_PORT = '0';
+    }
+    ({ address, stop: stopServing } = await startWorkers(config));
   }
+  const stop = async () => {
+    await metricsListener?.close();
+    await stopServing();
+    lock?.release();
+  };
   // The address the web build was made for, when this server answers at it: the other
   // loopback names are sent there, and only there do the app's requests work.
   const shown = addressToOpen(address, config.publicOrigin);
   console.log(`Haulvane server listening on ${shown}`);
+  if (metricsListener) console.log(`Metrics for Prometheus at ${metricsListener.address}/metrics`);
   // The demo account exists to be tried, so its settings are shown.
   if (demo) console.log(`Demo driver: user name "${demo.username}", password "${demo.password}"`);
   if (demoOperator) {

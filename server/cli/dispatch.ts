@@ -1,5 +1,5 @@
 // The dispatcher's command line: add drivers and operators, assign, re-assign and withdraw
-// trips, look at and move them.
+// trips, look at and move them; back up and restore the database.
 //   npm run dispatch -- <command> [--db file | --database-url postgres://…] [flags]
 
 import { parseArgs } from 'node:util';
@@ -17,7 +17,15 @@ import {
   setDriverPassword,
   type DriverAccountOutcome,
 } from '../drivers/account_changes';
-import { databaseLocation, DEFAULT_DB_PATH, openDatabase, type Db } from '../db/db';
+import {
+  databaseLocation,
+  DEFAULT_DB_PATH,
+  defaultMediaRoot,
+  isPostgresUrl,
+  openDatabase,
+  type Db,
+} from '../db/db';
+import { BackupError, backupSqlite, mediaBeside, restoreSqlite } from './backup';
 import {
   createTrip,
   notUnacceptedMessage,
@@ -207,14 +215,43 @@ function stage(value: string | boolean | undefined): TripStatus {
 // ---- commands ----
 
 type Out = (line: string) => void;
+type Env = Readonly<Record<string, string | undefined>>;
 type Job = (db: Db, out: Out) => Promise<void> | void;
+/** Work on the database's files themselves, never through an opened (and migrated) database. */
+type FileJob = { files: (location: string, out: Out, env: Env) => Promise<void> | void };
 
 interface Command {
   flags: string;
   summary: string;
   options: Readonly<Record<string, { type: 'string' } | { type: 'boolean' }>>;
+  /** The name of the one argument the command takes besides its flags, if it takes one. */
+  argument?: string;
   /** Checks the flags before any database is opened, and returns the work to do. */
-  prepare(values: Values): Job;
+  prepare(values: Values, argument: string | undefined): Job | FileJob;
+}
+
+/** The photo folder: --media, else HAULVANE_MEDIA_DIR, else the server's default for it. */
+function mediaRootOf(values: Values, location: string, env: Env): string {
+  if (values.media !== undefined) return text(values, 'media');
+  const fromEnv = env.HAULVANE_MEDIA_DIR;
+  return fromEnv !== undefined && fromEnv !== '' ? fromEnv : defaultMediaRoot(location);
+}
+
+/** PostgreSQL has its own tools for this; the command says which. */
+function refusePostgres(location: string, what: 'backup' | 'restore'): void {
+  if (!isPostgresUrl(location)) return;
+  const tool = what === 'backup' ? 'pg_dump --format=custom' : 'pg_restore';
+  throw new DispatchError(
+    `The ${what} command is for an SQLite file; for PostgreSQL use ${tool} ` +
+      '(or base backups), and copy the photo folder (--media) beside it: see "Backups" in the README',
+  );
+}
+
+function fileArgument(argument: string | undefined, command: string): string {
+  if (argument === undefined || argument.trim() === '') {
+    throw new UsageError(`${command} needs the backup's file, e.g. ${command} backups/fleet.db`);
+  }
+  return argument;
 }
 
 const str = { type: 'string' } as const;
@@ -222,6 +259,54 @@ const bool = { type: 'boolean' } as const;
 
 // One entry per command; usage text and flag parsing follow from the table.
 const COMMANDS: Readonly<Record<string, Command>> = {
+  backup: {
+    flags: '<file> [--media <folder>]',
+    summary:
+      'copy the database, while the server runs, to a new file, and its photos to <file>-media/',
+    options: { media: str },
+    argument: 'file',
+    prepare(values, argument) {
+      const file = fileArgument(argument, 'backup');
+      return {
+        files: async (location, out, env) => {
+          refusePostgres(location, 'backup');
+          const done = await backupSqlite(location, file, mediaRootOf(values, location, env));
+          out(
+            `Backed up ${location} to ${file} (${done.pages} pages, integrity checked) and ` +
+              `${done.photos} photo${done.photos === 1 ? '' : 's'} to ${done.mediaFolder}`,
+          );
+        },
+      };
+    },
+  },
+  restore: {
+    flags: '<file> [--media <folder>]',
+    summary:
+      "put a backup (and <file>-media/) in place of a stopped server's database and photos; " +
+      'what was there is moved aside',
+    options: { media: str },
+    argument: 'file',
+    prepare(values, argument) {
+      const file = fileArgument(argument, 'restore');
+      return {
+        files: (location, out, env) => {
+          refusePostgres(location, 'restore');
+          const mediaRoot = mediaRootOf(values, location, env);
+          const done = restoreSqlite(file, location, mediaRoot);
+          out(`Restored ${file} to ${location}`);
+          if (done.movedDatabase) out(`The database it replaced is now ${done.movedDatabase}`);
+          if (done.photos === null) {
+            out(
+              `No ${mediaBeside(file)} beside the backup: the photos in ${mediaRoot} are as they were`,
+            );
+          } else {
+            out(`Restored ${done.photos} photos to ${mediaRoot}`);
+            if (done.movedMedia) out(`The photos it replaced are now in ${done.movedMedia}`);
+          }
+        },
+      };
+    },
+  },
   'add-driver': {
     flags: '--username <name> --password <password> [--name <full name>]',
     summary: 'add a driver who can log in to the app',
@@ -594,17 +679,19 @@ export async function runDispatch(
       : undefined;
     if (command === undefined) throw new UsageError(`Unknown command "${name}"`);
     let values: Values;
+    let positionals: string[];
     try {
-      ({ values } = parseArgs({
+      ({ values, positionals } = parseArgs({
         args: [...rest],
         options: { ...command.options, db: str, 'database-url': str },
         strict: true,
-        allowPositionals: false,
+        allowPositionals: command.argument !== undefined,
       }));
     } catch (err) {
       throw new UsageError(messageOf(err));
     }
-    const job = command.prepare(values);
+    if (positionals.length > 1) throw new UsageError(`${name} takes one ${command.argument}`);
+    const job = command.prepare(values, positionals[0]);
     let location: string;
     try {
       location = databaseLocation(
@@ -619,10 +706,18 @@ export async function runDispatch(
     } catch (err) {
       throw new UsageError(messageOf(err));
     }
+    if (typeof job !== 'function') {
+      await job.files(location, io.out, env);
+      return 0;
+    }
     db = await openDatabase(location);
     await job(db, io.out);
     return 0;
   } catch (err) {
+    if (err instanceof BackupError) {
+      io.err(`Error: ${err.message}`);
+      return 1;
+    }
     if (err instanceof UsageError) {
       io.err(`Error: ${err.message}\n\n${usage()}`);
       return 2;

@@ -22,6 +22,14 @@ export class DatabaseUnavailableError extends Error {
   }
 }
 
+/** A connection pool's connections and the requests waiting for one. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+  max: number;
+}
+
 export interface Db {
   readonly engine: Engine;
   readonly kysely: Kysely<Tables>;
@@ -109,6 +117,8 @@ export interface Engine extends Omit<EngineKind, 'open' | 'defaultMediaRoot'> {
    * otherwise wait on each group's round trip before it sends the next.
    */
   readonly positionWriters: number;
+  /** The connection pool's counts, for the metrics; none on an engine with one connection. */
+  readonly poolUse?: () => PoolUse;
 
   /**
    * `query` (a select) that keeps the rows it reads from changing until the transaction ends.

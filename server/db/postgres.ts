@@ -187,6 +187,12 @@ function postgresEngine(url: string, pool: pg.Pool): Engine {
     name: postgres.name,
     sharedByProcesses: postgres.sharedByProcesses,
     positionWriters: POSITION_WRITERS,
+    poolUse: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+      max: pool.options.max ?? 10,
+    }),
     lockForUpdate: (query) => query.forUpdate(),
     oneOf: (column, values, type) =>
       sql`${sql.ref(column)} = ANY(${[...values]}::${sql.raw(type)}[])`,

@@ -85,6 +85,15 @@ export class HashPool {
     });
   }
 
+  /** Jobs waiting for a thread, by lane, and the threads at work. */
+  use(): { queued: Record<HashLane, number>; busy: number } {
+    const q = this.queues;
+    return {
+      queued: { account: q.account.length, other: q.other.length, noAccount: q.noAccount.length },
+      busy: this.busy.size,
+    };
+  }
+
   /** Ends the threads; jobs still waiting fail. */
   async close(): Promise<void> {
     for (const lane of LANES) {

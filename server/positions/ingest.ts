@@ -39,11 +39,13 @@ export class PositionIngest {
   private readonly feed: Pick<ChangeFeed, 'positions'> | undefined;
   private readonly now: Clock;
   private readonly limit: Limit | undefined;
+  private readonly onGroup: ((size: number) => void) | undefined;
 
   /**
    * `writers`: groups written at once, the engine's number unless given. `feed`: where the
    * committed positions go. `now`: the clock that dates each group as its write starts.
    * `limit`: the reports a driver may have stored in any window, none unless given.
+   * `onGroup`: told the size of each group as its write starts.
    */
   constructor(
     private readonly db: Db,
@@ -52,12 +54,19 @@ export class PositionIngest {
       feed?: Pick<ChangeFeed, 'positions'>;
       now?: Clock;
       limit?: Limit;
+      onGroup?: (size: number) => void;
     } = {},
   ) {
     this.writers = options.writers ?? db.engine.positionWriters;
     this.feed = options.feed;
     this.now = options.now ?? systemClock;
     this.limit = options.limit;
+    this.onGroup = options.onGroup;
+  }
+
+  /** Reports added and not yet taken into a group being written. */
+  get queued(): number {
+    return this.waiting.length;
   }
 
   /**
@@ -93,6 +102,7 @@ export class PositionIngest {
   private writeNext(): void {
     if (this.waiting.length === 0) return;
     const group = this.waiting.splice(0, MAX_GROUP);
+    this.onGroup?.(group.length);
     const written: Promise<void> = this.write(group).finally(() => {
       this.writing.delete(written);
       if (this.waiting.length > 0) this.schedule();

@@ -12,6 +12,7 @@ import { PositionBody } from '../drivers/schemas';
 import { takeUnannouncedTrips } from '../trips/queries';
 import { MINUTE_MS, systemClock, type Clock } from '../time';
 import { tooMany } from '../http/replies';
+import type { ServerMetrics } from '../metrics/metrics';
 
 export interface TimedLimits {
   /** Reports a driver may send in any window (all of the driver's sessions together). */
@@ -36,12 +37,24 @@ export function registerLocationRoutes(
     now = systemClock,
     limits = DEFAULT_TIMED_LIMITS,
     feed,
-  }: { now?: Clock; limits?: TimedLimits; feed?: Pick<ChangeFeed, 'positions'> } = {},
+    metrics,
+  }: {
+    now?: Clock;
+    limits?: TimedLimits;
+    feed?: Pick<ChangeFeed, 'positions'>;
+    metrics?: ServerMetrics;
+  } = {},
 ): void {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
   // Counted from the stored reports themselves (dated by the same clock), as each group of
   // reports is written: no write and no query of its own per report.
-  const ingest = new PositionIngest(db, { feed, now, limit: limits.reports });
+  const ingest = new PositionIngest(db, {
+    feed,
+    now,
+    limit: limits.reports,
+    onGroup: metrics && ((size) => metrics.group(size)),
+  });
+  if (metrics !== undefined) metrics.sources.ingestQueue = () => ingest.queued;
   // A report whose client has gone is still being written when the server closes: let it end
   // before the database closes (this scope's hook runs before the app's own).
   scope.addHook('onClose', () => ingest.drain());
@@ -51,8 +64,11 @@ export function registerLocationRoutes(
     const { latitude, longitude } = req.body;
     const driverId = sessionOf(req).userId;
     try {
-      return reply.code(201).send(await ingest.add({ driverId, latitude, longitude }));
+      const row = await ingest.add({ driverId, latitude, longitude });
+      metrics?.report('accepted');
+      return reply.code(201).send(row);
     } catch (err) {
+      metrics?.report(err instanceof TooManyReports ? 'too_many' : 'failed');
       if (!(err instanceof TooManyReports)) throw err;
       req.log.warn({ driverId }, 'position report refused: too many');
       return tooMany(reply, err.retryAfter, 'Too many position reports; slow down');

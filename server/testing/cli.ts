@@ -12,7 +12,8 @@ export function runScript(
 ): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, script), ...args], {
     cwd: path.dirname(SERVER_DIR),
-    env: { ...process.env, PORT: undefined, HOST: undefined, ...env },
+    // No Prometheus listener unless a test asks: tests run side by side, and it has a fixed port.
+    env: { ...process.env, PORT: undefined, HOST: undefined, HAULVANE_METRICS_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
