@@ -8,18 +8,21 @@
 // `-- --rounds N`, `-- --seconds S`, `-- --profile DIR` for the real server's CPU profiles,
 // `-- --metrics` for the real server with its Prometheus listener on (off otherwise).
 // It prints figures and never fails on them.
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { hashToken } from '../server/drivers/sessions';
-import { openDatabase } from '../server/db/db';
 import { freePort } from '../server/testing/free_port';
 import { startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
-import { runBurst, startServer, type BurstResult, type ServerProcess } from './processes';
+import {
+  cpuSecondsOfTree,
+  runBurst,
+  seedSessions,
+  startServer,
+  type BurstResult,
+  type ServerProcess,
+} from './processes';
 
 const { values: flags } = parseArgs({
   options: {
@@ -60,59 +63,6 @@ function load(): string {
     .join(' ');
 }
 
-/** CPU seconds used so far by the process and its children (the cluster's workers). */
-function cpuSeconds(pid: number): number {
-  const tick = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
-  let total = 0;
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // Fields after the command's closing parenthesis: state ppid … utime(14) stime(15).
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ppid = Number(fields[1]);
-    if (Number(entry) !== pid && ppid !== pid) continue;
-    total += (Number(fields[11]) + Number(fields[12])) / tick;
-  }
-  return total;
-}
-
-/** Drivers with a session each, written straight to the database; their tokens to a file. */
-async function seed(location: string, file: string): Promise<void> {
-  const db = await openDatabase(location);
-  try {
-    const tokens: string[] = [];
-    const now = new Date().toISOString();
-    await db.transaction(async (tx) => {
-      for (let from = 0; from < DRIVERS; from += 1000) {
-        const users = await tx.kysely
-          .insertInto('users')
-          .values(
-            Array.from({ length: Math.min(1000, DRIVERS - from) }, (_, i) => ({
-              username: `cost-${from + i}`,
-              password_hash: 'x',
-            })),
-          )
-          .returning('id')
-          .execute();
-        const batch = users.map(({ id }) => {
-          const token = randomBytes(32).toString('hex');
-          tokens.push(token);
-          return { token_hash: hashToken(token), user_id: id, created_at: now, last_used_at: now };
-        });
-        await tx.kysely.insertInto('tokens').values(batch).execute();
-      }
-    });
-    fs.writeFileSync(file, `${tokens.join('\n')}\n`);
-  } finally {
-    await db.close();
-  }
-}
-
 interface Side {
   label: string;
   server: ServerProcess;
@@ -126,7 +76,7 @@ interface Measured {
 }
 
 async function measure(side: Side, connections: number, tokensFile: string, seconds: number) {
-  const before = cpuSeconds(side.server.pid);
+  const before = cpuSecondsOfTree(side.server.pid);
   const result: BurstResult = await runBurst({
     url: side.server.url,
     path: REPORT_PATH,
@@ -137,7 +87,7 @@ async function measure(side: Side, connections: number, tokensFile: string, seco
       JSON.stringify({ latitude: 6 + Math.random() * 3.8, longitude: 79.7 + Math.random() * 2.1 }),
     ),
   });
-  const cpu = cpuSeconds(side.server.pid) - before;
+  const cpu = cpuSecondsOfTree(side.server.pid) - before;
   const other = result.total - (result.statusCodes['201'] ?? 0);
   if (other > 0 || result.errors > 0) {
     throw new Error(
@@ -162,7 +112,7 @@ const spread = (xs: number[], digits: number) => {
 async function compare(engine: string, location: string, serverArgs: string[], dir: string) {
   const tokensFile = path.join(dir, 'tokens.txt');
   let t = performance.now();
-  await seed(location, tokensFile);
+  await seedSessions(location, tokensFile, { count: DRIVERS, prefix: 'cost' });
   console.log(
     `\n== ${engine} == (${DRIVERS.toLocaleString('en-US')} drivers seeded in ${((performance.now() - t) / 1000).toFixed(1)} s)`,
   );

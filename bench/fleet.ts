@@ -20,7 +20,7 @@ import { freePort } from '../server/testing/free_port';
 import { startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
 import type { ConsoleJob, ConsoleSummary } from './fleet_console';
 import { OpenLoop, type RateResult } from './open_loop';
-import { ROOT, TSX, startServer, type ServerProcess } from './processes';
+import { cpuSecondsOfTree, ROOT, TSX, startServer, type ServerProcess } from './processes';
 
 const DRIVERS = 50_000;
 const REPORTERS = 10_000;
@@ -260,32 +260,10 @@ async function signIn(url: string): Promise<string[]> {
   return cookies;
 }
 
-/**
- * CPU time (ms) used so far by a process and its children (a server's workers, PostgreSQL's
- * backends), those that ended included, from /proc.
- */
+/** CPU time (ms) used so far by a process and its children, or null where there is no /proc. */
 function cpuOfTree(root: number): number | null {
   try {
-    const tick = 1000 / 100; // USER_HZ
-    let total = 0;
-    for (const entry of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      let stat: string;
-      try {
-        stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      } catch {
-        continue;
-      }
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const pid = Number(entry);
-      const ppid = Number(fields[1]);
-      if (pid !== root && ppid !== root) continue;
-      // utime and stime; for the root also its children that ended (cutime and cstime).
-      const own = Number(fields[11]) + Number(fields[12]);
-      const ended = pid === root ? Number(fields[13]) + Number(fields[14]) : 0;
-      total += (own + ended) * tick;
-    }
-    return total;
+    return cpuSecondsOfTree(root) * 1000;
   } catch {
     return null; // not Linux
   }

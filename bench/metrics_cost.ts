@@ -7,19 +7,21 @@
 // and 64 connections.
 // Run with `npm run bench:metrics`; `-- --sqlite` or `-- --postgres` for one engine,
 // `-- --rounds N`, `-- --seconds S`. It prints figures and never fails on them.
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { hashToken } from '../server/drivers/sessions';
-import { openDatabase } from '../server/db/db';
 import { freePort } from '../server/testing/free_port';
 import { startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
-import { runBurst, startServer, type ServerProcess } from './processes';
+import {
+  cpuSecondsOfTree,
+  runBurst,
+  seedSessions,
+  startServer,
+  type ServerProcess,
+} from './processes';
 
 const { values: flags } = parseArgs({
   options: {
@@ -49,56 +51,6 @@ const load = () =>
     .loadavg()
     .map((n) => n.toFixed(2))
     .join(' ');
-
-/** CPU seconds used so far by the process and its children (the cluster's workers). */
-function cpuSeconds(pid: number): number {
-  const tick = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
-  let total = 0;
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(entry) !== pid && Number(fields[1]) !== pid) continue;
-    total += (Number(fields[11]) + Number(fields[12])) / tick;
-  }
-  return total;
-}
-
-async function seed(location: string, file: string): Promise<void> {
-  const db = await openDatabase(location);
-  try {
-    const tokens: string[] = [];
-    const now = new Date().toISOString();
-    await db.transaction(async (tx) => {
-      for (let from = 0; from < DRIVERS; from += 1000) {
-        const users = await tx.kysely
-          .insertInto('users')
-          .values(
-            Array.from({ length: Math.min(1000, DRIVERS - from) }, (_, i) => ({
-              username: `metrics-${from + i}`,
-              password_hash: 'x',
-            })),
-          )
-          .returning('id')
-          .execute();
-        const batch = users.map(({ id }) => {
-          const token = randomBytes(32).toString('hex');
-          tokens.push(token);
-          return { token_hash: hashToken(token), user_id: id, created_at: now, last_used_at: now };
-        });
-        await tx.kysely.insertInto('tokens').values(batch).execute();
-      }
-    });
-    fs.writeFileSync(file, `${tokens.join('\n')}\n`);
-  } finally {
-    await db.close();
-  }
-}
 
 interface Side {
   label: string;
@@ -143,7 +95,7 @@ function scrapeEverySecond(url: string): () => Promise<number> {
 }
 
 async function measure(side: Side, connections: number, tokensFile: string, seconds: number) {
-  const before = cpuSeconds(side.server.pid);
+  const before = cpuSecondsOfTree(side.server.pid);
   const stopScraping = side.metricsUrl ? scrapeEverySecond(side.metricsUrl) : undefined;
   const result = await runBurst({
     url: side.server.url,
@@ -156,7 +108,7 @@ async function measure(side: Side, connections: number, tokensFile: string, seco
     ),
   });
   const scrapes = (await stopScraping?.()) ?? 0;
-  const cpu = cpuSeconds(side.server.pid) - before;
+  const cpu = cpuSecondsOfTree(side.server.pid) - before;
   const other = result.total - (result.statusCodes['201'] ?? 0);
   if (other > 0 || result.errors > 0) {
     throw new Error(
@@ -269,7 +221,7 @@ async function main() {
     fs.mkdirSync(dir);
     // One file has one server: seeded once and copied, closed (its log folded in), for each.
     const [a, b] = [path.join(dir, 'on.db'), path.join(dir, 'off.db')];
-    await seed(a, path.join(dir, 'tokens.txt'));
+    await seedSessions(a, path.join(dir, 'tokens.txt'), { count: DRIVERS, prefix: 'metrics' });
     fs.copyFileSync(a, b);
     summary.push(
       ...(await compare(
@@ -290,7 +242,10 @@ async function main() {
     cleanups.push(() => cluster.stop());
     const dir = path.join(root, 'postgres');
     fs.mkdirSync(dir);
-    await seed(cluster.url, path.join(dir, 'tokens.txt'));
+    await seedSessions(cluster.url, path.join(dir, 'tokens.txt'), {
+      count: DRIVERS,
+      prefix: 'metrics',
+    });
     const args = ['--database-url', cluster.url, '--workers', String(SERVER_WORKERS)];
     summary.push(...(await compare(`PostgreSQL, ${SERVER_WORKERS} processes`, [args, args], dir)));
   }

@@ -1,11 +1,14 @@
 // Servers and load clients of the benchmarks, each in a process of its own, so that no client
 // shares an event loop (or a core's worth of JavaScript) with the server it measures.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
+import { openDatabase } from '../server/db/db';
+import { hashToken } from '../server/drivers/sessions';
 import { startPgCluster } from '../server/testing/pg_cluster';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -219,5 +222,71 @@ export async function onEachEngine(
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * CPU seconds used so far by the process and its children (a cluster's workers), from /proc;
+ * those children that ended are counted in the root's own figures (cutime, cstime).
+ */
+export function cpuSecondsOfTree(root: number): number {
+  const tick = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+  let total = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // Fields after the command's closing parenthesis: state ppid … utime(14) stime(15)
+    // cutime(16) cstime(17).
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const pid = Number(entry);
+    if (pid !== root && Number(fields[1]) !== root) continue;
+    const own = Number(fields[11]) + Number(fields[12]);
+    const ended = pid === root ? Number(fields[13]) + Number(fields[14]) : 0;
+    total += (own + ended) / tick;
+  }
+  return total;
+}
+
+/**
+ * `count` drivers named `<prefix>-<n>`, each with a session, written straight to the database
+ * (no hashing of passwords); their tokens to `file`, one a line.
+ */
+export async function seedSessions(
+  location: string,
+  file: string,
+  { count, prefix }: { count: number; prefix: string },
+): Promise<void> {
+  const db = await openDatabase(location);
+  try {
+    const tokens: string[] = [];
+    const now = new Date().toISOString();
+    await db.transaction(async (tx) => {
+      for (let from = 0; from < count; from += 1000) {
+        const users = await tx.kysely
+          .insertInto('users')
+          .values(
+            Array.from({ length: Math.min(1000, count - from) }, (_, i) => ({
+              username: `${prefix}-${from + i}`,
+              password_hash: 'x',
+            })),
+          )
+          .returning('id')
+          .execute();
+        const batch = users.map(({ id }) => {
+          const token = randomBytes(32).toString('hex');
+          tokens.push(token);
+          return { token_hash: hashToken(token), user_id: id, created_at: now, last_used_at: now };
+        });
+        await tx.kysely.insertInto('tokens').values(batch).execute();
+      }
+    });
+    fs.writeFileSync(file, `${tokens.join('\n')}\n`);
+  } finally {
+    await db.close();
   }
 }
