@@ -1,14 +1,13 @@
 // An admin's buttons for a driver's account: deactivate (or reactivate) and set a password,
 // each behind a dialog. The server has the last word on every rule; the dialogs say it first.
-import { Alert, Button, Group, Modal, PasswordInput, Stack, Text } from '@mantine/core';
-import { useForm } from '@mantine/form';
+import { Button, Group } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useState } from 'react';
 
 import type { DriverDetail, TripSummary } from './api';
 import { ConfirmDialog } from './confirm_dialog';
 import { useSetDriverDeactivated, useSetDriverPassword } from './driver_account_queries';
-import { newPasswordError } from './pages/account';
+import { NewPasswordDialog } from './password_dialog';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
@@ -105,9 +104,6 @@ function ActiveDialog({
   );
 }
 
-// Not "… password": each field answers to its own label alone.
-const toggle = { 'aria-label': 'Show characters' };
-
 function DriverPasswordDialog({
   opened,
   driver,
@@ -120,56 +116,26 @@ function DriverPasswordDialog({
   onClose: () => void;
 }) {
   const set = useSetDriverPassword(driver.id);
-  const form = useForm({
-    initialValues: { password: '' },
-    validate: { password: newPasswordError },
-  });
-  const close = () => {
-    form.reset();
-    set.reset();
-    onClose();
-  };
-  const onSubmit = form.onSubmit((v) =>
-    set.mutate(v.password, {
-      onSuccess: ({ ended }) => {
-        close();
-        notifications.show({
-          title: 'Password set',
-          message: `Give ${title} the new password; ${plural(ended, 'session', 'sessions')} ended.`,
-        });
-      },
-    }),
-  );
   return (
-    <Modal opened={opened} onClose={close} title={`Set a password for ${title}`} centered>
-      <form onSubmit={onSubmit} noValidate>
-        <Stack>
-          <Text size="sm">
-            The driver is signed out on every phone and logs in again with this password.
-          </Text>
-          {set.isError && (
-            <Alert color="red.9" variant="outline" title="Not set">
-              {set.error.message}
-            </Alert>
-          )}
-          <PasswordInput
-            label="New password"
-            autoComplete="new-password"
-            required
-            data-autofocus
-            visibilityToggleButtonProps={toggle}
-            {...form.getInputProps('password')}
-          />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={close}>
-              Cancel
-            </Button>
-            <Button type="submit" loading={set.isPending}>
-              Set password
-            </Button>
-          </Group>
-        </Stack>
-      </form>
-    </Modal>
+    <NewPasswordDialog
+      opened={opened}
+      title={`Set a password for ${title}`}
+      note="The driver is signed out on every phone and logs in again with this password."
+      onClose={onClose}
+      pending={set.isPending}
+      error={set.error}
+      onReset={set.reset}
+      onSet={(password, done) =>
+        set.mutate(password, {
+          onSuccess: ({ ended }) => {
+            done();
+            notifications.show({
+              title: 'Password set',
+              message: `Give ${title} the new password; ${plural(ended, 'session', 'sessions')} ended.`,
+            });
+          },
+        })
+      }
+    />
   );
 }

@@ -33,6 +33,7 @@ import { PageHeading } from '../page_heading';
 import { LoadError, Loading } from '../query_state';
 import { useOperator } from '../session';
 import { formatDateTime } from '../time';
+import { NewPasswordDialog } from '../password_dialog';
 import { newPasswordError } from './account';
 
 const ROLE_TEXT = { admin: 'Admin', dispatcher: 'Dispatcher' } as const;
@@ -137,65 +138,31 @@ function SetPasswordDialog({
   onClose: () => void;
 }) {
   const set = useSetOperatorPassword();
-  const form = useForm({
-    initialValues: { password: '' },
-    validate: { password: newPasswordError },
-  });
-  const close = () => {
-    form.reset();
-    set.reset();
-    onClose();
-  };
-  const onSubmit = form.onSubmit((v) => {
-    if (operator === null) return;
-    set.mutate(
-      { id: operator.id, password: v.password },
-      {
-        onSuccess: ({ ended }) => {
-          close();
-          notifications.show({
-            title: 'Password set',
-            message: `${operator.name} signs in with the new password; ${ended} ${ended === 1 ? 'session' : 'sessions'} ended.`,
-          });
-        },
-      },
-    );
-  });
   return (
-    <Modal
+    <NewPasswordDialog
       opened={operator !== null}
-      onClose={close}
       title={operator === null ? 'Set a password' : `Set a password for ${operator.name}`}
-    >
-      <form onSubmit={onSubmit} noValidate>
-        <Stack>
-          <Text size="sm">
-            Every session of theirs ends: they sign in again with this password.
-          </Text>
-          {set.isError && (
-            <Alert color="red.9" variant="outline" title="Not set">
-              {set.error.message}
-            </Alert>
-          )}
-          <PasswordInput
-            label="New password"
-            autoComplete="new-password"
-            required
-            data-autofocus
-            visibilityToggleButtonProps={toggle}
-            {...form.getInputProps('password')}
-          />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={close}>
-              Cancel
-            </Button>
-            <Button type="submit" loading={set.isPending}>
-              Set password
-            </Button>
-          </Group>
-        </Stack>
-      </form>
-    </Modal>
+      note="Every session of theirs ends: they sign in again with this password."
+      onClose={onClose}
+      pending={set.isPending}
+      error={set.error}
+      onReset={set.reset}
+      onSet={(password, done) => {
+        if (operator === null) return;
+        set.mutate(
+          { id: operator.id, password },
+          {
+            onSuccess: ({ ended }) => {
+              done();
+              notifications.show({
+                title: 'Password set',
+                message: `${operator.name} signs in with the new password; ${ended} ${ended === 1 ? 'session' : 'sessions'} ended.`,
+              });
+            },
+          },
+        );
+      }}
+    />
   );
 }
 
