@@ -7,7 +7,7 @@
 // same call; SQLite does the same in the server's process (db/place_tracking.ts). A driver's very
 // first report (no last position yet) counts for nothing.
 
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 
 import type { EngineName } from '../engine';
 import { DRIVER_LOCK_CLASS } from './0009_store_positions';
@@ -210,7 +210,14 @@ export async function up(db: Kysely<any>, engine: EngineName): Promise<void> {
     END $$`.execute(db);
   // As 0009's, with the group's fixes taken by track_places once its drivers are held, before
   // any of them is stored: every report of the group counts, in the order received.
-  await sql`
+  await storePositionsTracking(
+    sql`PERFORM track_places(p_drivers, p_latitudes, p_longitudes, p_at, p_max IS NULL);`,
+  ).execute(db);
+}
+
+/** store_positions as 0009 made it, with `track` run on the group before anything is stored. */
+export function storePositionsTracking(track: RawBuilder<unknown>): RawBuilder<unknown> {
+  return sql`
     CREATE OR REPLACE FUNCTION store_positions(
       p_drivers integer[], p_latitudes double precision[], p_longitudes double precision[],
       p_at timestamptz, p_max integer, p_since timestamptz)
@@ -227,7 +234,7 @@ export async function up(db: Kysely<any>, engine: EngineName): Promise<void> {
           PERFORM pg_advisory_xact_lock(${sql.lit(DRIVER_LOCK_CLASS)}, d);
         END LOOP;
       END IF;
-      PERFORM track_places(p_drivers, p_latitudes, p_longitudes, p_at, p_max IS NULL);
+      ${track}
       IF cardinality(p_drivers) = 1 THEN
         d := p_drivers[1];
         IF p_max IS NOT NULL THEN
@@ -294,5 +301,5 @@ export async function up(db: Kysely<any>, engine: EngineName): Promise<void> {
       SELECT j.idx, NULL::bigint, NULL::integer, NULL::double precision, NULL::double precision,
              NULL::timestamptz, j.oldest
         FROM judged j WHERE NOT j.admitted;
-    END $$`.execute(db);
+    END $$`;
 }

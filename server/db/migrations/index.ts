@@ -17,6 +17,7 @@ import * as places from './0010_places';
 import * as placeTracking from './0011_place_tracking';
 import * as driverDeactivation from './0012_driver_deactivation';
 import * as reportIndexes from './0013_report_indexes';
+import * as placeTrackingGuard from './0014_place_tracking_guard';
 
 type Step = { up(db: Kysely<any>, engine: EngineName): Promise<void> };
 
@@ -34,6 +35,7 @@ const STEPS: Readonly<Record<string, Step>> = {
   '0011_place_tracking': placeTracking,
   '0012_driver_deactivation': driverDeactivation,
   '0013_report_indexes': reportIndexes,
+  '0014_place_tracking_guard': placeTrackingGuard,
 };
 
 export function migrations(engine: EngineName): Record<string, Migration> {
