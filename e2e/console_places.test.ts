@@ -169,5 +169,9 @@ test('a trip made from places shows the arrivals the phone’s positions make an
   await page.goto(`/console/drivers/${trip.driver_id}`);
   const day = page.getByRole('list', { name: 'The day in time order' });
   await day.getByText(`Arrived at ${depot.name} (${sheet})`).waitFor({ timeout: 15_000 });
+  const mark = page.locator('.leaflet-marker-icon.day-mark-place');
+  await mark.first().waitFor();
+  expect(await mark.count()).toBe(1);
+  expect(await axeFindings(page)).toEqual([]);
   await context.close();
 });
