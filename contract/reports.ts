@@ -105,7 +105,19 @@ export const StopEntry = Type.Object({
   ...Point,
 });
 
-export const DayEntry = Type.Union([StageEntry, StopEntry]);
+export const PlaceEntry = Type.Object({
+  kind: OneOf(['place'] as const),
+  at: Time,
+  event: OneOf(['arrived', 'departed'] as const, 'Seen by the positions entering or leaving'),
+  place_id: Type.Integer(),
+  place: Type.String({ description: "The place's name" }),
+  trip_id: Type.Integer(),
+  truck_sheet_no: Type.String(),
+  latitude: Type.Number({ description: "The fix that decided it; the place's centre without one" }),
+  longitude: Type.Number(),
+});
+
+export const DayEntry = Type.Union([StageEntry, StopEntry, PlaceEntry]);
 
 export const DayAnswer = Type.Object({
   date: Day,

@@ -73,7 +73,7 @@ test('a place made by clicking the map is listed with the point clicked', async 
   await context.close();
 });
 
-test('a trip made from places shows the arrivals the phone’s positions make, on its timeline', async () => {
+test('a trip made from places shows the arrivals the phone’s positions make and its estimate', async () => {
   const depot = await createPlace(
     db,
     {
@@ -156,6 +156,22 @@ test('a trip made from places shows the arrivals the phone’s positions make, o
     .getByRole('listitem')
     .filter({ hasText: STAGE_NAMES.arrived_to_loading_point });
   await stage.getByText(/Positions: at the loading place since/).waitFor({ timeout: 20_000 });
+  expect(await axeFindings(page)).toEqual([]);
+
+  // The board's card has the distance left to the port, in a straight line (about 236 km).
+  await page.goto('/console/trips');
+  const card = page.getByRole('link', { name: new RegExp(sheet) });
+  const eta = card.getByTestId('eta');
+  await eta.waitFor();
+  expect(await eta.textContent()).toMatch(/^2[23]\d(\.\d)? km left in a straight line/);
+
+  // The driver's day lists the arrival at the depot by its name.
+  await page.goto(`/console/drivers/${trip.driver_id}`);
+  const day = page.getByRole('list', { name: 'The day in time order' });
+  await day.getByText(`Arrived at ${depot.name} (${sheet})`).waitFor({ timeout: 15_000 });
+  const mark = page.locator('.leaflet-marker-icon.day-mark-place');
+  await mark.first().waitFor();
+  expect(await mark.count()).toBe(1);
   expect(await axeFindings(page)).toEqual([]);
   await context.close();
 });

@@ -15,10 +15,14 @@ import {
   seedDemo,
   seedDemoOperator,
 } from '../server/cli/seed';
+import { COMMAND_LINE } from '../server/audit/log';
+import { createPlace } from '../server/places/queries';
+import { PositionIngest } from '../server/positions/ingest';
 import { insertPositions } from '../server/positions/queries';
 import { findUserByUsername } from '../server/drivers/queries';
 import { insertTrip, insertTripHistory } from '../server/trips/queries';
-import { TRIP_STATUSES } from '../server/db/tables';
+import { placeText } from '../contract/places';
+import { TRIP_STATUSES, type TripStatus } from '../server/db/tables';
 import { updateProfile } from '../server/profiles/queries';
 import { freePort } from '../server/testing/free_port';
 import { moveTrip } from '../server/trips/stages';
@@ -131,6 +135,95 @@ async function makeWeek(db: Db): Promise<number> {
   return kamal;
 }
 
+const MINUTE = 60_000;
+
+/**
+ * A few places, and a driver's trip between two of them whose positions went through the ingest
+ * as a phone's would: into the port's yard, loaded there, and an hour on the road to Kandy, so
+ * that its page has arrivals, stage checks and an estimate of arrival.
+ */
+async function makePlacedTrip(db: Db): Promise<number> {
+  const made = [];
+  for (const [name, address, latitude, longitude, radius_m] of [
+    ['Colombo Port yard', 'Church St, Colombo 1', 6.9437, 79.844, 400],
+    ['Kandy goods shed', 'Station Rd, Kandy', 7.2906, 80.6337, 300],
+    ['Galle depot', null, 6.0329, 80.2168, 250],
+    ['Kurunegala stores', 'Puttalam Rd', 7.4863, 80.3647, 200],
+  ] as const) {
+    made.push(
+      await createPlace(db, { name, address, latitude, longitude, radius_m }, COMMAND_LINE),
+    );
+  }
+  const [from, to] = made as [(typeof made)[0], (typeof made)[0]];
+  const driverId = await addDriver(db, {
+    username: 'dilan',
+    password: 'dilan-pass-1',
+    name: 'Dilan Wickramasinghe',
+  });
+  const now = Date.now();
+  const at = (minutesAgo: number) => new Date(now - minutesAgo * MINUTE).toISOString();
+  const tripId = await insertTrip(
+    db,
+    driverId,
+    {
+      truck_sheet_no: 'TS-4101',
+      start_location: placeText(from),
+      end_location: placeText(to),
+      complete_distance: 116,
+      load: 9000,
+      balance_amount: 32000,
+    },
+    'started_delivery',
+    at(95),
+    { from: from.id, to: to.id },
+  );
+  const stages: [TripStatus, number][] = [
+    ['hire_accepted', 92],
+    ['arrived_to_loading_point', 64],
+    ['loading_started', 60],
+    ['started_delivery', 38],
+  ];
+  let before: TripStatus = 'unaccepted';
+  for (const [to_status, minutesAgo] of stages) {
+    await insertTripHistory(db, {
+      trip_id: tripId,
+      from_status: before,
+      to_status,
+      changed_at: at(minutesAgo),
+    });
+    before = to_status;
+  }
+  await db.kysely
+    .updateTable('trips')
+    .set({ status_changed_at: at(38) })
+    .where('id', '=', tripId)
+    .execute();
+
+  // Towards the yard from the south, a fix every 4 minutes; inside it (a few metres of drift)
+  // every 2; then a fix a minute along the straight line to Kandy at about 45 km/h.
+  const fixes: [minutesAgo: number, latitude: number, longitude: number][] = [];
+  for (let m = 91; m > 70; m -= 4)
+    fixes.push([m, from.latitude - (m - 70) * 0.0012, from.longitude]);
+  for (let m = 70; m > 38; m -= 2) {
+    fixes.push([m, from.latitude + (m % 3) * 0.00002, from.longitude + (m % 4) * 0.00002]);
+  }
+  for (let m = 38; m >= 0; m--) {
+    const part = 0.006 + (38 - m) * 0.0079;
+    fixes.push([
+      m,
+      from.latitude + (to.latitude - from.latitude) * part,
+      from.longitude + (to.longitude - from.longitude) * part,
+    ]);
+  }
+  let clock = now;
+  const ingest = new PositionIngest(db, { now: () => new Date(clock) });
+  for (const [minutesAgo, latitude, longitude] of fixes) {
+    clock = now - minutesAgo * MINUTE;
+    await ingest.add({ driverId, latitude, longitude });
+  }
+  return tripId;
+}
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'haulvane-screenshots-'));
   try {
@@ -227,9 +320,29 @@ async function main(): Promise<void> {
       await day.getByRole('list', { name: 'The day in time order' }).waitFor();
       await day.locator('path.basemap-country').first().waitFor({ state: 'attached' });
       await day.screenshot({ path: path.join(out, 'console-driver-day.png') });
+      // The places and a trip between two of them, made last for the same reason.
+      const placesDb = await openDatabase(database);
+      const placedTrip = await makePlacedTrip(placesDb);
+      await placesDb.close();
+      await page.goto('/console/places');
+      await page.getByRole('heading', { level: 1, name: 'Places' }).waitFor();
+      await page.getByRole('cell', { name: 'Colombo Port yard', exact: true }).waitFor();
+      await page.locator('path.basemap-country').first().waitFor({ state: 'attached' });
+      await page.waitForLoadState('networkidle');
+      await page.screenshot({ path: path.join(out, 'console-places.png'), fullPage: true });
+      await page.goto(`/console/trips/${placedTrip}`);
+      await page.getByTestId('eta').waitFor();
+      await page
+        .getByText(/^Positions: at the loading place since/)
+        .first()
+        .waitFor();
+      await page.locator('path.basemap-country').first().waitFor({ state: 'attached' });
+      await page.waitForLoadState('networkidle');
+      await page.screenshot({ path: path.join(out, 'console-trip-places.png'), fullPage: true });
       const files = ['console-map.png', 'console-drivers.png', 'console-trips.png'];
       files.push(...backOffice.map(([, , file]) => file));
       files.push('console-reports.png', 'console-driver-day.png');
+      files.push('console-places.png', 'console-trip-places.png');
       console.log(`Wrote ${files.map((f) => `${path.relative(root, out)}/${f}`).join(', ')}`);
     } finally {
       await browser.close();

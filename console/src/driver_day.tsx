@@ -1,6 +1,6 @@
-// A driver's day: one timeline of what happened (stage changes, stops, and any other kind of
-// entry the server sends) and the day's trail on the map, each entry numbered alike in the
-// list and on the map. Loaded with the driver page, Leaflet with it.
+// A driver's day: one timeline of what happened (stage changes, stops, arrivals at and
+// departures from the trips' places) and the day's trail on the map, each entry numbered alike
+// in the list and on the map. Loaded with the driver page, Leaflet with it.
 import 'leaflet/dist/leaflet.css';
 
 import { Button, Group, Stack, Text, TextInput, Title } from '@mantine/core';
@@ -141,7 +141,7 @@ function DayView({
             </span>
           </li>
         ))}
-        {marks.length === 0 && <li>No stage change or stop on this day.</li>}
+        {marks.length === 0 && <li>No stage change, stop, arrival or departure on this day.</li>}
       </ol>
       {points.length > 0 && (
         <MapContainer

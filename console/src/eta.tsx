@@ -23,9 +23,22 @@ export function etaText(
   return `${left}; no estimate of arrival: too few positions in the last 30 minutes`;
 }
 
-export function EtaLine({ eta, size = 'sm' }: { eta: Eta | null; size?: 'xs' | 'sm' | 'md' }) {
+export function EtaLine({
+  eta,
+  size = 'sm',
+  inline = false,
+}: {
+  eta: Eta | null;
+  size?: 'xs' | 'sm' | 'md';
+  /** Within a link, as on the board's card: a span drawn as a line of its own. */
+  inline?: boolean;
+}) {
   if (eta === null) return null;
-  return (
+  return inline ? (
+    <Text component="span" display="block" size={size} data-testid="eta">
+      {etaText(eta)}
+    </Text>
+  ) : (
     <Text size={size} data-testid="eta">
       {etaText(eta)}
     </Text>

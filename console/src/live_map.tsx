@@ -2,15 +2,18 @@
 import 'leaflet/dist/leaflet.css';
 
 import { Anchor, Text } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
 import L from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { MapContainer, Marker as LeafletMarker, Popup, TileLayer, useMap } from 'react-leaflet';
 import { Link } from 'react-router';
 
-import type { Settings } from './api';
+import type { Eta, Settings } from './api';
 import { OfflineBasemap } from './basemap';
+import { EtaLine } from './eta';
 import type { MapThread, MapView } from './map_thread';
 import { driverName, markerLabel, type Marker } from './map_model';
+import { estimatesQuery } from './place_queries';
 import { stageName } from './stages';
 import { escapeHtml } from './tiles';
 import { formatDateTime } from './time';
@@ -128,6 +131,25 @@ function DriverMarkers({
     };
   }, [map]);
 
+  // The estimates of arrival are every open trip's, read in one query for all the popups, and
+  // only while one is open: the map stays open all day, and nobody reads a closed popup.
+  const [reading, setReading] = useState(false);
+  useEffect(() => {
+    const open = () => setReading(true);
+    const closed = () => setReading(false);
+    map.on('popupopen', open);
+    map.on('popupclose', closed);
+    return () => {
+      map.off('popupopen', open);
+      map.off('popupclose', closed);
+    };
+  }, [map]);
+  const estimates = useQuery({ ...estimatesQuery, enabled: reading });
+  const etaOf = useMemo(
+    () => new Map<number, Eta>(estimates.data?.estimates.map((e) => [e.trip_id, e]) ?? []),
+    [estimates.data],
+  );
+
   // The first positions decide the view, or the driver asked for; later positions do not move
   // the operator's map.
   useEffect(() => {
@@ -195,6 +217,11 @@ function DriverMarkers({
       <DriverMarker
         key={marker.key}
         marker={marker}
+        eta={
+          marker.driver.current_trip === null
+            ? null
+            : (etaOf.get(marker.driver.current_trip.id) ?? null)
+        }
         open={
           focusRequest > 0 && marker.driver.id === focus && centred === wanted && opened !== wanted
         }
@@ -230,10 +257,13 @@ function ClusterMarker({
 
 function DriverMarker({
   marker,
+  eta,
   open,
   onOpened,
 }: {
   marker: Extract<Marker, { kind: 'driver' }>;
+  /** Its trip's distance left and estimate of arrival, when there is one. */
+  eta: Eta | null;
   /** The driver found: its popup opens once it is drawn. */
   open: boolean;
   onOpened: () => void;
@@ -269,6 +299,7 @@ function DriverMarker({
             : {stageName(driver.current_trip.status)}
           </Text>
         )}
+        <EtaLine eta={eta} />
       </Popup>
     </LeafletMarker>
   );

@@ -9,7 +9,7 @@ import {
   type PlaceBody,
   type PlacesAnswer,
 } from './api';
-import { withCsrf } from './queries';
+import { TRIP_REFRESH_MS, withCsrf } from './queries';
 
 export const placesQuery = queryOptions({
   queryKey: ['places'],
@@ -19,7 +19,8 @@ export const placesQuery = queryOptions({
 export const estimatesQuery = queryOptions({
   queryKey: ['estimates'],
   queryFn: () => request<EstimatesAnswer>('/ops/api/trips/estimates'),
-  refetchInterval: 30_000,
+  // As the trip page's estimate is.
+  refetchInterval: TRIP_REFRESH_MS,
 });
 
 export function useSavePlace() {

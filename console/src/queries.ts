@@ -39,7 +39,8 @@ import { backoffMs, isTransient } from './retry';
 
 /** Lists refresh this often so times in stage and new positions keep up without a reload. */
 const LIST_REFRESH_MS = 60_000;
-const TRIP_REFRESH_MS = 10_000;
+/** A trip's page, and the estimates of arrival wherever they show, read again this often. */
+export const TRIP_REFRESH_MS = 10_000;
 
 export const sessionQuery = queryOptions({
   queryKey: ['session'],

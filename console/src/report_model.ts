@@ -83,6 +83,11 @@ export const ENTRY_VIEWS: ViewOf = {
       `Stopped ${formatDuration(e.seconds * 1000)}` + (e.place === null ? '' : ` at ${e.place}`),
     mark: 'stop',
   },
+  place: {
+    text: (e) =>
+      `${e.event === 'arrived' ? 'Arrived at' : 'Left'} ${e.place} (${e.truck_sheet_no})`,
+    mark: 'place',
+  },
 };
 
 export function entryView(entry: DayEntry): { text: string; mark: string } {

@@ -23,6 +23,8 @@ import type {
   DriverAccountAnswer,
   DriverAccountChange,
   DayAnswer,
+  Eta,
+  EstimatesAnswer,
   ImportAnswer,
   ImportBody,
   ImportRow,
@@ -97,6 +99,8 @@ interface Options {
   alertHistory?: AlertHistoryEntry[];
   /** What the trip page reads of each trip's places, by trip id; none when left out. */
   tripPlaces?: Record<number, TripPlaces>;
+  /** The estimates of arrival, by trip id, as the board's list and the estimates give them. */
+  estimates?: Record<number, Eta>;
 }
 
 export function account(id: number, fields: Partial<OperatorAccount> = {}): OperatorAccount {
@@ -192,6 +196,7 @@ export class FakeServer {
   audit: AuditEntry[];
   alertHistory: AlertHistoryEntry[];
   tripPlaces: Record<number, TripPlaces>;
+  estimates: Record<number, Eta>;
   private overrides: { method: string; path: string; answer: Answer }[] = [];
   private held: { method: string; path: string; released: Promise<void> }[] = [];
   private nextTripId = 1000;
@@ -216,6 +221,7 @@ export class FakeServer {
     this.audit = options.audit ?? [];
     this.alertHistory = options.alertHistory ?? [];
     this.tripPlaces = options.tripPlaces ?? {};
+    this.estimates = options.estimates ?? {};
   }
 
   /** The next request to `method path` gets this answer instead. */
@@ -395,8 +401,21 @@ export class FakeServer {
     }
     if (path === '/ops/api/trips' && method === 'GET') {
       return answer<TripsAnswer>(200, {
-        trips: this.trips.map((t) => ({ ...t, eta: null, to_place_id: null })),
+        trips: this.trips.map((t) => ({
+          ...t,
+          eta: this.estimates[t.id] ?? null,
+          to_place_id: null,
+        })),
         now: this.now,
+      });
+    }
+    if (path === '/ops/api/trips/estimates' && method === 'GET') {
+      return answer<EstimatesAnswer>(200, {
+        now: this.now,
+        estimates: Object.entries(this.estimates).map(([id, eta]) => ({
+          trip_id: Number(id),
+          ...eta,
+        })),
       });
     }
     if (path === '/ops/api/trips' && method === 'POST') {

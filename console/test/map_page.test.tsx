@@ -1,5 +1,5 @@
-import { screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Alert } from '../src/api';
 import { FakeServer, mapDriver } from './fake_server';
@@ -138,6 +138,78 @@ describe('the map page', () => {
     await user.click(screen.getByRole('button', { name: 'Try again' }));
     const drivers = screen.getByRole('region', { name: 'Drivers' });
     await waitFor(() => expect(toggleCount(drivers, 'Live')).toBe('2'));
+  });
+});
+
+describe("a driver's popup", () => {
+  // Leaflet draws what fits its box, which jsdom leaves at nought: the map gets a screen's size.
+  const sizes = [
+    ['clientWidth', 800],
+    ['clientHeight', 600],
+  ] as const;
+  const before = sizes.map(([prop]) =>
+    Object.getOwnPropertyDescriptor(HTMLElement.prototype, prop),
+  );
+  beforeAll(() => {
+    for (const [prop, size] of sizes) {
+      const inherited =
+        Object.getOwnPropertyDescriptor(HTMLElement.prototype, prop) ??
+        Object.getOwnPropertyDescriptor(Element.prototype, prop);
+      Object.defineProperty(HTMLElement.prototype, prop, {
+        configurable: true,
+        get(this: HTMLElement) {
+          return this.classList.contains('live-map') ? size : inherited?.get?.call(this);
+        },
+      });
+    }
+  });
+  afterAll(() => {
+    sizes.forEach(([prop], i) => {
+      const own = before[i];
+      if (own === undefined) delete (HTMLElement.prototype as Partial<HTMLElement>)[prop];
+      else Object.defineProperty(HTMLElement.prototype, prop, own);
+    });
+  });
+
+  const onTrip = (id: number, tripId: number) =>
+    mapDriver(id, {
+      received_at: minutesAgo(1),
+      current_trip: { id: tripId, truck_sheet_no: `TS-${tripId}`, status: 'started_delivery' },
+    });
+  const popups = () => [...document.querySelectorAll<HTMLElement>('.leaflet-popup')];
+
+  it("shows its trip's straight-line estimate, read once a popup opens; nothing without one", async () => {
+    const server = new FakeServer({
+      mapDrivers: [onTrip(1, 11), onTrip(2, 12)],
+      estimates: {
+        // 09:10 UTC is 14:40 in Colombo.
+        11: {
+          distance_m: 38_200,
+          speed_kmh: 61,
+          arrive_at: '2026-03-01T09:10:00.000Z',
+          positions: 14,
+          as_of: '2026-03-01T08:30:00.000Z',
+        },
+      },
+    });
+    renderConsole('/map', server);
+    const first = await screen.findByTitle('Driver 1, live');
+    // Nobody reads a closed popup.
+    expect(server.requestsTo('GET', '/ops/api/trips/estimates')).toEqual([]);
+    // Plain clicks: jsdom's pointer clicks in a row look to Leaflet like a touch double tap.
+    fireEvent.click(first);
+    await waitFor(() =>
+      expect(popups().map((p) => within(p).queryByTestId('eta')?.textContent)).toEqual([
+        '38.2 km left in a straight line, arriving about 2:40 PM (straight-line estimate at 61 km/h)',
+      ]),
+    );
+
+    // The estimates are in: the other trip has none.
+    fireEvent.click(screen.getByTitle('Driver 2, live'));
+    await waitFor(() =>
+      expect(popups().map((p) => p.textContent)).toEqual([expect.stringContaining('TS-12')]),
+    );
+    expect(within(popups()[0]!).queryByTestId('eta')).toBeNull();
   });
 });
 

@@ -138,6 +138,28 @@ describe("a driver's day", () => {
       latitude: 7,
       longitude: 80,
     },
+    {
+      kind: 'place',
+      at: '2027-01-01T05:10:00.000Z',
+      event: 'departed',
+      place_id: 3,
+      place: 'Depot',
+      trip_id: 5,
+      truck_sheet_no: 'TS-5',
+      latitude: 7.01,
+      longitude: 80,
+    },
+    {
+      kind: 'place',
+      at: '2027-01-01T07:20:00.000Z',
+      event: 'arrived',
+      place_id: 4,
+      place: 'Kandy store',
+      trip_id: 5,
+      truck_sheet_no: 'TS-5',
+      latitude: 7.3,
+      longitude: 80.6,
+    },
   ];
 
   it('lists its entries numbered in time order, in the operator’s zone', async () => {
@@ -167,7 +189,12 @@ describe("a driver's day", () => {
       expect.stringMatching(/^1.*Accepted \(TS-5\) \(no position yet\)$/),
       expect.stringMatching(/^2.*Stopped 15 min at Depot$/),
       expect.stringMatching(/^3.*At the loading place \(TS-5\)$/),
+      expect.stringMatching(/^4.*Left Depot \(TS-5\)$/),
+      expect.stringMatching(/^5.*Arrived at Kandy store \(TS-5\)$/),
     ]);
+    // Arrivals and departures have a mark of their own, beside the line and on the map.
+    expect(within(items[3]!).getByText('4').className).toContain('day-mark-place');
+    expect(section.querySelectorAll('.leaflet-marker-icon.day-mark-place')).toHaveLength(2);
     // Colombo is 05:30 ahead of UTC.
     expect(items[1]!.textContent).toMatch(/10:00\s*AM.10:15\s*AM/);
     const [asked] = server.requestsTo('GET', '/ops/api/reports/drivers/7/day');

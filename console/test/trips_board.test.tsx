@@ -65,6 +65,34 @@ describe('trips board', () => {
       within(screen.getByRole('region', { name: 'Completed' })).queryByRole('link'),
     ).toBeNull();
   });
+
+  it('shows the straight-line estimate on the cards of trips that have one, nothing on others', async () => {
+    const onTheWay = (id: number) =>
+      trip(id, { truck_sheet_no: `TS-${id}`, status: 'started_delivery' });
+    const server = board([onTheWay(5), onTheWay(6), onTheWay(7)]);
+    server.estimates = {
+      // 09:10 UTC is 14:40 in Colombo.
+      5: {
+        distance_m: 12_400,
+        speed_kmh: 52.4,
+        arrive_at: '2026-03-01T09:10:00.000Z',
+        positions: 9,
+        as_of: NOW,
+      },
+      // Too few positions in the last half hour: the distance, and why there is no arrival.
+      6: { distance_m: 800, speed_kmh: null, arrive_at: null, positions: 1, as_of: NOW },
+    };
+    renderConsole('/trips', server);
+    const column = await screen.findByRole('region', { name: 'On the way' });
+    const estimateOf = (sheet: string) =>
+      within(within(column).getByRole('link', { name: new RegExp(sheet) })).queryByTestId('eta')
+        ?.textContent ?? null;
+    expect(['TS-5', 'TS-6', 'TS-7'].map(estimateOf)).toEqual([
+      '12.4 km left in a straight line, arriving about 2:40 PM (straight-line estimate at 52 km/h)',
+      '800 m left in a straight line; no estimate of arrival: too few positions in the last 30 minutes',
+      null,
+    ]);
+  });
 });
 
 describe('new trip rules', () => {

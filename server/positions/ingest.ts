@@ -164,7 +164,10 @@ export class PositionIngest {
       // With none stored before, the first to leave the window are this group's own.
       const oldest = refused.get(i);
       const leaves = (oldest == null ? at.getTime() : Date.parse(oldest)) + limit.windowMs;
-      w.reject(new TooManyReports(Math.max(1, Math.ceil((leaves - at.getTime()) / 1000))));
+      // Another process's group, timed a moment after this one's, can hold the oldest: never
+      // more than the window itself.
+      const wait = Math.min(leaves - at.getTime(), limit.windowMs);
+      w.reject(new TooManyReports(Math.max(1, Math.ceil(wait / 1000))));
     });
   }
 

@@ -79,8 +79,49 @@ const stopEntries: EntrySource = async (db, range) =>
     longitude: s.longitude,
   }));
 
-/** Every kind of entry a day has; arrivals and departures at places would join here. */
-export const DAY_ENTRY_SOURCES: readonly EntrySource[] = [stageEntries, stopEntries];
+// The ingest records an event only for a trip in progress, and only a trip not yet accepted
+// changes hands, so the trip's driver is the one whose positions made it: reached through the
+// driver's trips, by index.
+const placeEntries: EntrySource = async (db, range, positions) => {
+  const events = await db.kysely
+    .selectFrom('trips as t')
+    .innerJoin('place_events as e', 'e.trip_id', 't.id')
+    .innerJoin('places as p', 'p.id', 'e.place_id')
+    .select([
+      'e.at',
+      'e.kind',
+      'e.place_id',
+      'e.trip_id',
+      't.truck_sheet_no',
+      'p.name',
+      'p.latitude',
+      'p.longitude',
+    ])
+    .where('t.driver_id', '=', range.driverId)
+    .where('e.driver_id', '=', range.driverId)
+    .where('e.at', '>=', range.start)
+    .where('e.at', '<', range.end)
+    .orderBy('e.id')
+    .execute();
+  return events.map((e) => {
+    // The event's time is that of the first fix inside (or outside), stored with it.
+    const where = placeAt(positions, e.at) ?? e;
+    return {
+      kind: 'place' as const,
+      at: e.at,
+      event: e.kind,
+      place_id: e.place_id,
+      place: e.name,
+      trip_id: e.trip_id,
+      truck_sheet_no: e.truck_sheet_no,
+      latitude: where.latitude,
+      longitude: where.longitude,
+    };
+  });
+};
+
+/** Every kind of entry a day has. */
+export const DAY_ENTRY_SOURCES: readonly EntrySource[] = [stageEntries, stopEntries, placeEntries];
 
 export async function driverDay(
   db: Db,

@@ -9,10 +9,12 @@ import type {
 import { TRIP_STATUSES, type TripStatus } from '../../contract/stages';
 import type { Db } from '../db/db';
 import { insertUser } from '../drivers/queries';
+import { PositionIngest } from '../positions/ingest';
 import { insertTrip, insertTripHistory } from '../trips/queries';
 import { testEngine } from '../testing/databases';
 import { freshServerEachTest, signInOperator, type Reply } from '../testing/helpers';
 import { fullScans, sqlitePlans } from '../testing/plans';
+import { driverDay } from './day';
 import { zoneDays } from './days';
 import { driverDays, driverStops, fleetDays, stageTimes } from './queries';
 
@@ -318,7 +320,7 @@ describe("a driver's day", () => {
     expect([day.from, day.to]).toEqual([at(0), at(DAY)]);
     expect(day.positions).toHaveLength(dayOfDriving().length);
     expect(
-      day.entries.map((e) => [e.kind, e.at, e.kind === 'stop' ? e.place : e.to_status]),
+      day.entries.map((e) => [e.kind, e.at, e.kind === 'stage' ? e.to_status : e.place]),
     ).toEqual([
       ['stage', at(HOUR), 'hire_accepted'],
       ['stop', at(2 * HOUR + 10 * MINUTE), null],
@@ -330,7 +332,113 @@ describe("a driver's day", () => {
     expect([accepted!.latitude, accepted!.longitude]).toEqual([null, null]);
     expect(arrived!.latitude).toBeCloseTo(DEPOT_LAT, 4);
   });
+
+  test('arrivals and departures the positions showed, by place name, where the fix was', async () => {
+    const { kamal, yard, store } = await tripBetweenPlaces(server.db);
+
+    const day = (await get(`/ops/api/reports/drivers/${kamal}/day?date=${D0}`)).json<DayAnswer>();
+    const events = day.entries.filter((e) => e.kind === 'place');
+    // The stray fix outside the yard makes no departure; leaving the store after midnight is the
+    // next day's.
+    expect(events.map((e) => [e.at, e.event, e.place, e.place_id, e.truck_sheet_no])).toEqual([
+      [at(LATE + 2 * MINUTE), 'arrived', 'Colombo yard', yard, 'TS-9'],
+      [at(LATE + 6 * MINUTE), 'departed', 'Colombo yard', yard, 'TS-9'],
+      [at(LATE + 8 * MINUTE), 'arrived', 'Kandy store', store, 'TS-9'],
+    ]);
+    // Each drawn at the first fix of the run that decided it.
+    expect(events.map((e) => ({ latitude: e.latitude, longitude: e.longitude }))).toEqual([
+      near(YARD, 2),
+      away(YARD, 6),
+      near(STORE, 8),
+    ]);
+    // Merged in time order with the stage changes.
+    expect(day.entries.map((e) => e.at)).toEqual(day.entries.map((e) => e.at).sort());
+    expect(day.entries.filter((e) => e.kind === 'stage')).toHaveLength(1);
+
+    const next = (await get(`/ops/api/reports/drivers/${kamal}/day?date=${D1}`)).json<DayAnswer>();
+    expect(
+      next.entries.flatMap((e) => (e.kind === 'place' ? [[e.at, e.event, e.place]] : [])),
+    ).toEqual([[at(DAY + 2 * MINUTE), 'departed', 'Kandy store']]);
+
+    // Another driver's day has none of them.
+    const nimal = await insertUser(server.db, 'nimal', 'x');
+    const other = (await get(`/ops/api/reports/drivers/${nimal}/day?date=${D0}`)).json<DayAnswer>();
+    expect(other.entries).toEqual([]);
+  });
 });
+
+/** Late on the first day, where the drive between the two places begins. */
+const LATE = DAY - 20 * MINUTE;
+const YARD = { latitude: 6.9, longitude: 79.9 };
+const STORE = { latitude: 7.3, longitude: 80.6 };
+// ~55 m from a place's centre (inside its 200 m), and ~1.1 km north of it.
+const near = (p: typeof YARD, n: number) => ({
+  latitude: p.latitude,
+  longitude: p.longitude + 0.0005 + n * 1e-6,
+});
+const away = (p: typeof YARD, n: number) => ({
+  latitude: p.latitude + 0.01,
+  longitude: p.longitude + n * 1e-6,
+});
+
+/**
+ * Kamal on an accepted trip from the yard to the store, his positions sent through the ingest a
+ * minute apart from LATE: into the yard, one stray fix out, out for good, into the store, and
+ * out of it two minutes after midnight.
+ */
+async function tripBetweenPlaces(db: Db) {
+  const kamal = await insertUser(db, 'kamal', 'x');
+  const placeOf = async (name: string, point: typeof YARD) =>
+    (
+      await db.kysely
+        .insertInto('places')
+        .values({ name, ...point, radius_m: 200 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const yard = await placeOf('Colombo yard', YARD);
+  const store = await placeOf('Kandy store', STORE);
+  const trip = {
+    truck_sheet_no: 'TS-9',
+    start_location: 'Colombo yard',
+    end_location: 'Kandy store',
+    complete_distance: 115,
+    load: 12,
+    balance_amount: 0,
+  };
+  const tripId = await insertTrip(db, kamal, trip, 'hire_accepted', at(LATE), {
+    from: yard,
+    to: store,
+  });
+  await insertTripHistory(db, {
+    trip_id: tripId,
+    from_status: 'unaccepted',
+    to_status: 'hire_accepted',
+    changed_at: at(LATE),
+  });
+  const fixes: [minute: number, point: { latitude: number; longitude: number }][] = [
+    // The first report has no fix before it and counts for nothing.
+    [0, { latitude: 9, longitude: 81 }],
+    [1, away(YARD, 1)],
+    [2, near(YARD, 2)],
+    [3, near(YARD, 3)],
+    [4, away(YARD, 4)],
+    [5, near(YARD, 5)],
+    [6, away(YARD, 6)],
+    [7, away(YARD, 7)],
+    [8, near(STORE, 8)],
+    [9, near(STORE, 9)],
+    [22, away(STORE, 22)],
+    [23, away(STORE, 23)],
+  ];
+  let clock = 0;
+  const ingest = new PositionIngest(db, { now: () => new Date(YESTERDAY + clock) });
+  for (const [minute, point] of fixes) {
+    clock = LATE + minute * MINUTE;
+    await ingest.add({ driverId: kamal, ...point });
+  }
+  return { kamal, yard, store };
+}
 
 describe('refusals', () => {
   test.each([
@@ -418,6 +526,22 @@ onSqlite('query plans', () => {
       /^SCAN (\d+ CONSTANT ROWS|d|s|pl|spans|ranked|paired|grouped|\(subquery-\d+\))( |$)/;
     expect(fullScans(details).filter((d) => !own.test(d))).toEqual([]);
   });
+
+  test("a day's arrivals and departures are reached through the driver's trips by index", async () => {
+    const { kamal } = await tripBetweenPlaces(server.db);
+    const parsed = zoneDays(D0, D0, 'UTC');
+    if (typeof parsed === 'string') throw new Error(parsed);
+    const plans = await sqlitePlans(
+      server.db,
+      () => driverDay(server.db, kamal, parsed.days[0]!, 'UTC'),
+      /place_events/,
+    );
+    const details = plans.map((p) => p.split('  [')[0]!);
+    expect(details.filter((d) => /^SEARCH e USING INDEX place_events_trip/.test(d))).not.toEqual(
+      [],
+    );
+    expect(fullScans(details)).toEqual([]);
+  });
 });
 
 onPostgres('query plans', () => {
@@ -452,5 +576,35 @@ onPostgres('query plans', () => {
       plans.filter((p) => /Index (Only )?Scan .* on trip_status_history/.test(p)).length,
     ).toBeGreaterThan(0);
     expect(plans.filter((p) => /Seq Scan on /.test(p) && REPORTED.test(p))).toEqual([]);
+  });
+
+  test("a day's arrivals and departures are reached through the driver's trips by index", async () => {
+    const { kamal } = await tripBetweenPlaces(server.db);
+    const parsed = zoneDays(D0, D0, 'UTC');
+    if (typeof parsed === 'string') throw new Error(parsed);
+    const plans: string[] = [];
+    await server.db.transaction(async (tx) => {
+      await sql`SET LOCAL enable_seqscan = off`.execute(tx.kysely);
+      const executor = tx.kysely.getExecutor();
+      const run = executor.executeQuery.bind(executor);
+      const spy = jest.spyOn(executor, 'executeQuery').mockImplementation(async (query) => {
+        if (/place_events/.test(query.sql)) {
+          const { rows } = await run<{ 'QUERY PLAN': string }>(
+            CompiledQuery.raw(`EXPLAIN ${query.sql}`, query.parameters as unknown[]),
+          );
+          plans.push(...rows.map((r) => r['QUERY PLAN'].trim()));
+        }
+        return run(query);
+      });
+      try {
+        await driverDay(tx, kamal, parsed.days[0]!, 'UTC');
+      } finally {
+        spy.mockRestore();
+      }
+    });
+    expect(plans.filter((p) => /Index (Only )?Scan\b.*\bplace_events_trip\b/.test(p))).not.toEqual(
+      [],
+    );
+    expect(plans.filter((p) => /Seq Scan on (place_events|trips)\b/.test(p))).toEqual([]);
   });
 });

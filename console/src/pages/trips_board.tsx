@@ -3,7 +3,8 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Link } from 'react-router';
 
-import { STAGES, type Settings, type Stage, type TripSummary } from '../api';
+import { STAGES, type ListedTrip, type Settings, type Stage, type TripSummary } from '../api';
+import { EtaLine } from '../eta';
 import { freshnessPasses, stagePasses, type FleetFilter } from '../fleet_filter';
 import {
   ClearFilters,
@@ -22,11 +23,8 @@ import { STAGE_DESCRIPTIONS, STAGE_NAMES, isStage } from '../stages';
 import { formatDateTime, formatDuration, usePageClock, useServerClock } from '../time';
 
 /** Each stage's trips, the longest in their stage first. */
-export function groupByStage(trips: readonly TripSummary[]): Record<Stage, TripSummary[]> {
-  const columns = Object.fromEntries(STAGES.map((s) => [s, [] as TripSummary[]])) as Record<
-    Stage,
-    TripSummary[]
-  >;
+export function groupByStage<T extends TripSummary>(trips: readonly T[]): Record<Stage, T[]> {
+  const columns = Object.fromEntries(STAGES.map((s) => [s, [] as T[]])) as Record<Stage, T[]>;
   for (const trip of trips) if (isStage(trip.status)) columns[trip.status].push(trip);
   for (const list of Object.values(columns)) {
     list.sort((a, b) => Date.parse(a.status_changed_at) - Date.parse(b.status_changed_at));
@@ -59,13 +57,13 @@ export function tripFreshness(
  * through (as the map counts): each count is what its toggle would add. Without freshness yet,
  * a freshness filter lets nothing through.
  */
-export function filterTrips(
-  trips: readonly TripSummary[],
+export function filterTrips<T extends TripSummary>(
+  trips: readonly T[],
   filter: FleetFilter,
   freshness: ReadonlyMap<number, Freshness> | null,
-): { shown: TripSummary[]; counts: Record<Freshness, number> | null } {
+): { shown: T[]; counts: Record<Freshness, number> | null } {
   const counts: Record<Freshness, number> = { live: 0, stale: 0, lost: 0 };
-  const shown: TripSummary[] = [];
+  const shown: T[] = [];
   for (const trip of trips) {
     if (!stagePasses(filter, trip.status)) continue;
     const f = freshness?.get(trip.id);
@@ -222,7 +220,8 @@ const TripCard = memo(function TripCard({
   now,
   freshness,
 }: {
-  trip: TripSummary;
+  /** With its estimate of arrival, when it has a destination and positions to go by. */
+  trip: ListedTrip;
   now: number;
   /** The driver's, once the positions are in. */
   freshness: Freshness | undefined;
@@ -253,6 +252,7 @@ const TripCard = memo(function TripCard({
       >
         {`${formatDuration(now - since)} in this stage`}
       </Text>
+      <EtaLine eta={trip.eta} inline />
     </Link>
   );
 });
