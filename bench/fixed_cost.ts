@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util';
 import { freePort } from '../server/testing/free_port';
 import { startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
 import {
+  Cleanups,
   cpuSecondsOfTree,
   runBurst,
   seedSessions,
@@ -54,7 +55,7 @@ const REPORTS_PER_MINUTE = 1000;
 const GOALS: Record<number, number> = { 8: 0.9, 64: 1.3 };
 const REPORT_PATH = '/api/update_location/';
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups = new Cleanups();
 
 function load(): string {
   return os
@@ -254,24 +255,4 @@ async function main() {
   console.log(`\n== summary (load ${load()}) ==\n${summary.join('\n')}`);
 }
 
-async function cleanUp() {
-  while (cleanups.length > 0) {
-    try {
-      await cleanups.pop()!();
-    } catch (err) {
-      console.error('clean-up:', err);
-    }
-  }
-}
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
-}
-
-main()
-  .then(cleanUp, async (failure: unknown) => {
-    console.error(failure);
-    await cleanUp();
-    process.exitCode = 1;
-  })
-  .finally(() => process.exit());
+cleanups.main(main);

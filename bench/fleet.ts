@@ -20,7 +20,14 @@ import { freePort } from '../server/testing/free_port';
 import { startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
 import type { ConsoleJob, ConsoleSummary } from './fleet_console';
 import { OpenLoop, type RateResult } from './open_loop';
-import { cpuSecondsOfTree, ROOT, TSX, startServer, type ServerProcess } from './processes';
+import {
+  Cleanups,
+  cpuSecondsOfTree,
+  ROOT,
+  TSX,
+  startServer,
+  type ServerProcess,
+} from './processes';
 
 const DRIVERS = 50_000;
 const REPORTERS = 10_000;
@@ -61,17 +68,7 @@ const load = () =>
 
 // ---- clean-up, whatever happens ----
 
-const cleanups: (() => unknown)[] = [];
-async function cleanUp(): Promise<void> {
-  while (cleanups.length > 0) {
-    try {
-      await cleanups.pop()!();
-    } catch (err) {
-      console.error('clean-up:', err);
-    }
-  }
-}
-
+const cleanups = new Cleanups();
 // ---- the fleet ----
 
 const PLACES = ['Colombo Port', 'Kandy', 'Galle', 'Jaffna', 'Matara', 'Kurunegala', 'Trincomalee'];
@@ -454,11 +451,8 @@ const ENGINES: Engine[] = [
 async function main(): Promise<void> {
   const watchdog = setTimeout(() => {
     console.error('stopped: the run passed its time limit');
-    void cleanUp().finally(() => process.exit(1));
+    void cleanups.run().finally(() => process.exit(1));
   }, TIME_LIMIT_MS);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => void cleanUp().finally(() => process.exit(130)));
-  }
   const only = process.argv.includes('--sqlite')
     ? ['SQLite']
     : process.argv.includes('--postgres')
@@ -477,9 +471,4 @@ async function main(): Promise<void> {
   clearTimeout(watchdog);
 }
 
-main()
-  .catch((err: unknown) => {
-    console.error(err);
-    process.exitCode = 1;
-  })
-  .finally(() => cleanUp().finally(() => process.exit()));
+cleanups.main(main);

@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util';
 import { freePort } from '../server/testing/free_port';
 import { startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
 import {
+  Cleanups,
   cpuSecondsOfTree,
   runBurst,
   seedSessions,
@@ -44,7 +45,7 @@ const SCRAPE_EVERY_MS = 1000;
 /** The most the metrics may cost: the "on" server's rate at least (1 - this) of the "off" one's. */
 const GOAL = 0.03;
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups = new Cleanups();
 
 const load = () =>
   os
@@ -252,24 +253,4 @@ async function main() {
   console.log(`\n== summary (load ${load()}) ==\n${summary.join('\n')}`);
 }
 
-async function cleanUp() {
-  while (cleanups.length > 0) {
-    try {
-      await cleanups.pop()!();
-    } catch (err) {
-      console.error('clean-up:', err);
-    }
-  }
-}
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
-}
-
-main()
-  .then(cleanUp, async (failure: unknown) => {
-    console.error(failure);
-    await cleanUp();
-    process.exitCode = 1;
-  })
-  .finally(() => process.exit());
+cleanups.main(main);

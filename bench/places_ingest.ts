@@ -14,7 +14,7 @@ import { hashToken, newToken } from '../server/drivers/sessions';
 import { freePort } from '../server/testing/free_port';
 import { startPgCluster } from '../server/testing/pg_cluster';
 import { OpenLoop, type RateResult } from './open_loop';
-import { runBurst, startServer, type BurstResult } from './processes';
+import { Cleanups, runBurst, startServer, type BurstResult } from './processes';
 
 const DRIVERS = 10_000;
 const PLACES = 20;
@@ -37,17 +37,7 @@ const load = () =>
     .map((v) => v.toFixed(1))
     .join(', ');
 
-const cleanups: (() => unknown)[] = [];
-async function cleanUp(): Promise<void> {
-  for (const step of cleanups.splice(0).reverse()) {
-    try {
-      await step();
-    } catch {
-      // The rest still go.
-    }
-  }
-}
-
+const cleanups = new Cleanups();
 // Places of the largest radius spread over the generator's box (Sri Lanka), so a share of the
 // reports falls inside one and each driver's state changes now and then.
 async function seed(db: Db, tokensFile: string): Promise<number[][]> {
@@ -245,9 +235,6 @@ async function runEngine(name: string, location: string, serverArgs: string[], d
 }
 
 async function main(): Promise<void> {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => void cleanUp().finally(() => process.exit(130)));
-  }
   const only = process.argv.includes('--sqlite')
     ? 'SQLite'
     : process.argv.includes('--postgres')
@@ -277,9 +264,4 @@ async function main(): Promise<void> {
   }
 }
 
-main()
-  .catch((err: unknown) => {
-    console.error(err);
-    process.exitCode = 1;
-  })
-  .finally(() => cleanUp().finally(() => process.exit()));
+cleanups.main(main);

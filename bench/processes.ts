@@ -290,3 +290,35 @@ export async function seedSessions(
     await db.close();
   }
 }
+
+/** What undoes a benchmark's set-up (servers, clusters, folders): run last first, each whatever the others do. */
+export class Cleanups {
+  private readonly steps: (() => unknown)[] = [];
+
+  push(step: () => unknown): void {
+    this.steps.push(step);
+  }
+
+  async run(): Promise<void> {
+    while (this.steps.length > 0) {
+      try {
+        await this.steps.pop()!();
+      } catch (err) {
+        console.error('clean-up:', err);
+      }
+    }
+  }
+
+  /** Runs the benchmark, cleans up however it ends (Ctrl-C too), then exits. */
+  main(main: () => Promise<void>): void {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => void this.run().finally(() => process.exit(130)));
+    }
+    main()
+      .catch((err: unknown) => {
+        console.error(err);
+        process.exitCode = 1;
+      })
+      .finally(() => this.run().finally(() => process.exit()));
+  }
+}
