@@ -2,15 +2,16 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { STAGE_NAMES } from '../contract/stages';
-import { openDatabase, type Db } from '../server/db/db';
+import type { Db } from '../server/db/db';
 import { createTrip } from '../server/trips/assignment';
 import { demoCredentials, demoOperatorCredentials } from '../server/cli/seed';
 import { findUserByUsername } from '../server/drivers/queries';
 import { listTripHistory } from '../server/trips/queries';
 import {
-  launchBrowser,
+  closeBrowserAndDatabase,
   logIn,
   openAppWithClock,
+  openBrowserAndDatabase,
   origin,
   shownNotifications,
   uniqueName,
@@ -20,15 +21,8 @@ import {
 let browser: Browser;
 let db: Db;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  db = await openDatabase(process.env.HAULVANE_E2E_DB!);
-});
-
-afterAll(async () => {
-  await db.close();
-  await browser.close();
-});
+beforeAll(async () => ({ browser, db } = await openBrowserAndDatabase()));
+afterAll(() => closeBrowserAndDatabase({ browser, db }));
 
 const operator = demoOperatorCredentials();
 const driver = demoCredentials();

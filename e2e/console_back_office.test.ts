@@ -2,27 +2,26 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { STAGE_NAMES } from '../contract/stages';
-import { openDatabase, type Db } from '../server/db/db';
+import type { Db } from '../server/db/db';
 import { addDriver } from '../server/cli/dispatch';
 import { DEMO_OPERATOR_NAME, demoCredentials, demoOperatorCredentials } from '../server/cli/seed';
 import { findUserByUsername } from '../server/drivers/queries';
 import { insertPositions } from '../server/positions/queries';
 import { createTrip } from '../server/trips/assignment';
 import { moveTrip } from '../server/trips/stages';
-import { launchBrowser, origin, uniqueName, until } from './harness';
+import {
+  closeBrowserAndDatabase,
+  openBrowserAndDatabase,
+  origin,
+  uniqueName,
+  until,
+} from './harness';
 
 let browser: Browser;
 let db: Db;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  db = await openDatabase(process.env.HAULVANE_E2E_DB!);
-});
-
-afterAll(async () => {
-  await db.close();
-  await browser.close();
-});
+beforeAll(async () => ({ browser, db } = await openBrowserAndDatabase()));
+afterAll(() => closeBrowserAndDatabase({ browser, db }));
 
 const admin = { ...demoOperatorCredentials(), name: DEMO_OPERATOR_NAME };
 

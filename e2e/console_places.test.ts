@@ -4,24 +4,23 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { STAGE_NAMES } from '../contract/stages';
 import { addDriver } from '../server/cli/dispatch';
 import { demoOperatorCredentials } from '../server/cli/seed';
-import { openDatabase, type Db } from '../server/db/db';
+import type { Db } from '../server/db/db';
 import { createPlace } from '../server/places/queries';
 import { COMMAND_LINE } from '../server/audit/log';
 import { moveTrip } from '../server/trips/stages';
-import { launchBrowser, origin, uniqueName, until } from './harness';
+import {
+  closeBrowserAndDatabase,
+  openBrowserAndDatabase,
+  origin,
+  uniqueName,
+  until,
+} from './harness';
 
 let browser: Browser;
 let db: Db;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  db = await openDatabase(process.env.HAULVANE_E2E_DB!);
-});
-
-afterAll(async () => {
-  await db.close();
-  await browser.close();
-});
+beforeAll(async () => ({ browser, db } = await openBrowserAndDatabase()));
+afterAll(() => closeBrowserAndDatabase({ browser, db }));
 
 const operator = demoOperatorCredentials();
 

@@ -1,25 +1,18 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
-import { openDatabase, type Db } from '../server/db/db';
+import type { Db } from '../server/db/db';
 import { demoOperatorCredentials } from '../server/cli/seed';
 import { insertUser } from '../server/drivers/queries';
 import { TRIP_STATUSES } from '../server/db/tables';
 import { insertTrip, insertTripHistory } from '../server/trips/queries';
-import { launchBrowser, origin, uniqueName } from './harness';
+import { closeBrowserAndDatabase, openBrowserAndDatabase, origin, uniqueName } from './harness';
 
 let browser: Browser;
 let db: Db;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  db = await openDatabase(process.env.HAULVANE_E2E_DB!);
-});
-
-afterAll(async () => {
-  await db.close();
-  await browser.close();
-});
+beforeAll(async () => ({ browser, db } = await openBrowserAndDatabase()));
+afterAll(() => closeBrowserAndDatabase({ browser, db }));
 
 const MINUTE = 60_000;
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];

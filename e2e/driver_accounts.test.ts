@@ -1,22 +1,23 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { openDatabase, type Db } from '../server/db/db';
+import type { Db } from '../server/db/db';
 import { addDriver } from '../server/cli/dispatch';
 import { demoOperatorCredentials } from '../server/cli/seed';
-import { launchBrowser, logIn, openApp, origin, storedKeys, uniqueName } from './harness';
+import {
+  closeBrowserAndDatabase,
+  logIn,
+  openApp,
+  openBrowserAndDatabase,
+  origin,
+  storedKeys,
+  uniqueName,
+} from './harness';
 
 let browser: Browser;
 let db: Db;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  db = await openDatabase(process.env.HAULVANE_E2E_DB!);
-});
-
-afterAll(async () => {
-  await db.close();
-  await browser.close();
-});
+beforeAll(async () => ({ browser, db } = await openBrowserAndDatabase()));
+afterAll(() => closeBrowserAndDatabase({ browser, db }));
 
 /** A desktop-sized console at `address`, signed in as the demo admin. */
 async function openConsole(address: string): Promise<{ context: BrowserContext; page: Page }> {

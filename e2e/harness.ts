@@ -3,6 +3,8 @@ import fs from 'node:fs';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { openDatabase, type Db } from '../server/db/db';
+
 export const origin = (): string => {
   const value = process.env.HAULVANE_E2E_ORIGIN;
   if (!value) throw new Error('The browser tests start from their global setup');
@@ -24,6 +26,20 @@ export function chromiumPath(): string {
   throw new Error(
     'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
   );
+}
+
+/** The browser and the test server's database, which a file's tests share. */
+export async function openBrowserAndDatabase(): Promise<{ browser: Browser; db: Db }> {
+  const browser = await launchBrowser();
+  return { browser, db: await openDatabase(process.env.HAULVANE_E2E_DB!) };
+}
+
+export async function closeBrowserAndDatabase(opened: {
+  browser?: Browser;
+  db?: Db;
+}): Promise<void> {
+  await opened.db?.close();
+  await opened.browser?.close();
 }
 
 export function launchBrowser(): Promise<Browser> {
