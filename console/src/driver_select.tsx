@@ -19,6 +19,8 @@ type Props = Omit<
   except?: number;
   /** Only while shown: a closed dialog asks nothing. */
   enabled?: boolean;
+  /** The driver of `value` when it was not chosen here (a link naming one), for its label. */
+  known?: ComboboxItem | null;
 };
 
 // The server searches the whole fleet as the drivers table does; the select shows what it found.
@@ -28,9 +30,19 @@ const asFound: SelectProps['filter'] = ({ options }) => options;
  * A select of drivers that searches the whole fleet on the server as the operator types, by
  * name, user name or truck sheet number, offering the first hundred found.
  */
-export function DriverSelect({ except, enabled = true, onChange, value, ...props }: Props) {
+export function DriverSelect({
+  except,
+  enabled = true,
+  onChange,
+  value,
+  known = null,
+  ...props
+}: Props) {
   const [search, setSearch] = useState('');
-  const [chosen, setChosen] = useState<ComboboxItem | null>(null);
+  const [picked, setChosen] = useState<ComboboxItem | null>(null);
+  // What was picked here, unless the value has since come from elsewhere with a known driver.
+  const chosen =
+    known !== null && known.value === value && picked?.value !== value ? known : picked;
   // Choosing an option writes its label into the box: that is no new search.
   const typed = chosen !== null && search === chosen.label ? '' : searchOf(search);
   const [asked] = useDebouncedValue(typed, SEARCH_PAUSE_MS);

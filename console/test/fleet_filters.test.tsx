@@ -159,6 +159,20 @@ describe('the map filtered and searched', () => {
     expect(await screen.findByText(/^Ruwan Silva \(lost\) is hidden by the filters/)).toBeTruthy();
   });
 
+  it('opened from a link naming a driver, shows who it is in the search box', async () => {
+    const { server } = renderConsole('/map?driver=3', fleet());
+    const box = await screen.findByRole('combobox', { name: /^Find a driver/ });
+    await waitFor(() => expect((box as HTMLInputElement).value).toBe('Ruwan Silva (driver3)'));
+    // Past the search's typing pause: its label is no search of its own, and it stays.
+    await new Promise((resolve) => setTimeout(resolve, 3 * 200));
+    expect((box as HTMLInputElement).value).toBe('Ruwan Silva (driver3)');
+    expect(
+      server
+        .requestsTo('GET', '/ops/api/drivers')
+        .map((r) => new URLSearchParams(r.query).get('q')),
+    ).not.toContain('Ruwan Silva (driver3)');
+  });
+
   it.each([
     ['has never sent a position', 4, 'Nuwan Never has never sent a position.'],
     ['is not on the map', 99, 'This driver is not on the map.'],

@@ -1,10 +1,11 @@
 import { Anchor, Group, Stack, Text, Title } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Link, useSearchParams } from 'react-router';
 
 import { STAGES, type MapDriver, type Settings } from '../api';
 import { AlertsPanel, openAlerts } from '../alerts_panel';
+import { driverOption } from '../driver_options';
 import { DriverSelect } from '../driver_select';
 import {
   filterKey,
@@ -55,6 +56,11 @@ export function MapPage() {
   const freshness = map.data?.counts ?? null;
   const unplaced = map.data?.unplaced ?? 0;
   const found = useFound(thread, focus, map.data);
+  // Opened from a link naming a driver: the search box shows who it is.
+  const known = useMemo(
+    () => (found === null || found === 'unknown' ? null : driverOption(found)),
+    [found],
+  );
   // Each pick of a driver centres on it, the same one again too.
   const [asked, setAsked] = useState(0);
 
@@ -110,6 +116,7 @@ export function MapPage() {
             placeholder="Search the fleet"
             value={focus === undefined ? null : String(focus)}
             onChange={onFound}
+            known={known}
             onOptionSubmit={() => setAsked((n) => n + 1)}
             allowDeselect={false}
             w={{ base: '100%', sm: 300 }}
