@@ -322,3 +322,21 @@ export class Cleanups {
       .finally(() => this.run().finally(() => process.exit()));
   }
 }
+
+/** The operator the console benchmarks make and sign in as. */
+export const BENCH_OPERATOR = { username: 'bench', password: 'bench-password-1' } as const;
+
+/** Signs in to the operator API at `base`; resolves with the session cookie (name=value). */
+export async function signInOperator(
+  base: string,
+  credentials: { username: string; password: string } = BENCH_OPERATOR,
+): Promise<string> {
+  const res = await fetch(`${base}/ops/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(credentials),
+  });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`sign-in: ${res.status}`);
+  return String(res.headers.get('set-cookie')).split(';', 1)[0]!;
+}

@@ -18,7 +18,7 @@ import { zoneDays } from '../server/reports/days';
 import { fleetDays, stageTimes } from '../server/reports/queries';
 import { startPgCluster } from '../server/testing/pg_cluster';
 import { DAY_MS } from '../server/time';
-import { startServer } from './processes';
+import { BENCH_OPERATOR, signInOperator, startServer } from './processes';
 
 const DRIVERS = 1_000;
 const POSITIONS = 10_000_000;
@@ -160,8 +160,7 @@ async function prepare(location: string): Promise<Prepared> {
   const db = await openDatabase(location);
   try {
     await createOperator(db, {
-      username: 'bench',
-      password: 'bench-password-1',
+      ...BENCH_OPERATOR,
       name: 'Bench',
       role: 'dispatcher',
     });
@@ -224,22 +223,6 @@ async function kept(location: string): Promise<Prepared> {
   }
 }
 
-async function signIn(base: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      `${base}/ops/api/session`,
-      { method: 'POST', headers: { 'content-type': 'application/json' } },
-      (res) => {
-        res.resume();
-        if (res.statusCode !== 200) reject(new Error(`sign-in: ${res.statusCode}`));
-        resolve(String(res.headers['set-cookie']).split(';', 1)[0] as string);
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify({ username: 'bench', password: 'bench-password-1' }));
-  });
-}
-
 /** Milliseconds from the request to the last byte of its answer, and the answer. */
 function timed(url: string, cookie: string): Promise<{ ms: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -278,7 +261,7 @@ async function runSetup(label: string, flags: string[], location: string, dir: s
     /listening on (http:\/\/\S+)/,
   );
   try {
-    const cookie = await signIn(server.url);
+    const cookie = await signInOperator(server.url);
     const tz = encodeURIComponent('Asia/Colombo');
     const fleet = `${server.url}/ops/api/reports/fleet?from=${dayText(firstDay)}&to=${dayText(
       firstDay + (DAYS - 1) * DAY_MS,

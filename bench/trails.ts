@@ -19,7 +19,14 @@ import { insertUser } from '../server/drivers/queries';
 import { createOperator } from '../server/operators/operators';
 import { startPgCluster } from '../server/testing/pg_cluster';
 import { DAY_MS } from '../server/time';
-import { ROOT, TSX, startServer, type ServerProcess } from './processes';
+import {
+  BENCH_OPERATOR,
+  ROOT,
+  signInOperator,
+  startServer,
+  TSX,
+  type ServerProcess,
+} from './processes';
 
 const POINTS = 1_000_000;
 /** Positions of other drivers, interleaved in time with the exported driver's. */
@@ -242,8 +249,7 @@ async function prepare(location: string): Promise<Prepared> {
   const db = await openDatabase(location);
   try {
     await createOperator(db, {
-      username: 'bench',
-      password: 'bench-password-1',
+      ...BENCH_OPERATOR,
       name: 'Bench',
       role: 'dispatcher',
     });
@@ -275,22 +281,6 @@ async function prepare(location: string): Promise<Prepared> {
   }
 }
 
-async function signIn(base: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      `${base}/ops/api/session`,
-      { method: 'POST', headers: { 'content-type': 'application/json' } },
-      (res) => {
-        res.resume();
-        if (res.statusCode !== 200) reject(new Error(`sign-in: ${res.statusCode}`));
-        resolve(String(res.headers['set-cookie']).split(';', 1)[0] as string);
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify({ username: 'bench', password: 'bench-password-1' }));
-  });
-}
-
 async function runSetup(label: string, flags: string[], location: string, dir: string) {
   console.log(`${label}`);
   const prepared = await prepare(location);
@@ -301,7 +291,7 @@ async function runSetup(label: string, flags: string[], location: string, dir: s
     { env: { ...process.env, HAULVANE_REPORTS_PER_MINUTE: '1000000' } },
   );
   try {
-    const cookie = await signIn(server.url);
+    const cookie = await signInOperator(server.url);
     const stopQuiet = await reporting(server.url, prepared.token);
     await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
     const quiet = await stopQuiet();
